@@ -1,0 +1,98 @@
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { TRANSFER_FOLDER } from '../folders.js';
+import { runWithTimeout } from './exec.js';
+import {
+  type DebugConsole,
+  type DiskSpace,
+  type MethodChannels,
+  type MethodHandler,
+  MissingPluginException,
+  type PermissionStatus,
+} from './host.js';
+
+const BYTES_PER_MB = 1024 * 1024;
+
+/** The folder itself or, when it is missing, its nearest existing ancestor. */
+export async function nearestExisting(folder: string): Promise<string> {
+  let current = path.resolve(folder);
+  for (;;) {
+    try {
+      await fs.stat(current);
+      return current;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return current;
+      current = parent;
+    }
+  }
+}
+
+/** Free (space available to the app, not to root) and total megabytes of the folder's volume. */
+export async function statfsSpace(folder: string = TRANSFER_FOLDER): Promise<DiskSpace> {
+  const stats = await fs.statfs(await nearestExisting(folder));
+  return {
+    freeMB: (stats.bavail * stats.bsize) / BYTES_PER_MB,
+    totalMB: (stats.blocks * stats.bsize) / BYTES_PER_MB,
+  };
+}
+
+/** Write access to the folder, or to the ancestor where it would be created. */
+export async function writeProbe(folder: string): Promise<PermissionStatus> {
+  try {
+    await fs.access(await nearestExisting(folder), fsConstants.W_OK);
+    return 'granted';
+  } catch {
+    return 'denied';
+  }
+}
+
+/** os.networkInterfaces() throws on some Android builds; callers handle that. */
+export function listInterfaces(): ReturnType<typeof os.networkInterfaces> {
+  return os.networkInterfaces();
+}
+
+/** Method channels backed by a table of handlers; unknown methods fail like a missing plugin. */
+export class HandlerChannels implements MethodChannels {
+  private readonly _handlers = new Map<string, MethodHandler>();
+
+  register(channel: string, method: string, handler: MethodHandler): void {
+    this._handlers.set(`${channel}#${method}`, handler);
+  }
+
+  async invoke(channel: string, method: string, args: Record<string, string>): Promise<unknown> {
+    const handler = this._handlers.get(`${channel}#${method}`);
+    if (!handler) throw new MissingPluginException(method, channel);
+    return handler(args);
+  }
+}
+
+export function systemUses24Hour(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+export const stderrConsole: DebugConsole = {
+  log(line: string) {
+    process.stderr.write(`${line}\n`);
+  },
+};
+
+/** Copies through the first clipboard tool that works, else the terminal's OSC 52 sequence. */
+export async function copyWithTools(
+  text: string,
+  tools: ReadonlyArray<readonly [string, readonly string[]]>,
+): Promise<void> {
+  for (const [command, args] of tools) {
+    try {
+      await runWithTimeout(command, args, 3000, text);
+      return;
+    } catch {
+      // try the next tool
+    }
+  }
+  if (!process.stdout.isTTY) throw new Error('No clipboard available');
+  process.stdout.write(`\x1b]52;c;${Buffer.from(text, 'utf8').toString('base64')}\x07`);
+}

@@ -1,0 +1,45 @@
+import { TRANSFER_FOLDER } from '../folders.js';
+import {
+  copyWithTools,
+  HandlerChannels,
+  listInterfaces,
+  statfsSpace,
+  stderrConsole,
+  systemUses24Hour,
+  writeProbe,
+} from './common.js';
+import type { Host } from './host.js';
+
+const CLIPBOARD_TOOLS = [
+  ['wl-copy', []],
+  ['xclip', ['-selection', 'clipboard']],
+  ['xsel', ['--clipboard', '--input']],
+  ['pbcopy', []],
+] as const;
+
+/**
+ * Linux or macOS development host: storage access is a write probe, there is no wake lock, no
+ * system bars and no media scanner (calls to it fail like a missing host method).
+ */
+export function createDesktopHost(transferFolder: string = TRANSFER_FOLDER): Host {
+  return {
+    name: 'desktop',
+    permissions: {
+      status: () => writeProbe(transferFolder),
+      request: () => writeProbe(transferFolder),
+    },
+    network: {
+      wifiIPv4: async () => null,
+      interfaces: listInterfaces,
+    },
+    diskSpace: { query: () => statfsSpace(transferFolder) },
+    channels: new HandlerChannels(),
+    display: {
+      enableWakeLock() {},
+      setSystemBarStyle() {},
+      use24HourFormat: systemUses24Hour,
+    },
+    clipboard: { setText: (text) => copyWithTools(text, CLIPBOARD_TOOLS) },
+    console: stderrConsole,
+  };
+}

@@ -1,0 +1,189 @@
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
+import { debugLog } from '../platform/host.js';
+import type { RouteTable } from './route_table.js';
+import { buildRouter, type FileCallback } from './router.js';
+
+/** The CORS header set, in its order. */
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Content-Disposition',
+  'Access-Control-Max-Age': '86400',
+};
+
+export interface LocalHttpServerOptions {
+  /** Address to bind; the app binds every IPv4 interface, tests bind loopback. */
+  bindAddress?: string;
+  cameraFolder?: string;
+}
+
+const preflight = new WeakSet<FastifyRequest>();
+
+function isPreflight(request: FastifyRequest): boolean {
+  return request.raw.method === 'OPTIONS';
+}
+
+function answerPreflight(request: FastifyRequest, reply: FastifyReply): void {
+  preflight.add(request);
+  reply.code(200).headers(CORS_HEADERS).send();
+}
+
+function logRequest(request: FastifyRequest, reply: FastifyReply, startedAt: Date, startedNs: bigint): void {
+  const elapsedMs = Number(process.hrtime.bigint() - startedNs) / 1e6;
+  debugLog(
+    `[Server] ${startedAt.toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
+      `[${reply.raw.statusCode}] ${request.raw.url}`,
+  );
+}
+
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
+/** The HTTP parser's rejects never reach a hook, so the CORS headers go in by hand. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
+  const body = JSON.stringify({ error: status.slice(4) });
+  const cors = Object.entries(CORS_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(
+    `HTTP/1.1 ${status}\r\n${cors}Content-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * The framework instance around a route table: CORS layer outermost, then the request logger,
+ * then the routes. Every handler reads its own body, so no body parser runs.
+ */
+export function buildHttpApp(routes: RouteTable): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    exposeHeadRoutes: false,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 1 << 20 },
+    clientErrorHandler: answerClientError,
+    // A path the framework cannot decode skips every hook; route it ourselves, CORS added by hand.
+    frameworkErrors: (_error, request, frameworkReply) => {
+      const reply = frameworkReply as FastifyReply;
+      if (isPreflight(request)) return answerPreflight(request, reply);
+      reply.headers(CORS_HEADERS);
+      const startedAt = new Date();
+      const startedNs = process.hrtime.bigint();
+      reply.raw.once('finish', () => logRequest(request, reply, startedAt, startedNs));
+      routes.dispatch(request, reply).catch((error: unknown) => {
+        debugLog(`[Server] Error: ${(error as Error)?.stack ?? String(error)}`);
+        if (!reply.sent) reply.code(500).send();
+      });
+    },
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  _corsMiddleware(app);
+  requestLogger(app);
+
+  const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
+    await routes.dispatch(request, reply);
+    return reply;
+  };
+  app.all('*', dispatch);
+  app.setNotFoundHandler(dispatch);
+  return app;
+}
+
+/** Answers every OPTIONS request itself and puts the CORS headers on every other answer. */
+export function _corsMiddleware(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isPreflight(request)) return answerPreflight(request, reply);
+    done();
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(CORS_HEADERS);
+    return payload;
+  });
+}
+
+function requestLogger(app: FastifyInstance): void {
+  const started = new WeakMap<FastifyRequest, [Date, bigint]>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    started.set(request, [new Date(), process.hrtime.bigint()]);
+    done();
+  });
+  app.addHook('onError', (request, _reply, error, done) => {
+    debugLog(
+      `[Server] Error handling ${request.raw.method} ${request.raw.url}: ${error.stack ?? error.message}`,
+    );
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    const start = started.get(request);
+    if (start && !preflight.has(request)) logRequest(request, reply, start[0], start[1]);
+    done();
+  });
+}
+
+export class LocalHttpServer {
+  _boundServer: FastifyInstance | undefined;
+  readonly port: number;
+  readonly rootPath: string;
+  readonly onFileUploaded: FileCallback;
+  readonly onFileDeleted: FileCallback;
+  private readonly _bindAddress: string;
+  private readonly _cameraFolder: string;
+
+  constructor(
+    port: number,
+    rootPath: string = TRANSFER_FOLDER,
+    onFileUploaded: FileCallback = async () => {},
+    onFileDeleted: FileCallback = async () => {},
+    options: LocalHttpServerOptions = {},
+  ) {
+    this.port = port;
+    this.rootPath = rootPath;
+    this.onFileUploaded = onFileUploaded;
+    this.onFileDeleted = onFileDeleted;
+    this._bindAddress = options.bindAddress ?? '0.0.0.0';
+    this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
+  }
+
+  /** The port actually bound (differs from `port` when 0 asked for any free one). */
+  get boundPort(): number | undefined {
+    const address = this._boundServer?.server.address();
+    return typeof address === 'object' && address ? address.port : undefined;
+  }
+
+  async start(): Promise<void> {
+    if (this._boundServer) return;
+    const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, {
+      transferFolder: this.rootPath,
+      cameraFolder: this._cameraFolder,
+    });
+    const app = buildHttpApp(routes);
+    try {
+      // exclusive: false lets another listener of this process share the address and port.
+      await app.listen({ host: this._bindAddress, port: this.port, exclusive: false });
+    } catch (error) {
+      await app.close().catch(() => {});
+      throw error;
+    }
+    this._boundServer = app;
+    debugLog(`[Server] Running on http://${this._bindAddress}:${this.boundPort ?? this.port}`);
+  }
+
+  /** Closes the listener and drops every open connection, running transfers included. */
+  async stop(): Promise<void> {
+    const app = this._boundServer;
+    if (app) await app.close();
+    this._boundServer = undefined;
+    debugLog('[Server] Stopped');
+  }
+}

@@ -1,0 +1,86 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface RouteContext {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** Captured path parameters, exactly as written in the request path (still percent-encoded). */
+  params: Record<string, string>;
+  /** A HEAD twin of a GET route: answer with the GET's status and headers, read no body source. */
+  head: boolean;
+}
+
+export type RouteHandler = (context: RouteContext) => unknown;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: RouteHandler;
+}
+
+const ANY_METHOD = '*';
+const PARAMETER = /<([A-Za-z_][A-Za-z0-9_]*)\|([^>]+)>/g;
+
+/** Turns "/api/files/<name|.+>" into an anchored expression with named groups. */
+export function compilePattern(pattern: string): RegExp {
+  let source = '';
+  let last = 0;
+  for (const match of pattern.matchAll(PARAMETER)) {
+    source += escapeLiteral(pattern.slice(last, match.index));
+    source += `(?<${match[1]}>${match[2]})`;
+    last = match.index + match[0].length;
+  }
+  source += escapeLiteral(pattern.slice(last));
+  return new RegExp(`^${source}$`, 's');
+}
+
+function escapeLiteral(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The path of the request target without its query, undecoded. */
+export function rawPath(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/** Routes matched in registration order by method and whole path; the first match handles. */
+export class RouteTable {
+  private readonly _routes: Route[] = [];
+
+  /** A GET route with its HEAD twin registered just ahead of it. */
+  get(pattern: string, handler: RouteHandler): this {
+    this._add('HEAD', pattern, handler);
+    return this._add('GET', pattern, handler);
+  }
+
+  post(pattern: string, handler: RouteHandler): this {
+    return this._add('POST', pattern, handler);
+  }
+
+  delete(pattern: string, handler: RouteHandler): this {
+    return this._add('DELETE', pattern, handler);
+  }
+
+  any(pattern: string, handler: RouteHandler): this {
+    return this._add(ANY_METHOD, pattern, handler);
+  }
+
+  private _add(method: string, pattern: string, handler: RouteHandler): this {
+    this._routes.push({ method, pattern: compilePattern(pattern), handler });
+    return this;
+  }
+
+  /** Runs the matching route; false when none matches. */
+  async dispatch(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const method = request.raw.method?.toUpperCase() ?? '';
+    const path = rawPath(request.raw.url ?? '/');
+    for (const route of this._routes) {
+      if (route.method !== ANY_METHOD && route.method !== method) continue;
+      const match = route.pattern.exec(path);
+      if (!match) continue;
+      await route.handler({ request, reply, params: { ...match.groups }, head: route.method === 'HEAD' });
+      return true;
+    }
+    return false;
+  }
+}

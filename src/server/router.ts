@@ -1,0 +1,30 @@
+import { DEFAULT_FOLDERS, type Folders } from '../folders.js';
+import { fileListHandler } from './handlers/file_list_handler.js';
+import { spaceHandler } from './handlers/space_handler.js';
+import { type PageText, pageTexts } from './page/page_texts.js';
+import { type RouteHandler, RouteTable } from './route_table.js';
+
+/** Reaction to a stored or removed file, given its absolute path. */
+export type FileCallback = (path: string) => Promise<void>;
+
+function staticText(text: PageText): RouteHandler {
+  return ({ reply }) => reply.code(200).header('Content-Type', text.contentType).send(text.body);
+}
+
+/** Paths that no route takes lead a browser back to the page. */
+export const catchAllHandler: RouteHandler = ({ reply }) => reply.code(302).header('location', '/').send();
+
+export function buildRouter(
+  _onFileUploaded: FileCallback,
+  _onFileDeleted: FileCallback,
+  folders: Folders = DEFAULT_FOLDERS,
+): RouteTable {
+  const page = pageTexts();
+  return new RouteTable()
+    .get('/', staticText(page.html))
+    .get('/style.css', staticText(page.css))
+    .get('/app.js', staticText(page.js))
+    .get('/api/files', fileListHandler(folders))
+    .get('/api/space', spaceHandler())
+    .any('/<ignored|.*>', catchAllHandler);
+}

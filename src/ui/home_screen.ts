@@ -1,0 +1,160 @@
+import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
+import { baseName } from '../format.js';
+import { debugLog, getHost } from '../platform/host.js';
+import { LocalHttpServer } from '../server/http_server.js';
+import { errorText } from '../server/json_reply.js';
+import { requestMediaScan } from '../services/media_scanner.js';
+import { NetworkService } from '../services/network_service.js';
+import { SpaceService } from '../services/space_service.js';
+import { StorageService } from '../services/storage_service.js';
+import { formatTimeOfDay } from './time_of_day.js';
+
+export const MAX_LOG_ENTRIES = 50;
+
+export interface HomeScreenOptions {
+  port?: number;
+  transferFolder?: string;
+  cameraFolder?: string;
+  /** Address the local server binds; every IPv4 interface in the app. */
+  bindAddress?: string;
+  now?: () => Date;
+}
+
+/** The controller of the one screen: local server lifecycle, start-up sequence and activity log. */
+export class _HomeScreenState {
+  _server: LocalHttpServer | undefined;
+  _isServerRunning = false;
+  _localIp = '...';
+  _freeSpace = '...';
+  _totalSpace = '...';
+  _port: number;
+  _logs: string[] = [];
+  /** How many entries were ever added; lets a renderer tell which entries are new. */
+  _logSequence = 0;
+
+  private _mounted = false;
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _transferFolder: string;
+  private readonly _cameraFolder: string;
+  private readonly _bindAddress: string;
+  private readonly _now: () => Date;
+
+  constructor(options: HomeScreenOptions = {}) {
+    this._port = options.port ?? 8080;
+    this._transferFolder = options.transferFolder ?? TRANSFER_FOLDER;
+    this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
+    this._bindAddress = options.bindAddress ?? '0.0.0.0';
+    this._now = options.now ?? (() => new Date());
+  }
+
+  get mounted(): boolean {
+    return this._mounted && !this._disposed;
+  }
+
+  /** The screen's redraw hook. */
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Applies a change and asks the screen to redraw. */
+  setState(change: () => void = () => {}): void {
+    change();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Called once when the screen is shown: starts the start-up sequence without waiting. */
+  attach(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._initServer().catch((error: unknown) => {
+      debugLog(`[App] Start-up sequence ended: ${errorText(error)}`);
+    });
+  }
+
+  async _initServer(): Promise<void> {
+    if (!(await StorageService.requestPermissions())) {
+      this._addLog('⚠ Permisos de almacenamiento denegados');
+      return;
+    }
+    await StorageService.ensureDirectory(this._transferFolder);
+    this._localIp = await NetworkService.getLocalIp();
+    const space = await SpaceService.getSpaceInfo();
+    this._freeSpace = space.freeFormatted;
+    this._totalSpace = space.totalFormatted;
+    this.setState();
+    await this._startServer();
+  }
+
+  async _startServer(): Promise<void> {
+    if (this._isServerRunning) return;
+    try {
+      this._server = new LocalHttpServer(
+        this._port,
+        this._transferFolder,
+        (path) => this._onFileUploaded(path),
+        (path) => this._onFileDeleted(path),
+        { bindAddress: this._bindAddress, cameraFolder: this._cameraFolder },
+      );
+      await this._server.start();
+      this.setState(() => {
+        this._isServerRunning = true;
+      });
+      this._addLog(`✓ Servidor local iniciado en puerto ${this._port}`);
+    } catch (error) {
+      this._addLog(`✗ Error: ${errorText(error)}`);
+    }
+  }
+
+  async _stopServer(): Promise<void> {
+    if (this._server) await this._server.stop();
+    this.setState(() => {
+      this._isServerRunning = false;
+    });
+    this._addLog('■ Servidor local detenido');
+  }
+
+  async _onFileUploaded(path: string): Promise<void> {
+    this._addLog(`Subido: ${baseName(path)}`);
+    await this._scanFile(path);
+  }
+
+  async _onFileDeleted(path: string): Promise<void> {
+    this._addLog(`Eliminado: ${baseName(path)}`);
+    await this._scanFile(path);
+  }
+
+  async _scanFile(path: string): Promise<void> {
+    try {
+      await requestMediaScan(path);
+      this._addLog(`Escaneando galería: ${baseName(path)}`);
+    } catch (error) {
+      this._addLog(`Error escaneando archivo: ${errorText(error)}`);
+    }
+  }
+
+  _addLog(message: string): void {
+    if (!this.mounted) return;
+    const time = formatTimeOfDay(this._now(), getHost().display.use24HourFormat());
+    this.setState(() => {
+      this._logs.unshift(`[${time}] ${message}`);
+      if (this._logs.length > MAX_LOG_ENTRIES) this._logs.pop();
+      this._logSequence += 1;
+    });
+  }
+
+  /**
+   * Called once when the screen goes away. The stops are started, not awaited; the returned
+   * promise only lets the process wait for them before it exits.
+   */
+  dispose(): Promise<void> {
+    this._disposed = true;
+    const stops: Promise<unknown>[] = [];
+    if (this._server) stops.push(this._server.stop());
+    return Promise.allSettled(stops).then(() => {});
+  }
+}

@@ -1,0 +1,158 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/services/media_scanner.js';
+import { attachPlainRenderer } from '../src/ui/plain_renderer.js';
+import { formatTimeOfDay } from '../src/ui/time_of_day.js';
+import { makeController, messages, waitForLog } from './support/controller.js';
+import { type FakeHostOptions, iface } from './support/fake_host.js';
+import { request } from './support/http.js';
+
+const STARTED = '✓ Servidor local iniciado en puerto 0';
+const REFUSED: FakeHostOptions = {
+  permissions: {
+    'status:manageExternalStorage': 'denied',
+    'request:manageExternalStorage': 'permanentlyDenied',
+    'request:storage': 'limited',
+  },
+};
+
+describe('start-up sequence', () => {
+  it('with storage refused logs only the refusal and starts nothing', async () => {
+    const { state, transferFolder } = await makeController(REFUSED);
+    state.attach();
+    await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(messages(state)).toEqual(['⚠ Permisos de almacenamiento denegados']);
+    expect(state._server).toBeUndefined();
+    expect([state._localIp, state._freeSpace, state._totalSpace]).toEqual(['...', '...', '...']);
+    await expect(fs.stat(transferFolder)).rejects.toThrow();
+  });
+
+  it('makes the folder, reads address and space, then serves', async () => {
+    const { state, transferFolder } = await makeController({
+      interfaces: { eth0: [iface('10.0.0.5')], wlan0: [iface('192.168.1.20')] },
+      disk: { freeMB: 0.5, totalMB: 2048 },
+    });
+    state.attach();
+    await waitForLog(state, STARTED);
+    expect((await fs.stat(transferFolder)).isDirectory()).toBe(true);
+    expect(state._localIp).toBe('192.168.1.20');
+    expect([state._freeSpace, state._totalSpace]).toEqual(['512.0 KB', '2.0 GB']);
+    expect(state._isServerRunning).toBe(true);
+    expect((await request(state._server!.boundPort!, 'GET', '/api/files')).status).toBe(200);
+  });
+
+  it('logs the start error and stays stopped when the server cannot bind', async () => {
+    const { state } = await makeController();
+    (state as unknown as { _bindAddress: string })._bindAddress = '203.0.113.1';
+    await state.attach();
+    await waitForLog(state, '✗ Error: listen EADDRNOTAVAIL: address not available 203.0.113.1');
+    expect(state._isServerRunning).toBe(false);
+    expect(state._server).toBeDefined();
+  });
+});
+
+describe('server start and stop', () => {
+  it('a start while running does nothing; a stop while stopped logs again', async () => {
+    const { state } = await makeController();
+    state.attach();
+    await waitForLog(state, STARTED);
+    const server = state._server;
+    await state._startServer();
+    expect(state._server).toBe(server);
+    expect(messages(state)).toEqual([STARTED]);
+
+    await state._stopServer();
+    await state._stopServer();
+    expect(state._isServerRunning).toBe(false);
+    expect(messages(state)).toEqual([STARTED, '■ Servidor local detenido', '■ Servidor local detenido']);
+
+    await state._startServer();
+    expect(state._server).not.toBe(server);
+    expect(state._isServerRunning).toBe(true);
+  });
+});
+
+describe('upload and delete reactions', () => {
+  it.each([
+    ['scan succeeds', true, 'Escaneando galería: y.jpg'],
+    [
+      'host has no scanner',
+      false,
+      'Error escaneando archivo: MissingPluginException(No implementation found for method scanFile on channel com.transfer.quillport/media_scanner)',
+    ],
+  ])('%s', async (_case, withScanner, scanLine) => {
+    const { state, host, cameraFolder } = await makeController();
+    const scanned: string[] = [];
+    if (withScanner) {
+      host.channels.register(MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD, async (args) => {
+        scanned.push(args.path!);
+      });
+    }
+    state.attach();
+    await waitForLog(state, STARTED);
+    const file = path.join(cameraFolder, 'y.jpg');
+    await state._server!.onFileUploaded(file);
+    await state._server!.onFileDeleted(file);
+    expect(messages(state).slice(1)).toEqual(['Subido: y.jpg', scanLine, 'Eliminado: y.jpg', scanLine]);
+    expect(scanned).toEqual(withScanner ? [file, file] : []);
+  });
+});
+
+describe('activity log', () => {
+  it('keeps the newest 50 entries, newest first', async () => {
+    const { state } = await makeController(REFUSED);
+    state.attach();
+    await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
+    for (let index = 1; index <= 50; index += 1) state._addLog(`entry ${index}`);
+    expect(state._logs).toHaveLength(50);
+    expect(state._logs[0]).toBe('[21:05] entry 50');
+    expect(state._logs[49]).toBe('[21:05] entry 1');
+  });
+
+  it('drops messages before attach and after dispose', async () => {
+    const { state } = await makeController(REFUSED);
+    state._addLog('too early');
+    expect(state._logs).toEqual([]);
+    state.attach();
+    await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
+    await state.dispose();
+    state._addLog('too late');
+    expect(messages(state)).toEqual(['⚠ Permisos de almacenamiento denegados']);
+  });
+
+  it.each([
+    [new Date(2024, 0, 1, 21, 5), false, '9:05 PM'],
+    [new Date(2024, 0, 1, 21, 5), true, '21:05'],
+    [new Date(2024, 0, 1, 0, 7), false, '12:07 AM'],
+    [new Date(2024, 0, 1, 0, 7), true, '00:07'],
+    [new Date(2024, 0, 1, 12, 0), false, '12:00 PM'],
+    [new Date(2024, 0, 1, 9, 30), true, '09:30'],
+  ])('time %s in 24-hour=%s shows as %s', (time, use24, text) => {
+    expect(formatTimeOfDay(time, use24)).toBe(text);
+  });
+
+  it('the plain renderer prints each new entry once, in the order added', async () => {
+    const { state } = await makeController();
+    const lines: string[] = [];
+    attachPlainRenderer(state, {
+      write: (text: string) => lines.push(text),
+    } as unknown as NodeJS.WritableStream);
+    state.attach();
+    await waitForLog(state, STARTED);
+    state.setState();
+    state._addLog('one');
+    state._addLog('two');
+    expect(lines).toEqual([`[21:05] ${STARTED}\n`, '[21:05] one\n', '[21:05] two\n']);
+  });
+
+  it('dispose stops the server', async () => {
+    const { state, host } = await makeController();
+    state.attach();
+    await waitForLog(state, STARTED);
+    await state.dispose();
+    expect(state._server!._boundServer).toBeUndefined();
+    expect(host.consoleLines).toContain('[Server] Stopped');
+  });
+});

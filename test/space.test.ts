@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { setHost } from '../src/platform/host.js';
+import { SpaceService } from '../src/services/space_service.js';
+import { createFakeHost } from './support/fake_host.js';
+import { request } from './support/http.js';
+import { startTestServer } from './support/server.js';
+
+describe('SpaceService._formatSize', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1023.6, '1024 B'],
+    [1023.4, '1023 B'],
+    [1024, '1.0 KB'],
+    [0.5 * 1048576, '512.0 KB'],
+    [1048576, '1.0 MB'],
+    [1073741824, '1.0 GB'],
+    [1.25 * 1073741824, '1.3 GB'],
+    [81500.5390625 * 1048576, '79.6 GB'],
+  ])('%d bytes give %s', (bytes, text) => {
+    expect(SpaceService._formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('space report', () => {
+  it('gives 0.0 and "0 B" for a failed free query while the total stays right', async () => {
+    setHost(createFakeHost({ disk: (call) => (call === 1 ? null : { freeMB: 3, totalMB: 2048 }) }));
+    expect(await SpaceService.getSpaceInfo()).toEqual({
+      freeMB: 0,
+      totalMB: 2048,
+      freeFormatted: '0 B',
+      totalFormatted: '2.0 GB',
+    });
+  });
+
+  it('never fails when the disk query throws', async () => {
+    setHost(createFakeHost({ disk: new Error('statfs failed') }));
+    expect(await SpaceService.getSpaceInfo()).toEqual({
+      freeMB: 0,
+      totalMB: 0,
+      freeFormatted: '0 B',
+      totalFormatted: '0 B',
+    });
+  });
+
+  it.each([
+    [
+      { freeMB: 0.5, totalMB: 512 },
+      '{"freeMB":0.5,"totalMB":512.0,"freeFormatted":"512.0 KB","totalFormatted":"512.0 MB"}',
+    ],
+    [null, '{"freeMB":0.0,"totalMB":0.0,"freeFormatted":"0 B","totalFormatted":"0 B"}'],
+  ])('GET /api/space for %j answers %s', async (disk, body) => {
+    const { port } = await startTestServer({ disk });
+    const answer = await request(port, 'GET', '/api/space');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.text).toBe(body);
+  });
+
+  it('answers 500 with the error when a figure cannot be written as JSON', async () => {
+    const { port } = await startTestServer({ disk: { freeMB: Number.NaN, totalMB: 1 } });
+    const answer = await request(port, 'GET', '/api/space');
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.text)).toEqual({ error: 'Cannot encode NaN as JSON' });
+  });
+});

@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import { setHost } from '../../src/platform/host.js';
+import { LocalHttpServer } from '../../src/server/http_server.js';
+import { createFakeHost, type FakeHost, type FakeHostOptions } from './fake_host.js';
+import { tempDir } from './temp.js';
+
+export interface TestServer {
+  server: LocalHttpServer;
+  port: number;
+  host: FakeHost;
+  transferFolder: string;
+  cameraFolder: string;
+  uploaded: string[];
+  deleted: string[];
+}
+
+const running: LocalHttpServer[] = [];
+
+afterEach(async () => {
+  while (running.length > 0) await running.pop()!.stop();
+});
+
+/** A real server on a free loopback port over fresh temporary folders. */
+export async function startTestServer(hostOptions: FakeHostOptions = {}): Promise<TestServer> {
+  const host = createFakeHost(hostOptions);
+  setHost(host);
+  const root = await tempDir();
+  const transferFolder = path.join(root, 'Download');
+  const cameraFolder = path.join(root, 'DCIM', 'Camera');
+  const uploaded: string[] = [];
+  const deleted: string[] = [];
+  const server = new LocalHttpServer(
+    0,
+    transferFolder,
+    async (file) => {
+      uploaded.push(file);
+    },
+    async (file) => {
+      deleted.push(file);
+    },
+    { bindAddress: '127.0.0.1', cameraFolder },
+  );
+  await server.start();
+  running.push(server);
+  return { server, port: server.boundPort!, host, transferFolder, cameraFolder, uploaded, deleted };
+}
