@@ -1,6 +1,10 @@
 import { DEFAULT_FOLDERS, type Folders } from '../folders.js';
+import { chunkCompleteHandler, chunkUploadHandler } from './handlers/chunk_upload_handler.js';
+import { deleteHandler } from './handlers/delete_handler.js';
+import { downloadHandler } from './handlers/download_handler.js';
 import { fileListHandler } from './handlers/file_list_handler.js';
 import { spaceHandler } from './handlers/space_handler.js';
+import { uploadHandler } from './handlers/upload_handler.js';
 import { type PageText, pageTexts } from './page/page_texts.js';
 import { type RouteHandler, RouteTable } from './route_table.js';
 
@@ -15,8 +19,8 @@ function staticText(text: PageText): RouteHandler {
 export const catchAllHandler: RouteHandler = ({ reply }) => reply.code(302).header('location', '/').send();
 
 export function buildRouter(
-  _onFileUploaded: FileCallback,
-  _onFileDeleted: FileCallback,
+  onFileUploaded: FileCallback,
+  onFileDeleted: FileCallback,
   folders: Folders = DEFAULT_FOLDERS,
 ): RouteTable {
   const page = pageTexts();
@@ -25,6 +29,11 @@ export function buildRouter(
     .get('/style.css', staticText(page.css))
     .get('/app.js', staticText(page.js))
     .get('/api/files', fileListHandler(folders))
+    .get('/api/download/<name|.+>', downloadHandler(folders))
+    .post('/api/upload', uploadHandler(onFileUploaded, folders))
+    .post('/api/upload/chunk', chunkUploadHandler(folders))
+    .post('/api/upload/complete', chunkCompleteHandler(onFileUploaded, folders))
+    .delete('/api/files/<name|.+>', deleteHandler(onFileDeleted, folders))
     .get('/api/space', spaceHandler())
     .any('/<ignored|.*>', catchAllHandler);
 }

@@ -1,0 +1,197 @@
+import { createReadStream, createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { chunkRoot, DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import { debugLog } from '../../platform/host.js';
+import { errorText, sendJson } from '../json_reply.js';
+import { MultipartError, multipartBoundary, readMultipart, readSmallBody } from '../multipart.js';
+import type { RouteHandler } from '../route_table.js';
+import type { FileCallback } from '../router.js';
+import {
+  cleanName,
+  destinationFor,
+  IncomingFile,
+  IO_BLOCK,
+  isRegularFile,
+  registerIfMedia,
+  uploadSizeText,
+} from './received_file.js';
+import { announce } from './upload_handler.js';
+
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+const STALE_AFTER_MS = 60 * 60 * 1000;
+// Fields and the completion body are a few bytes; anything past this is not a client of ours.
+const SMALL_BODY_LIMIT = 64 * 1024;
+const FIELD_NAME = /name="(.+?)"/i;
+const MISSING_FIELDS = 'uploadId/index/total deben venir antes del archivo';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function _sanitizeUploadId(id: string): string {
+  return id.replace(/[^a-zA-Z0-9_-]/g, '');
+}
+
+/** A decimal integer, or -1 for anything else. */
+export function parseIndex(text: string): number {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : -1;
+}
+
+let lastSweepAt: number | undefined;
+
+/** Removes upload folders untouched for an hour; at most once in ten minutes, never fails. */
+export function _cleanupStaleChunks(root: string, now: number = Date.now()): void {
+  if (lastSweepAt !== undefined && now - lastSweepAt < SWEEP_INTERVAL_MS) return;
+  lastSweepAt = now;
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    try {
+      const folder = path.join(root, entry.name);
+      if (now - statSync(folder).mtimeMs > STALE_AFTER_MS) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // one bad entry does not stop the sweep
+    }
+  }
+}
+
+/** Test hook: the app's start, when no sweep has run yet. */
+export function _resetChunkSweep(): void {
+  lastSweepAt = undefined;
+}
+
+export interface ChunkOptions {
+  now?: () => number;
+}
+
+export function chunkUploadHandler(
+  folders: Folders = DEFAULT_FOLDERS,
+  options: ChunkOptions = {},
+): RouteHandler {
+  const now = options.now ?? Date.now;
+  return async ({ request, reply }) => {
+    try {
+      const boundary = multipartBoundary(request.headers['content-type']);
+      if (boundary === null) return sendJson(reply, 400, { error: 'Expected multipart request' });
+      let id = '';
+      let index = -1;
+      let total = -1;
+      let stored = false;
+      for await (const part of readMultipart(request.raw, boundary)) {
+        const disposition = part.headers.get('content-disposition') ?? '';
+        if (disposition.includes('filename=')) {
+          id = _sanitizeUploadId(id);
+          if (id === '' || index < 0 || total < 1) return sendJson(reply, 400, { error: MISSING_FIELDS });
+          const folder = path.join(chunkRoot(folders.transferFolder), id);
+          await fs.mkdir(folder, { recursive: true });
+          await writeChunk(folder, index, part.body);
+          stored = true;
+          continue;
+        }
+        const field = FIELD_NAME.exec(disposition)?.[1];
+        if (field !== 'uploadId' && field !== 'index' && field !== 'total') continue;
+        const value = utf8.decode(await readSmallBody(part.body, SMALL_BODY_LIMIT)).trim();
+        if (field === 'uploadId') id = value;
+        else if (field === 'index') index = parseIndex(value);
+        else total = parseIndex(value);
+      }
+      if (!stored) return sendJson(reply, 400, { error: 'No se recibió el archivo' });
+      _cleanupStaleChunks(chunkRoot(folders.transferFolder), now());
+      id = _sanitizeUploadId(id);
+      debugLog(`[ChunkUpload] uploadId=${id} chunk ${index}/${total} recibido`);
+      return sendJson(reply, 200, { status: 'ok', uploadId: id, index, total });
+    } catch (error) {
+      debugLog(`[ChunkUpload] Error: ${errorText(error)}`);
+      return sendJson(reply, 500, { error: errorText(error) });
+    }
+  };
+}
+
+/**
+ * A chunk is written beside its final name and renamed when complete, so a broken transfer never
+ * leaves a short chunk that a completion would join.
+ */
+async function writeChunk(folder: string, index: number, body: AsyncIterable<Buffer>): Promise<void> {
+  const target = path.join(folder, `${index}.part`);
+  const temp = `${target}.${process.hrtime.bigint()}.tmp`;
+  try {
+    await pipeline(body, createWriteStream(temp, { highWaterMark: IO_BLOCK }));
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+async function readJsonBody(request: FastifyRequest): Promise<Record<string, unknown>> {
+  const text = utf8.decode(await readSmallBody(request.raw, SMALL_BODY_LIMIT));
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new MultipartError('Expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+function memberText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function chunkCompleteHandler(
+  onFileUploaded: FileCallback,
+  folders: Folders = DEFAULT_FOLDERS,
+): RouteHandler {
+  return async ({ request, reply }) => {
+    try {
+      const body = await readJsonBody(request);
+      const id = _sanitizeUploadId(memberText(body.uploadId));
+      const rawName = memberText(body.name);
+      const total = parseIndex(memberText(body.total));
+      const mediaType = memberText(body.mimeType) || null;
+      if (id === '' || rawName === '' || total < 1) {
+        return sendJson(reply, 400, { error: 'uploadId/name/total son requeridos' });
+      }
+      const name = cleanName(rawName);
+      const folder = path.join(chunkRoot(folders.transferFolder), id);
+      if (!isDirectory(folder)) return sendJson(reply, 404, { error: 'Sesión de trozos no encontrada' });
+      const chunks = Array.from({ length: total }, (_, i) => path.join(folder, `${i}.part`));
+      const missing = chunks.findIndex((chunk) => !isRegularFile(chunk));
+      if (missing !== -1) return sendJson(reply, 400, { error: `Falta el trozo ${missing} de ${total}` });
+
+      const destination = await destinationFor(name, mediaType, folders);
+      const incoming = new IncomingFile(destination, name);
+      await incoming.write(joinChunks(chunks));
+      const stored = await incoming.finish();
+      await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+      await registerIfMedia(stored, destination, folders);
+      debugLog(`[ChunkUpload] Unido: ${stored.name} (${uploadSizeText(stored.size)}) en ${stored.path}`);
+      announce(onFileUploaded, stored.path, 'ChunkUpload');
+      return sendJson(reply, 200, { status: 'ok', files: [stored.name], size: stored.size });
+    } catch (error) {
+      debugLog(`[ChunkUpload] Error en complete: ${errorText(error)}`);
+      return sendJson(reply, 500, { error: errorText(error) });
+    }
+  };
+}
+
+/** The chunks' bytes in index order; each chunk is deleted once it has been read. */
+async function* joinChunks(chunks: string[]): AsyncGenerator<Buffer> {
+  for (const chunk of chunks) {
+    yield* createReadStream(chunk, { highWaterMark: IO_BLOCK });
+    await fs.unlink(chunk);
+  }
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,55 @@
+import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import { debugLog } from '../../platform/host.js';
+import { errorText, sendJson, sendJsonError } from '../json_reply.js';
+import { multipartBoundary, readMultipart } from '../multipart.js';
+import type { RouteHandler } from '../route_table.js';
+import type { FileCallback } from '../router.js';
+import { cleanName, destinationFor, IncomingFile, registerIfMedia, uploadSizeText } from './received_file.js';
+
+const EXTENDED_NAME = /filename\*=UTF-8''(.+?)(?:;|$)/i;
+const QUOTED_NAME = /filename="(.+?)"/i;
+const PLAIN_NAME = /filename=(\S+)/i;
+
+/** The file name of a part's Content-Disposition text; "" when it names none. */
+export function _extractFilename(disposition: string): string {
+  const extended = EXTENDED_NAME.exec(disposition);
+  if (extended) return decodeURIComponent(extended[1]!.trim());
+  const quoted = QUOTED_NAME.exec(disposition) ?? PLAIN_NAME.exec(disposition);
+  return quoted ? quoted[1]!.trim() : '';
+}
+
+/** Starts a reaction without waiting; a failure only writes its console line. */
+export function announce(callback: FileCallback, path: string, tag: string): void {
+  callback(path).catch((error: unknown) =>
+    debugLog(`[${tag}] Error in upload callback: ${errorText(error)}`),
+  );
+}
+
+export function uploadHandler(
+  onFileUploaded: FileCallback,
+  folders: Folders = DEFAULT_FOLDERS,
+): RouteHandler {
+  return async ({ request, reply }) => {
+    try {
+      const boundary = multipartBoundary(request.headers['content-type']);
+      if (boundary === null) return sendJson(reply, 400, { error: 'Expected multipart request' });
+      const files: string[] = [];
+      for await (const part of readMultipart(request.raw, boundary)) {
+        const disposition = part.headers.get('content-disposition') ?? '';
+        const name = cleanName(_extractFilename(disposition) || `upload_${Date.now()}`);
+        const destination = await destinationFor(name, part.headers.get('content-type'), folders);
+        const incoming = new IncomingFile(destination, name);
+        await incoming.write(part.body);
+        const stored = await incoming.finish();
+        await registerIfMedia(stored, destination, folders);
+        files.push(stored.name);
+        debugLog(`[Upload] Received: ${stored.name} (${uploadSizeText(stored.size)}) at ${stored.path}`);
+        announce(onFileUploaded, stored.path, 'Upload');
+      }
+      return sendJson(reply, 200, { status: 'ok', files, count: files.length });
+    } catch (error) {
+      debugLog(`[Upload] Error: ${errorText(error)}`);
+      return sendJsonError(reply, 500, error);
+    }
+  };
+}
