@@ -85,8 +85,11 @@ export function buildHttpApp(routes: RouteTable): FastifyInstance {
       });
     },
   });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  // Every handler reads its own body: marked bodyless, no method gets the framework's body parsing
+  // (nor its refusal of odd Content-Type headers).
+  for (const method of ['DELETE', 'OPTIONS', 'PATCH', 'PUT', 'POST', 'QUERY']) {
+    app.addHttpMethod(method, { hasBody: false });
+  }
 
   _corsMiddleware(app);
   requestLogger(app);

@@ -42,15 +42,18 @@ export interface Destination {
   media: boolean;
 }
 
-/** Media go to the camera folder (made with its parents when missing), others to the transfer folder. */
+/** Media go to the camera folder, others to the transfer folder; each is made with its parents when missing. */
 export async function destinationFor(
   name: string,
   mediaType: string | null | undefined,
   folders: Folders,
 ): Promise<Destination> {
   const media = isImageOrVideo(name, mediaType);
-  if (media) await fs.mkdir(folders.cameraFolder, { recursive: true });
-  return { folder: media ? folders.cameraFolder : folders.transferFolder, media };
+  const folder = media ? folders.cameraFolder : folders.transferFolder;
+  // The transfer folder is made at start-up, but the user may have removed it since.
+  await fs.mkdir(folder, { recursive: true });
+  if (media) await fs.mkdir(folders.transferFolder, { recursive: true });
+  return { folder, media };
 }
 
 export interface StoredFile {

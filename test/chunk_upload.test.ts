@@ -1,0 +1,239 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  _cleanupStaleChunks,
+  _resetChunkSweep,
+  _sanitizeUploadId,
+} from '../src/server/handlers/chunk_upload_handler.js';
+import { request } from './support/http.js';
+import {
+  fieldPart,
+  filePart,
+  MULTIPART_HEADERS,
+  multipartBody,
+  type PartSpec,
+} from './support/multipart_body.js';
+import { startTestServer, type TestServer } from './support/server.js';
+import { tempDir, writeFile } from './support/temp.js';
+
+beforeEach(() => _resetChunkSweep());
+
+function sendChunk(server: TestServer, parts: PartSpec[]) {
+  return request(server.port, 'POST', '/api/upload/chunk', {
+    headers: MULTIPART_HEADERS,
+    body: multipartBody(parts),
+  });
+}
+
+function chunk(
+  server: TestServer,
+  id: string,
+  index: number | string,
+  total: number | string,
+  bytes: string,
+) {
+  return sendChunk(server, [
+    fieldPart('uploadId', id),
+    fieldPart('index', String(index)),
+    fieldPart('total', String(total)),
+    filePart('form-data; name="chunk"; filename="blob"', bytes, 'application/octet-stream'),
+  ]);
+}
+
+function complete(server: TestServer, body: unknown) {
+  return request(server.port, 'POST', '/api/upload/complete', {
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const uploadFolder = (server: TestServer, id: string) => path.join(server.transferFolder, '.chunks', id);
+
+describe('chunked upload', () => {
+  it('joins chunks sent out of order, in index order, and removes the upload folder', async () => {
+    const server = await startTestServer();
+    for (const index of [2, 0, 1]) {
+      const answer = await chunk(server, 'up1', index, 3, `<${index}>`.repeat(index + 1));
+      expect(answer.text).toBe(`{"status":"ok","uploadId":"up1","index":${index},"total":3}`);
+    }
+    const answer = await complete(server, { uploadId: 'up1', name: 'joined.txt', total: 3 });
+    expect(answer.text).toBe('{"status":"ok","files":["joined.txt"],"size":18}');
+    expect(await fs.readFile(path.join(server.transferFolder, 'joined.txt'), 'utf8')).toBe(
+      '<0><1><1><2><2><2>',
+    );
+    await expect(fs.stat(uploadFolder(server, 'up1'))).rejects.toThrow();
+    await expect.poll(() => server.uploaded).toEqual([path.join(server.transferFolder, 'joined.txt')]);
+    expect(server.host.consoleLines).toContain(
+      `[ChunkUpload] Unido: joined.txt (0.0 KB) en ${path.join(server.transferFolder, 'joined.txt')}`,
+    );
+  });
+
+  it.each([
+    [
+      'a file part before the index field',
+      [
+        fieldPart('uploadId', 'u'),
+        fieldPart('total', '2'),
+        filePart('form-data; filename="b"', 'x'),
+        fieldPart('index', '0'),
+      ],
+      'uploadId/index/total deben venir antes del archivo',
+    ],
+    [
+      'an index that is not a number',
+      [
+        fieldPart('uploadId', 'u'),
+        fieldPart('index', 'x'),
+        fieldPart('total', '2'),
+        filePart('form-data; filename="b"', 'x'),
+      ],
+      'uploadId/index/total deben venir antes del archivo',
+    ],
+    [
+      'an id that cleans to nothing',
+      [
+        fieldPart('uploadId', '../..'),
+        fieldPart('index', '0'),
+        fieldPart('total', '2'),
+        filePart('form-data; filename="b"', 'x'),
+      ],
+      'uploadId/index/total deben venir antes del archivo',
+    ],
+    [
+      'a total of 0',
+      [
+        fieldPart('uploadId', 'u'),
+        fieldPart('index', '0'),
+        fieldPart('total', '0'),
+        filePart('form-data; filename="b"', 'x'),
+      ],
+      'uploadId/index/total deben venir antes del archivo',
+    ],
+    [
+      'fields but no file part',
+      [fieldPart('uploadId', 'u'), fieldPart('index', '0'), fieldPart('total', '1')],
+      'No se recibió el archivo',
+    ],
+  ])('refuses %s with 400 and stores nothing', async (_case, parts, error) => {
+    const server = await startTestServer();
+    const answer = await sendChunk(server, parts);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { error }]);
+    await expect(fs.readdir(path.join(server.transferFolder, '.chunks', 'u'))).rejects.toThrow();
+  });
+
+  it('cleans the id, trims the index and ignores other fields', async () => {
+    const server = await startTestServer();
+    const answer = await sendChunk(server, [
+      fieldPart('uploadId', 'abc.def/ghi'),
+      fieldPart('note', 'ignored'),
+      fieldPart('index', ' \r\n 1 \n'),
+      fieldPart('total', '2'),
+      filePart('form-data; name="f"; filename="blob"', 'second'),
+    ]);
+    expect(answer.text).toBe('{"status":"ok","uploadId":"abcdefghi","index":1,"total":2}');
+    expect(await fs.readFile(path.join(uploadFolder(server, 'abcdefghi'), '1.part'), 'utf8')).toBe('second');
+    expect(_sanitizeUploadId('a-b_c.d/e\\f%20')).toBe('a-b_cdef20');
+  });
+
+  it('a chunk sent again replaces the stored one; non-multipart is refused', async () => {
+    const server = await startTestServer();
+    await chunk(server, 'again', 0, 1, 'first try');
+    await chunk(server, 'again', 0, 1, 'second');
+    expect(await fs.readdir(uploadFolder(server, 'again'))).toEqual(['0.part']);
+    expect(await fs.readFile(path.join(uploadFolder(server, 'again'), '0.part'), 'utf8')).toBe('second');
+    const plain = await request(server.port, 'POST', '/api/upload/chunk', {
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'x',
+    });
+    expect([plain.status, plain.text]).toEqual([400, '{"error":"Expected multipart request"}']);
+  });
+
+  it.each([
+    [
+      'an id that never sent a chunk',
+      { uploadId: 'nobody', name: 'x.txt', total: 1 },
+      404,
+      'Sesión de trozos no encontrada',
+    ],
+    ['a missing name', { uploadId: 'up', total: 1 }, 400, 'uploadId/name/total son requeridos'],
+    ['a total of 0', { uploadId: 'up', name: 'x.txt', total: 0 }, 400, 'uploadId/name/total son requeridos'],
+    [
+      'a fractional total',
+      { uploadId: 'up', name: 'x.txt', total: 1.5 },
+      400,
+      'uploadId/name/total son requeridos',
+    ],
+    ['a missing chunk', { uploadId: 'up', name: 'x.txt', total: 4 }, 400, 'Falta el trozo 2 de 4'],
+  ])('completion with %s is refused and changes nothing', async (_case, body, status, error) => {
+    const server = await startTestServer();
+    for (const index of [0, 1, 3]) await chunk(server, 'up', index, 4, `c${index}`);
+    const answer = await complete(server, body);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([status, { error }]);
+    expect((await fs.readdir(uploadFolder(server, 'up'))).sort()).toEqual(['0.part', '1.part', '3.part']);
+  });
+
+  it('answers 500 for a body that is not JSON', async () => {
+    const server = await startTestServer();
+    const answer = await complete(server, 'not json');
+    expect(answer.status).toBe(500);
+    expect(Object.keys(JSON.parse(answer.text))).toEqual(['error']);
+  });
+
+  it('a total below the stored chunks joins only those and drops the surplus', async () => {
+    const server = await startTestServer();
+    for (const index of [0, 1, 2]) await chunk(server, 'surplus', index, 3, `c${index}`);
+    const answer = await complete(server, { uploadId: 'surplus', name: 'two.txt', total: '2' });
+    expect(JSON.parse(answer.text)).toEqual({ status: 'ok', files: ['two.txt'], size: 4 });
+    expect(await fs.readFile(path.join(server.transferFolder, 'two.txt'), 'utf8')).toBe('c0c1');
+    await expect(fs.stat(uploadFolder(server, 'surplus'))).rejects.toThrow();
+  });
+
+  it('sends media to the camera folder under a free name and registers it', async () => {
+    const server = await startTestServer();
+    await writeFile(path.join(server.cameraFolder, 'video.mp4'), 'older');
+    const cases = [
+      ['v1', { name: 'video.mp4' }, 'video_(1).mp4'],
+      ['v2', { name: 'data.bin', mimeType: 'image/png' }, 'data.bin'],
+      ['v3', { name: '../evil.mp4' }, '__evil.mp4'],
+    ] as const;
+    for (const [id, fields, stored] of cases) {
+      await chunk(server, id, 0, 1, 'media');
+      const answer = await complete(server, { uploadId: id, total: 1, ...fields });
+      expect(JSON.parse(answer.text).files).toEqual([stored]);
+      expect(await fs.readFile(path.join(server.cameraFolder, stored), 'utf8')).toBe('media');
+    }
+    expect(await fs.readFile(path.join(server.transferFolder, '.uploaded_media.txt'), 'utf8')).toBe(
+      'video_(1).mp4\ndata.bin\n__evil.mp4\n',
+    );
+  });
+});
+
+describe('stale-upload sweep', () => {
+  it('removes folders idle for over an hour, at most once in ten minutes', async () => {
+    const root = await tempDir();
+    const now = Date.now();
+    const minutesAgo = (m: number) => new Date(now - m * 60_000);
+    for (const [name, age] of [
+      ['old', 61],
+      ['young', 45],
+    ] as const) {
+      await writeFile(path.join(root, name, '0.part'), 'x');
+      await fs.utimes(path.join(root, name), minutesAgo(age), minutesAgo(age));
+    }
+    await writeFile(path.join(root, 'plain-file'), 'x', minutesAgo(600));
+    _cleanupStaleChunks(root, now);
+    expect((await fs.readdir(root)).sort()).toEqual(['plain-file', 'young']);
+
+    await writeFile(path.join(root, 'later', '0.part'), 'x');
+    await fs.utimes(path.join(root, 'later'), minutesAgo(120), minutesAgo(120));
+    _cleanupStaleChunks(root, now + 9 * 60_000);
+    expect((await fs.readdir(root)).sort()).toEqual(['later', 'plain-file', 'young']);
+    _cleanupStaleChunks(root, now + 10 * 60_000);
+    expect((await fs.readdir(root)).sort()).toEqual(['plain-file', 'young']);
+  });
+
+  it('never fails on a missing chunk root', () => {
+    expect(() => _cleanupStaleChunks('/nonexistent/quillport/chunks')).not.toThrow();
+  });
+});
