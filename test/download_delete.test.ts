@@ -79,7 +79,7 @@ describe('GET /api/download', () => {
 
   it('HEAD gives the real length and no body', async () => {
     const server = await withFile();
-    for (const headers of [{}, { Range: 'bytes=10-19' }]) {
+    for (const headers of [{}, { Range: 'bytes=10-19' }] as Record<string, string>[]) {
       const answer = await request(server.port, 'HEAD', '/api/download/data.bin', { headers });
       expect(answer.body.length).toBe(0);
       expect(answer.headers['content-length']).toBe('Range' in headers ? '10' : '1000');
