@@ -88,7 +88,7 @@ export function buildHttpApp(routes: RouteTable): FastifyInstance {
   // Every handler reads its own body: marked bodyless, no method gets the framework's body parsing
   // (nor its refusal of odd Content-Type headers).
   for (const method of ['DELETE', 'OPTIONS', 'PATCH', 'PUT', 'POST', 'QUERY']) {
-    app.addHttpMethod(method, { hasBody: false });
+    app.addHttpMethod(method, { hasBody: false, overrideExisting: true });
   }
 
   _corsMiddleware(app);

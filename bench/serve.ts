@@ -1,4 +1,4 @@
-// Child process of the benchmark: serves the given folder on a free loopback port and prints the port.
+// Benchmark child: serves the given folders on a free loopback port and prints the port.
 
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';

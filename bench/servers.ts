@@ -1,0 +1,131 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export interface BenchServer {
+  name: string;
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+export async function waitForHttp(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await sleep(100);
+    }
+  }
+  throw new Error(`${url} never answered`);
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+}
+
+/** A node child that prints its port on its first line. */
+async function nodeChild(name: string, script: string, args: string[]): Promise<BenchServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+  return { name, port, pid: child.pid!, stop: stopper(child) };
+}
+
+export function startQuillport(transferFolder: string, cameraFolder: string): Promise<BenchServer> {
+  return nodeChild('quillport', 'bench/serve.ts', [transferFolder, cameraFolder]);
+}
+
+export function startBusboy(folder: string): Promise<BenchServer> {
+  return nodeChild('busboy', 'bench/busboy_server.ts', [folder]);
+}
+
+export async function startPython(folder: string): Promise<BenchServer> {
+  const port = await freePort();
+  const child = spawn(
+    'python3',
+    ['-m', 'http.server', String(port), '--bind', '127.0.0.1', '--directory', folder],
+    {
+      stdio: 'ignore',
+    },
+  );
+  await waitForHttp(`http://127.0.0.1:${port}/`);
+  return { name: 'python', port, pid: child.pid!, stop: stopper(child) };
+}
+
+/** nginx as Debian ships it (sendfile on), serving the folder as its root. */
+export async function startNginx(folder: string, work: string): Promise<BenchServer> {
+  const port = await freePort();
+  const conf = path.join(work, 'nginx.conf');
+  await fs.writeFile(
+    conf,
+    `daemon off;
+worker_processes 1;
+pid ${work}/nginx.pid;
+error_log ${work}/error.log;
+events { worker_connections 64; }
+http {
+  sendfile on;
+  access_log off;
+  client_body_temp_path ${work}/body;
+  proxy_temp_path ${work}/proxy;
+  fastcgi_temp_path ${work}/fastcgi;
+  uwsgi_temp_path ${work}/uwsgi;
+  scgi_temp_path ${work}/scgi;
+  server { listen 127.0.0.1:${port}; root ${folder}; }
+}
+`,
+  );
+  const child = spawn('nginx', ['-c', conf, '-p', work], { stdio: 'ignore' });
+  await waitForHttp(`http://127.0.0.1:${port}/`);
+  return { name: 'nginx', port, pid: child.pid!, stop: stopper(child) };
+}
+
+async function statusMiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
+  return match ? Number(match[1]) / 1024 : Number.NaN;
+}
+
+/** Peak resident set of a process since it started (start-up included), in MiB (Linux). */
+export function peakRssMiB(pid: number): Promise<number> {
+  return statusMiB(pid, 'VmHWM');
+}
+
+/** Samples the resident set every 20 ms while the work runs; gives the work's result and the highest sample. */
+export async function sampleRss<T>(pid: number, work: () => Promise<T>): Promise<[T, number]> {
+  let highest = await statusMiB(pid, 'VmRSS');
+  const timer = setInterval(() => {
+    statusMiB(pid, 'VmRSS').then((value) => {
+      if (value > highest) highest = value;
+    });
+  }, 20);
+  try {
+    return [await work(), highest];
+  } finally {
+    clearInterval(timer);
+  }
+}
