@@ -39,6 +39,7 @@ describe('file name from the Content-Disposition text', () => {
     ['form-data; filename="plain.txt"; filename*=UTF-8\'\'ext%C3%A9.txt', 'exté.txt'],
     ["form-data; filename*=utf-8''lower.txt; name=x", 'lower.txt'],
     ['form-data; FILENAME="  spaced.txt  "', 'spaced.txt'],
+    ['form-data; name="file"; filename="say %22hi%22.txt"', 'say "hi".txt'],
     ['form-data; filename=bare.txt; name=x', 'bare.txt;'],
     ['form-data; name="field"', ''],
     ['', ''],

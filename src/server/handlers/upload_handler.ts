@@ -14,8 +14,11 @@ const PLAIN_NAME = /filename=(\S+)/i;
 export function _extractFilename(disposition: string): string {
   const extended = EXTENDED_NAME.exec(disposition);
   if (extended) return decodeURIComponent(extended[1]!.trim());
-  const quoted = QUOTED_NAME.exec(disposition) ?? PLAIN_NAME.exec(disposition);
-  return quoted ? quoted[1]!.trim() : '';
+  const quoted = QUOTED_NAME.exec(disposition);
+  // Browsers and curl write a double quote inside a quoted file name as %22 (HTML form encoding).
+  if (quoted) return quoted[1]!.trim().replace(/%22/g, '"');
+  const plain = PLAIN_NAME.exec(disposition);
+  return plain ? plain[1]!.trim() : '';
 }
 
 /** Starts a reaction without waiting; a failure only writes its console line. */

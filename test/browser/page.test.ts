@@ -1,0 +1,248 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/server.js';
+import { writeFile } from '../support/temp.js';
+import { launchChromium } from './browser.js';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(server: TestServer, width = 1280): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${server.port}/`);
+  return page;
+}
+
+const HOSTILE = `a&b<c>"d'e ñá.txt`;
+const items = (page: Page) => page.locator('#uploadQueue .upload-item');
+
+describe('file table', () => {
+  it.each([
+    [[], 'No hay archivos en el celular', ''],
+    [[['one.txt', 1023]], null, '1 archivo — 1023 B total'],
+    [
+      [
+        ['a.bin', 1024],
+        ['b.bin', 1048576],
+      ],
+      null,
+      '2 archivos — 1.0 MB total',
+    ],
+  ] as [[string, number][], string | null, string][])('shows %j', async (files, message, count) => {
+    const server = await startTestServer();
+    await fs.mkdir(server.transferFolder, { recursive: true });
+    for (const [name, size] of files)
+      await writeFile(path.join(server.transferFolder, name), Buffer.alloc(size));
+    const page = await openPage(server);
+    await expect.poll(() => page.locator('#filesBody').innerText()).not.toContain('Cargando');
+    if (message) expect(await page.locator('#filesBody .message-row').innerText()).toBe(message);
+    else expect(await page.locator('#filesBody tr').count()).toBe(files.length);
+    expect(await page.locator('#filesCount').innerText()).toBe(count);
+    await page.context().close();
+  });
+
+  it('shows an error row when the list cannot be loaded', async () => {
+    const server = await startTestServer();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route('**/api/files', (route) => route.fulfill({ status: 200, body: '{"not":"a list"}' }));
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    await expect.poll(() => page.locator('#filesBody').innerText()).toBe('Error al cargar archivos');
+    await context.close();
+  });
+
+  it('shows a hostile name literally and downloads and deletes exactly that file', async () => {
+    const server = await startTestServer();
+    await writeFile(path.join(server.transferFolder, HOSTILE), 'the hostile one');
+    await writeFile(path.join(server.transferFolder, 'a&b.txt'), 'a neighbour');
+    const page = await openPage(server);
+    const row = page.locator('#filesBody tr', { hasText: 'ñá' });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.name-cell').innerText()).toBe(HOSTILE);
+    expect(await row.locator('.name-cell').getAttribute('title')).toBe(HOSTILE);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), row.getByText('Descargar').click()]);
+    const saved = path.join(server.transferFolder, '..', 'saved.bin');
+    await download.saveAs(saved);
+    expect(await fs.readFile(saved, 'utf8')).toBe('the hostile one');
+
+    await row.getByText('Eliminar').click();
+    expect(await page.locator('#confirmMsg').innerText()).toBe(`¿Eliminar "${HOSTILE}"?`);
+    await page.locator('#confirmOk').click();
+    await expect.poll(() => fs.readdir(server.transferFolder)).toEqual(['a&b.txt']);
+    await expect.poll(() => page.locator('#filesBody tr').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('confirmation dialog', () => {
+  it('a backdrop click cancels, a click inside the box does not', async () => {
+    const server = await startTestServer();
+    await writeFile(path.join(server.transferFolder, 'keep.txt'), 'x');
+    const page = await openPage(server);
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.locator('[data-action="delete"]').click();
+    await page.locator('#confirmMsg').click();
+    expect(await page.locator('#confirmModal').getAttribute('class')).toContain('active');
+    await page.mouse.click(5, 5);
+    expect(await page.locator('#confirmModal').getAttribute('class')).not.toContain('active');
+    await expect.poll(() => logs).toContain('[DELETE] Cancelled by user');
+    expect(await fs.readdir(server.transferFolder)).toEqual(['keep.txt']);
+    await page.context().close();
+  });
+
+  it('a failed delete shows its message, and its buttons only close the dialog', async () => {
+    const server = await startTestServer();
+    await writeFile(path.join(server.transferFolder, 'keep.txt'), 'x');
+    const page = await openPage(server);
+    await page.route('**/api/files/**', (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 500, body: 'disco roto' })
+        : route.continue(),
+    );
+    await page.locator('[data-action="delete"]').click();
+    await page.locator('#confirmOk').click();
+    await expect
+      .poll(() => page.locator('#confirmMsg').innerText())
+      .toBe('Error al eliminar (500): disco roto');
+    expect(await page.locator('#confirmModal').getAttribute('class')).toContain('active');
+    await page.locator('#confirmOk').click();
+    expect(await page.locator('#confirmModal').getAttribute('class')).not.toContain('active');
+    expect(await fs.readdir(server.transferFolder)).toEqual(['keep.txt']);
+    await page.context().close();
+  });
+});
+
+describe('uploads', () => {
+  it('dropping five files starts five requests at once, items newest first', async () => {
+    const server = await startTestServer();
+    const page = await openPage(server);
+    const held: (() => void)[] = [];
+    await page.route('**/api/upload', async (route) => {
+      // Hold every request until all five are in flight: sequential uploads would never get there.
+      await new Promise<void>((resolve) => {
+        held.push(resolve);
+        if (held.length === 5) for (const release of held) release();
+      });
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      for (let i = 1; i <= 5; i += 1) transfer.items.add(new File([`file ${i}`], `drop${i}.txt`));
+      document
+        .getElementById('dropzone')!
+        .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
+    });
+    await expect
+      .poll(() => items(page).locator('.upload-status').allInnerTexts())
+      .toEqual(Array(5).fill('✓ Completado'));
+    expect(await items(page).locator('.upload-name').allInnerTexts()).toEqual([
+      'drop5.txt',
+      'drop4.txt',
+      'drop3.txt',
+      'drop2.txt',
+      'drop1.txt',
+    ]);
+    expect((await fs.readdir(server.transferFolder)).sort()).toEqual([
+      'drop1.txt',
+      'drop2.txt',
+      'drop3.txt',
+      'drop4.txt',
+      'drop5.txt',
+    ]);
+    await page.context().close();
+  });
+
+  it('shows progress, then "✓ Completado"; the same file chosen twice uploads twice', async () => {
+    const server = await startTestServer();
+    const page = await openPage(server);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        for (const status of document.querySelectorAll('.upload-status')) seen.push(status.textContent ?? '');
+      }).observe(document.getElementById('uploadQueue')!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    const file = { name: HOSTILE, mimeType: 'text/plain', buffer: Buffer.alloc(8 * 1024 * 1024, 1) };
+    await page.locator('#fileInput').setInputFiles(file);
+    await page.locator('#fileInput').setInputFiles(file);
+    await expect
+      .poll(() => items(page).locator('.upload-status').allInnerTexts(), { timeout: 30000 })
+      .toEqual(['✓ Completado', '✓ Completado']);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.some((text) => /^\d+% — [\d.]+ [KMG]?B \/ 8\.0 MB$/.test(text))).toBe(true);
+    expect(await items(page).first().locator('.upload-name').innerText()).toBe(HOSTILE);
+    expect(await items(page).first().locator('.upload-name').getAttribute('title')).toBe(HOSTILE);
+    expect(await items(page).first().locator('.progress-fill').getAttribute('style')).toContain(
+      'width: 100%',
+    );
+    expect((await fs.readdir(server.transferFolder)).sort()).toEqual(
+      [HOSTILE, HOSTILE.replace('.txt', '_(1).txt')].sort(),
+    );
+    await page.context().close();
+  }, 60_000);
+
+  it.each([
+    ['a refused upload', 'refuse', '✗ Error: Internal Server Error', true],
+    ['a dropped connection', 'abort', '✗ Error de conexión', false],
+  ])('%s shows its error line', async (_case, mode, line, reloads) => {
+    const server = await startTestServer();
+    const page = await openPage(server);
+    await expect.poll(() => page.locator('#filesBody').innerText()).not.toContain('Cargando');
+    let listings = 0;
+    await page.route('**/api/files', (route) => {
+      listings += 1;
+      return route.continue();
+    });
+    await page.route('**/api/upload', (route) =>
+      mode === 'refuse'
+        ? route.fulfill({ status: 500, body: '{"error":"no"}' })
+        : route.abort('connectionfailed'),
+    );
+    await page
+      .locator('#fileInput')
+      .setInputFiles({ name: 'x.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect.poll(() => items(page).locator('.upload-status').innerText()).toBe(line);
+    expect(await items(page).getAttribute('class')).toContain('error');
+    if (reloads) await expect.poll(() => listings).toBe(1);
+    else expect(listings).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('free space', () => {
+  it('shows the figure, "—" without freeFormatted, and keeps the last value when a request fails', async () => {
+    const server = await startTestServer({ disk: { freeMB: 2048, totalMB: 4096 } });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    await expect.poll(() => page.locator('#freeSpace').innerText()).toBe('2.0 GB');
+    await page.route('**/api/space', (route) => route.abort('connectionfailed'));
+    await page.clock.runFor(30000);
+    await page.waitForTimeout(200);
+    expect(await page.locator('#freeSpace').innerText()).toBe('2.0 GB');
+    await page.unroute('**/api/space');
+    await page.route('**/api/space', (route) => route.fulfill({ status: 200, body: '{"freeMB":1}' }));
+    await page.clock.runFor(30000);
+    await expect.poll(() => page.locator('#freeSpace').innerText()).toBe('—');
+    await context.close();
+  });
+});
