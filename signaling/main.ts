@@ -1,0 +1,29 @@
+// The signaling service as its own program: `npm run signal [-- --port N --host H --redis URL]`.
+import { parseArgs } from 'node:util';
+import { Redis } from 'ioredis';
+import { RedisStore } from './redis_store.js';
+import { createSignalingServer, DEFAULT_LIMITS } from './server.js';
+import { MemoryStore } from './store.js';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.SIGNAL_PORT ?? '8787' },
+    host: { type: 'string', default: process.env.SIGNAL_HOST ?? '127.0.0.1' },
+    redis: { type: 'string', default: process.env.REDIS_URL ?? '' },
+  },
+});
+
+const store = values.redis ? new RedisStore(() => new Redis(values.redis!)) : new MemoryStore();
+const server = createSignalingServer(store, DEFAULT_LIMITS);
+server.listen(Number(values.port), values.host, () => {
+  const where = values.redis ? 'Redis' : 'memory';
+  console.log(`[Signal] Listening on http://${values.host}:${values.port}/signal.php (store: ${where})`);
+});
+
+const quit = () => {
+  server.close();
+  server.closeAllConnections();
+  store.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', quit);
+process.on('SIGTERM', quit);
