@@ -1,0 +1,154 @@
+import nodeDataChannel from 'node-datachannel';
+
+export interface IceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export interface IceServer {
+  urls: string;
+  username?: string;
+  credential?: string;
+  [key: string]: unknown;
+}
+
+export interface PeerConfiguration {
+  iceServers: IceServer[];
+  sdpSemantics: 'unified-plan';
+}
+
+export interface SessionDescription {
+  sdp: string;
+  type: string;
+}
+
+/** A statistics report as the path check reads it. */
+export interface StatsReport {
+  id: string;
+  type: string;
+  values: Record<string, unknown>;
+}
+
+/** The PC's data channel; the file protocol drives the stack's own object. */
+export interface DataChannelLike {
+  close(): void;
+}
+
+/** What the remote session needs of a peer connection; tests use a fake one. */
+export interface PeerConnectionLike {
+  onIceCandidate: ((candidate: IceCandidate) => void) | null;
+  onConnectionStateChange: ((state: string) => void) | null;
+  onIceConnectionStateChange: ((state: string) => void) | null;
+  onDataChannel: ((channel: DataChannelLike) => void) | null;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  getRemoteDescription(): Promise<SessionDescription | null>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  getStats(): Promise<StatsReport[]>;
+  close(): void;
+}
+
+export type PeerConnectionFactory = (configuration: PeerConfiguration) => PeerConnectionLike;
+
+export interface NativePeerOptions {
+  /** Local address for ICE; tests on a loopback-only machine pass 127.0.0.1. */
+  bindAddress?: string;
+}
+
+/** "turn:host:port?transport=tcp" with its user name and credential, in the native form. */
+export function nativeIceServer(entry: IceServer): string | null {
+  const match = /^(stuns?|turns?):([^:?]*)(:\d+)?(\?.*)?$/.exec(entry.urls);
+  if (!match || match[2] === '') return null;
+  const [, scheme, host, port = '', query = ''] = match;
+  if (!scheme!.startsWith('turn') || entry.username === undefined) return `${scheme}:${host}${port}${query}`;
+  const user = encodeURIComponent(entry.username);
+  const credential = encodeURIComponent(entry.credential ?? '');
+  return `${scheme}:${user}:${credential}@${host}${port}${query}`;
+}
+
+let peers = 0;
+
+/**
+ * Peer connections of node-datachannel's native API: it reports every state change with the
+ * stack's exact state names (its W3C layer can skip or repeat them) and knows ICE "completed".
+ */
+export function nativePeerConnectionFactory(options: NativePeerOptions = {}): PeerConnectionFactory {
+  return (configuration) => {
+    const iceServers = configuration.iceServers
+      .map(nativeIceServer)
+      .filter((entry): entry is string => entry !== null);
+    peers += 1;
+    const peer = new nodeDataChannel.PeerConnection(`quillport-${peers}`, {
+      iceServers,
+      bindAddress: options.bindAddress,
+      // The answer is made when asked for, after the held candidates went in.
+      disableAutoNegotiation: true,
+    });
+    let answerWaiter: ((description: SessionDescription) => void) | null = null;
+    const adapter: PeerConnectionLike = {
+      onIceCandidate: null,
+      onConnectionStateChange: null,
+      onIceConnectionStateChange: null,
+      onDataChannel: null,
+      async setRemoteDescription(description) {
+        peer.setRemoteDescription(description.sdp, description.type as 'offer');
+      },
+      async getRemoteDescription() {
+        return peer.remoteDescription();
+      },
+      async addIceCandidate(candidate) {
+        peer.addRemoteCandidate(candidate.candidate, candidate.sdpMid ?? '0');
+      },
+      createAnswer() {
+        return new Promise((resolve) => {
+          answerWaiter = resolve;
+          peer.setLocalDescription('answer');
+          const ready = peer.localDescription();
+          if (ready?.type === 'answer') resolve(ready);
+        });
+      },
+      async setLocalDescription() {
+        // The native stack set it while making the answer.
+      },
+      async getStats() {
+        const pair = peer.getSelectedCandidatePair();
+        if (!pair) return [];
+        return [
+          {
+            id: 'pair',
+            type: 'candidate-pair',
+            values: {
+              state: 'succeeded',
+              nominated: true,
+              localCandidateId: 'local',
+              remoteCandidateId: 'remote',
+            },
+          },
+          { id: 'local', type: 'local-candidate', values: { candidateType: pair.local.type } },
+          { id: 'remote', type: 'remote-candidate', values: { candidateType: pair.remote.type } },
+        ];
+      },
+      close() {
+        peer.close();
+      },
+    };
+    peer.onLocalDescription((sdp, type) => {
+      if (type === 'answer') answerWaiter?.({ sdp, type });
+      answerWaiter = null;
+    });
+    peer.onLocalCandidate((candidate, mid) =>
+      adapter.onIceCandidate?.({ candidate, sdpMid: mid, sdpMLineIndex: 0 }),
+    );
+    peer.onStateChange((state) => adapter.onConnectionStateChange?.(state));
+    peer.onIceStateChange((state) => adapter.onIceConnectionStateChange?.(state));
+    peer.onDataChannel((channel) => adapter.onDataChannel?.(channel));
+    return adapter;
+  };
+}
+
+/** Ends node-datachannel's threads; without it a process that used it does not exit. */
+export function cleanupPeerConnections(): void {
+  nodeDataChannel.cleanup();
+}

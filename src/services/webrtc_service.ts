@@ -1,0 +1,379 @@
+import { randomInt } from 'node:crypto';
+import type { WriteStream } from 'node:fs';
+import { debugLog } from '../platform/host.js';
+import { settings as buildSettings, type Settings } from '../settings.js';
+import { fetchText, type HttpClient } from './http_client.js';
+import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
+import {
+  type DataChannelLike,
+  type IceCandidate,
+  type IceServer,
+  nativePeerConnectionFactory,
+  type PeerConnectionFactory,
+  type PeerConnectionLike,
+} from './webrtc/peer_connection.js';
+
+export enum WebRTCStatus {
+  idle = 'idle',
+  registering = 'registering',
+  waitingPeer = 'waitingPeer',
+  connected = 'connected',
+  error = 'error',
+}
+
+export function statusText(status: WebRTCStatus): string {
+  return `WebRTCStatus.${status}`;
+}
+
+export interface WebRTCServiceOptions {
+  settings?: Settings;
+  peerFactory?: PeerConnectionFactory;
+  http?: HttpClient;
+  /** A uniformly drawn integer in [min, max); a secure generator unless a test gives its own. */
+  drawInteger?: (min: number, max: number) => number;
+}
+
+const POLL_INTERVAL_MS = 1000;
+const STATS_INTERVAL_MS = 3000;
+const CREDENTIALS_TIMEOUT_MS = 4000;
+
+type Signal = Record<string, unknown>;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The remote session: PIN, signaling, the peer connection and its path. */
+export class WebRTCService {
+  status = WebRTCStatus.idle;
+  statusMessage = 'Inactivo';
+  pin = '';
+  isConnected = false;
+  connectionType = UNKNOWN_TYPE;
+  isRelayThrottled = false;
+  _peerConnection: PeerConnectionLike | undefined;
+  _dataChannel: DataChannelLike | undefined;
+  _pollTimer: NodeJS.Timeout | undefined;
+  _statsTimer: NodeJS.Timeout | undefined;
+  _tunnelWatchdogTimer: NodeJS.Timeout | undefined;
+  _tunnelFailCount = 0;
+  _tunnelNoUrlCount = 0;
+  _isCheckingTunnel = false;
+  _uploadSink: WriteStream | undefined;
+  _uploadFileName: string | undefined;
+  _uploadFilePath: string | undefined;
+  _uploadIsMedia = false;
+  tunnelUrl: string | undefined;
+  _pendingCandidates: IceCandidate[] = [];
+
+  private readonly _listeners = new Set<() => void>();
+  private readonly _settings: Settings;
+  private readonly _peerFactory: PeerConnectionFactory;
+  private readonly _http: HttpClient;
+  private readonly _drawInteger: (min: number, max: number) => number;
+
+  constructor(options: WebRTCServiceOptions = {}) {
+    this._settings = options.settings ?? buildSettings;
+    this._peerFactory = options.peerFactory ?? nativePeerConnectionFactory();
+    this._http = options.http ?? fetchText;
+    this._drawInteger = options.drawInteger ?? randomInt;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  generatePin(): string {
+    this.pin = String(100000 + this._drawInteger(0, 900000));
+    this.notifyListeners();
+    return this.pin;
+  }
+
+  private get _signalBase(): string {
+    return this._settings.signalingUrl;
+  }
+
+  async startRemoteSession(): Promise<void> {
+    try {
+      if (this.pin === '') this.generatePin();
+      this.status = WebRTCStatus.registering;
+      this.statusMessage = `Registrando código ${this.pin} en la web...`;
+      this.notifyListeners();
+
+      const registration = await this._http(`${this._signalBase}?action=register&code=${this.pin}`);
+      const answer = JSON.parse(registration.text) as { status?: unknown; message?: unknown };
+      if (answer.status !== 'success') {
+        throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
+      }
+
+      const iceServers = await this._fetchIceServers();
+      // A connection from an earlier call would otherwise stay open with its handlers attached.
+      this._closePeer();
+      const peer = this._peerFactory({ iceServers, sdpSemantics: 'unified-plan' });
+      this._peerConnection = peer;
+      this._attachHandlers(peer);
+
+      this.status = WebRTCStatus.waitingPeer;
+      this.statusMessage = `Esperando conexión desde ${this._settings.webClientAddress}...`;
+      this.notifyListeners();
+
+      if (this._pollTimer) clearInterval(this._pollTimer);
+      this._pollTimer = setInterval(() => void this._pollSignals(), POLL_INTERVAL_MS);
+    } catch (error) {
+      this.status = WebRTCStatus.error;
+      this.statusMessage = `Error al iniciar sesión remota: ${errorText(error)}`;
+      this.notifyListeners();
+    }
+  }
+
+  private _attachHandlers(peer: PeerConnectionLike): void {
+    peer.onIceCandidate = (candidate) => {
+      if (!candidate.candidate) return;
+      if (candidate.candidate.includes('typ relay')) {
+        debugLog('🛡️ Omitiendo candidato TURN Relay para proteger velocidad LAN/STUN Directa');
+        return;
+      }
+      void this._sendSignal({
+        type: 'candidate',
+        candidate: {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        },
+      });
+    };
+    peer.onConnectionStateChange = (state) => {
+      debugLog(`WebRTC ConnectionState: ${state}`);
+      if (state === 'connected') this._onConnected();
+      else if (state === 'failed') {
+        this._onFailed('P2P directo no disponible en esta red. Esperando Túnel Cloudflare...');
+      } else if (state === 'connecting') {
+        this.statusMessage = 'Estableciendo túnel P2P...';
+        this.notifyListeners();
+      }
+    };
+    peer.onIceConnectionStateChange = (state) => {
+      debugLog(`WebRTC IceConnectionState: ${state}`);
+      if (state === 'connected' || state === 'completed') this._onConnected();
+      else if (state === 'failed') {
+        this._onFailed(
+          'P2P directo no disponible en esta red. Usando Túnel Cloudflare para transferencias...',
+        );
+      }
+    };
+    peer.onDataChannel = (channel) => {
+      this._dataChannel = channel;
+    };
+  }
+
+  private _onConnected(): void {
+    this.isConnected = true;
+    this.status = WebRTCStatus.connected;
+    if (this._pollTimer) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+    this._startStatsMonitoring();
+    this.notifyListeners();
+  }
+
+  private _onFailed(message: string): void {
+    this.isConnected = false;
+    this.status = WebRTCStatus.error;
+    this.statusMessage = message;
+    this.notifyListeners();
+  }
+
+  async _fetchIceServers(): Promise<IceServer[]> {
+    const settings = this._settings;
+    const publicEntries: IceServer[] = settings.publicStunServers.map((urls) => ({ urls }));
+    if (settings.relayCredentialsUrl !== '') {
+      try {
+        const url = `${settings.relayCredentialsUrl}?apiKey=${encodeURIComponent(settings.relayApiKey)}`;
+        const answer = await withTimeout(
+          this._http(url, { timeoutMs: CREDENTIALS_TIMEOUT_MS }),
+          CREDENTIALS_TIMEOUT_MS,
+        );
+        if (answer.status === 200) {
+          const entries: unknown = JSON.parse(answer.text);
+          if (!Array.isArray(entries)) throw new TypeError('credentials answer is not a list');
+          for (const entry of entries) {
+            if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
+              throw new TypeError('credentials entry is not a map');
+            }
+          }
+          return [...publicEntries, ...entries.map((entry) => ({ ...(entry as IceServer) }))];
+        }
+      } catch (error) {
+        // The key travels in the query; no error text may carry it to the console.
+        const text = settings.relayApiKey
+          ? errorText(error).replaceAll(settings.relayApiKey, '***')
+          : errorText(error);
+        debugLog(`Error fetching Metered TURN credentials: ${text}`);
+      }
+    }
+    const turn = { username: settings.fallbackTurnUsername, credential: settings.fallbackTurnCredential };
+    return [
+      ...publicEntries,
+      { urls: `stun:${settings.relayStunHost}:80` },
+      { urls: `turn:${settings.relayTurnHost}:80`, ...turn },
+      { urls: `turn:${settings.relayTurnHost}:80?transport=tcp`, ...turn },
+      { urls: `turn:${settings.relayTurnHost}:443`, ...turn },
+      { urls: `turns:${settings.relayTurnHost}:443?transport=tcp`, ...turn },
+    ];
+  }
+
+  async _pollSignals(): Promise<void> {
+    if (this.pin === '') return;
+    try {
+      const answer = await this._http(
+        `${this._signalBase}?action=poll_signal&code=${this.pin}&for=phone&pop=1`,
+      );
+      if (answer.status !== 200) return;
+      const body = JSON.parse(answer.text) as { status?: unknown; signals?: unknown };
+      if (body.status !== 'success' || body.signals === undefined || body.signals === null) return;
+      if (!Array.isArray(body.signals)) throw new TypeError('"signals" is not a list');
+      for (const signal of body.signals as Signal[]) await this._handleSignal(signal);
+    } catch (error) {
+      debugLog(`Error polling signals: ${errorText(error)}`);
+    }
+  }
+
+  private async _handleSignal(signal: Signal): Promise<void> {
+    const peer = this._peerConnection;
+    if (!peer) return;
+    if (signal.type === 'offer') {
+      if (typeof signal.sdp !== 'string') throw new TypeError('offer without SDP text');
+      await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
+      for (const candidate of this._pendingCandidates) {
+        try {
+          await peer.addIceCandidate(candidate);
+        } catch (error) {
+          debugLog(`Error adding pending candidate: ${errorText(error)}`);
+        }
+      }
+      this._pendingCandidates = [];
+      const answer = await peer.createAnswer();
+      await peer.setLocalDescription(answer);
+      await this._sendSignal({ type: 'answer', sdp: answer.sdp });
+    } else if (signal.type === 'candidate') {
+      const entry = signal.candidate as Record<string, unknown> | null | undefined;
+      if (entry === null || entry === undefined || entry.candidate === undefined || entry.candidate === null)
+        return;
+      if (typeof entry.candidate !== 'string') throw new TypeError('candidate text is not a text');
+      if (entry.candidate.includes('typ relay')) return;
+      const sdpMid = entry.sdpMid ?? null;
+      const sdpMLineIndex = entry.sdpMLineIndex ?? null;
+      if (sdpMid !== null && typeof sdpMid !== 'string') throw new TypeError('sdpMid is not a text');
+      if (sdpMLineIndex !== null && !Number.isInteger(sdpMLineIndex))
+        throw new TypeError('sdpMLineIndex is not an integer');
+      const candidate: IceCandidate = {
+        candidate: entry.candidate,
+        sdpMid,
+        sdpMLineIndex: sdpMLineIndex as number | null,
+      };
+      if ((await peer.getRemoteDescription()) === null) {
+        this._pendingCandidates.push(candidate);
+        return;
+      }
+      try {
+        await peer.addIceCandidate(candidate);
+      } catch (error) {
+        debugLog(`Error adding ICE candidate: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async _sendSignal(signal: Signal): Promise<void> {
+    try {
+      await this._http(`${this._signalBase}?action=post_signal&code=${this.pin}&from=phone`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(signal),
+      });
+    } catch (error) {
+      debugLog(`Error sending signal: ${errorText(error)}`);
+    }
+  }
+
+  _startStatsMonitoring(): void {
+    if (this._statsTimer) clearInterval(this._statsTimer);
+    this._statsTimer = setInterval(() => void this._checkConnectionStats(), STATS_INTERVAL_MS);
+    void this._checkConnectionStats();
+  }
+
+  async _checkConnectionStats(): Promise<void> {
+    const peer = this._peerConnection;
+    if (!peer || !this.isConnected) return;
+    try {
+      const type = findPathType(await peer.getStats());
+      if (type === UNKNOWN_TYPE) return;
+      this.connectionType = type;
+      this.isRelayThrottled = type.includes('relay');
+      this.statusMessage = this.isRelayThrottled ? RELAY_TEXT : directText(type);
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Error checking connection stats: ${errorText(error)}`);
+    }
+  }
+
+  private _closePeer(): void {
+    const peer = this._peerConnection;
+    if (peer) {
+      // An old connection's late events must not move this session's state.
+      peer.onIceCandidate = null;
+      peer.onConnectionStateChange = null;
+      peer.onIceConnectionStateChange = null;
+      peer.onDataChannel = null;
+    }
+    try {
+      this._dataChannel?.close();
+    } catch {
+      // already closed
+    }
+    try {
+      this._peerConnection?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  stopSession(): void {
+    for (const timer of [this._pollTimer, this._statsTimer, this._tunnelWatchdogTimer]) {
+      if (timer) clearInterval(timer);
+    }
+    this._pollTimer = undefined;
+    this._statsTimer = undefined;
+    this._tunnelWatchdogTimer = undefined;
+    this._tunnelFailCount = 0;
+    this._tunnelNoUrlCount = 0;
+    this._closePeer();
+    this._peerConnection = undefined;
+    this._dataChannel = undefined;
+    this.isConnected = false;
+    this.connectionType = UNKNOWN_TYPE;
+    this.isRelayThrottled = false;
+    this.status = WebRTCStatus.idle;
+    this.statusMessage = 'Sesión cerrada';
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.stopSession();
+    this._listeners.clear();
+  }
+}

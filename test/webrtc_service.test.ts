@@ -1,0 +1,443 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHost } from '../src/platform/host.js';
+import type { RequestOptions, TextResponse } from '../src/services/http_client.js';
+import { decodeBody } from '../src/services/http_client.js';
+import { findPathType } from '../src/services/webrtc/path_monitor.js';
+import type { StatsReport } from '../src/services/webrtc/peer_connection.js';
+import { WebRTCService, WebRTCStatus } from '../src/services/webrtc_service.js';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings.js';
+import { createFakeHost, type FakeHost } from './support/fake_host.js';
+import { FakePeer } from './support/fake_peer.js';
+
+const SETTINGS: Settings = {
+  ...DEFAULT_SETTINGS,
+  signalingUrl: 'https://signal.test/signal.php',
+  webClientAddress: 'pc.test/transfer/',
+  relayCredentialsUrl: 'https://relay.test/api/v1/turn/credentials',
+  relayApiKey: '0123456789abcdef0123456789abcdef0123',
+  publicStunServers: ['stun:a.test:19302', 'stun:b.test:19302', 'stun:c.test:19302', 'stun:d.test:3478'],
+  relayStunHost: 'relay.test',
+  relayTurnHost: 'turn.test',
+  fallbackTurnUsername: 'u'.repeat(24),
+  fallbackTurnCredential: 'c'.repeat(16),
+};
+
+interface Rig {
+  service: WebRTCService;
+  host: FakeHost;
+  peers: FakePeer[];
+  requests: { url: string; options?: RequestOptions }[];
+  polls: unknown[][];
+  messages: string[];
+  register: { status: number; body: string };
+  credentials: { status: number; body: string; delayMs?: number } | Error;
+}
+
+function rig(overrides: Partial<Pick<Rig, 'register' | 'credentials'>> = {}): Rig {
+  const host = createFakeHost();
+  setHost(host);
+  const state: Rig = {
+    service: undefined as unknown as WebRTCService,
+    host,
+    peers: [],
+    requests: [],
+    polls: [],
+    messages: [],
+    register: overrides.register ?? { status: 200, body: '{"status":"success"}' },
+    credentials: overrides.credentials ?? { status: 500, body: '' },
+  };
+  const http = async (url: string, options?: RequestOptions): Promise<TextResponse> => {
+    state.requests.push({ url, options });
+    if (url.includes('action=register')) return { status: state.register.status, text: state.register.body };
+    if (url.includes('action=poll_signal')) {
+      const signals = state.polls.shift() ?? [];
+      return { status: 200, text: JSON.stringify({ status: 'success', signals }) };
+    }
+    if (url.includes('action=post_signal')) return { status: 200, text: '{"status":"success"}' };
+    const credentials = state.credentials;
+    if (credentials instanceof Error) throw credentials;
+    if (credentials.delayMs) await new Promise((resolve) => setTimeout(resolve, credentials.delayMs));
+    return { status: credentials.status, text: credentials.body };
+  };
+  state.service = new WebRTCService({
+    settings: SETTINGS,
+    http,
+    peerFactory: (configuration) => {
+      const peer = new FakePeer(configuration);
+      state.peers.push(peer);
+      return peer;
+    },
+  });
+  state.service.addListener(() => state.messages.push(state.service.statusMessage));
+  return state;
+}
+
+const posted = (r: Rig) =>
+  r.requests
+    .filter((request) => request.url.includes('post_signal'))
+    .map((request) => JSON.parse(request.options!.body!));
+const pollCount = (r: Rig) => r.requests.filter((request) => request.url.includes('poll_signal')).length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PIN', () => {
+  it('is always six digits from 100000 to 999999, from a secure draw', () => {
+    for (const [drawn, pin] of [
+      [0, '100000'],
+      [899999, '999999'],
+      [123, '100123'],
+    ] as const) {
+      const service = new WebRTCService({
+        settings: SETTINGS,
+        drawInteger: () => drawn,
+        peerFactory: () => new FakePeer({ iceServers: [], sdpSemantics: 'unified-plan' }),
+      });
+      expect(service.generatePin()).toBe(pin);
+    }
+    const real = new WebRTCService({ settings: SETTINGS });
+    for (let i = 0; i < 200; i += 1) expect(Number(real.generatePin())).toBeGreaterThanOrEqual(100000);
+    expect(real.pin).toMatch(/^[1-9]\d{5}$/);
+  });
+});
+
+describe('startRemoteSession', () => {
+  it('draws a PIN, registers it, makes the peer and waits for the PC', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    expect(r.service.pin).toMatch(/^\d{6}$/);
+    expect(r.requests[0]!.url).toBe(`https://signal.test/signal.php?action=register&code=${r.service.pin}`);
+    expect(r.service.status).toBe(WebRTCStatus.waitingPeer);
+    expect(r.messages).toEqual([
+      'Inactivo',
+      `Registrando código ${r.service.pin} en la web...`,
+      'Esperando conexión desde pc.test/transfer/...',
+    ]);
+    expect(r.peers[0]!.configuration.sdpSemantics).toBe('unified-plan');
+  });
+
+  it.each([
+    [
+      '{"status":"error","message":"código ocupado"}',
+      'Error al iniciar sesión remota: Exception: código ocupado',
+    ],
+    ['{"status":"error"}', 'Error al iniciar sesión remota: Exception: Error al registrar sesión.'],
+  ])('a refused registration %s makes no peer and polls nothing', async (body, text) => {
+    const r = rig({ register: { status: 400, body } });
+    await r.service.startRemoteSession();
+    expect(r.service.status).toBe(WebRTCStatus.error);
+    expect(r.service.statusMessage).toBe(text);
+    expect(r.peers).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pollCount(r)).toBe(0);
+  });
+
+  it.each([
+    [
+      'a list of three entries',
+      {
+        status: 200,
+        body: JSON.stringify([
+          { urls: 'turn:x:1', username: 'a', credential: 'b' },
+          { urls: 'turn:y:2' },
+          { urls: 'stun:z:3' },
+        ]),
+      },
+      7,
+    ],
+    ['status 401', { status: 401, body: '[]' }, 9],
+    ['a body that is not a list', { status: 200, body: '{"urls":"x"}' }, 9],
+    ['an entry that is not a map', { status: 200, body: '[{"urls":"x"}, 5]' }, 9],
+    ['a network error', new Error('getaddrinfo ENOTFOUND relay.test'), 9],
+    ['an answer slower than 4 s', { status: 200, body: '[]', delayMs: 5000 }, 9],
+  ])('ICE list with %s has %i entries', async (_case, credentials, count) => {
+    const r = rig({ credentials });
+    const started = r.service.startRemoteSession();
+    await vi.advanceTimersByTimeAsync(6000);
+    await started;
+    const servers = r.peers[0]!.configuration.iceServers;
+    expect(servers).toHaveLength(count);
+    expect(servers.slice(0, 4).map((entry) => entry.urls)).toEqual(SETTINGS.publicStunServers);
+    if (count === 9) {
+      expect(servers.slice(4).map((entry) => entry.urls)).toEqual([
+        'stun:relay.test:80',
+        'turn:turn.test:80',
+        'turn:turn.test:80?transport=tcp',
+        'turn:turn.test:443',
+        'turns:turn.test:443?transport=tcp',
+      ]);
+      expect(servers[5]).toMatchObject({
+        username: SETTINGS.fallbackTurnUsername,
+        credential: SETTINGS.fallbackTurnCredential,
+      });
+    }
+    expect(r.host.consoleLines.join('\n')).not.toContain(SETTINGS.relayApiKey);
+  });
+
+  it('closes the peer connection of an earlier call before making a new one', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.service.generatePin();
+    await r.service.startRemoteSession();
+    expect(r.peers).toHaveLength(2);
+    expect(r.peers[0]!.closed).toBe(true);
+    expect(r.peers[0]!.onConnectionStateChange).toBeNull();
+    expect(r.service._peerConnection).toBe(r.peers[1]);
+  });
+});
+
+describe('signals', () => {
+  it('holds candidates that come before the offer and adds them before the answer', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.polls.push(
+      [
+        { type: 'candidate', candidate: { candidate: 'early-1', sdpMid: '0', sdpMLineIndex: 0 } },
+        { type: 'candidate', candidate: { candidate: 'bad-early', sdpMid: '0', sdpMLineIndex: 0 } },
+        { type: 'candidate', candidate: { candidate: 'x typ relay raddr', sdpMid: '0', sdpMLineIndex: 0 } },
+      ],
+      [
+        { type: 'offer', sdp: 'offer-sdp' },
+        { type: 'candidate', candidate: { candidate: 'late', sdpMid: null, sdpMLineIndex: null } },
+      ],
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.service._pendingCandidates.map((c) => c.candidate)).toEqual(['early-1', 'bad-early']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.peers[0]!.calls).toEqual([
+      'remote',
+      'candidate:early-1',
+      'candidate:bad-early',
+      'answer',
+      'local',
+      'candidate:late',
+    ]);
+    expect(r.service._pendingCandidates).toEqual([]);
+    expect(posted(r)).toContainEqual({ type: 'answer', sdp: 'answer-sdp' });
+    expect(r.host.consoleLines).toContain('Error adding pending candidate: bad candidate');
+  });
+
+  it('posts local candidates but never relay ones', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    const peer = r.peers[0]!;
+    peer.onIceCandidate!({
+      candidate: 'candidate:1 1 udp 1 192.168.1.2 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    peer.onIceCandidate!({
+      candidate: 'candidate:2 1 udp 1 9.9.9.9 5000 typ relay raddr 0.0.0.0',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    peer.onIceCandidate!({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted(r)).toEqual([
+      {
+        type: 'candidate',
+        candidate: {
+          candidate: 'candidate:1 1 udp 1 192.168.1.2 5000 typ host',
+          sdpMid: '0',
+          sdpMLineIndex: 0,
+        },
+      },
+    ]);
+    expect(r.host.consoleLines).toContain(
+      '🛡️ Omitiendo candidato TURN Relay para proteger velocidad LAN/STUN Directa',
+    );
+  });
+
+  it('polls every second until the first "connected", then never again', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pollCount(r)).toBe(3);
+    r.peers[0]!.onIceConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(pollCount(r)).toBe(3);
+    expect(r.service.status).toBe(WebRTCStatus.connected);
+    expect(r.service.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['connection', 'failed', 'P2P directo no disponible en esta red. Esperando Túnel Cloudflare...'],
+    [
+      'ice',
+      'failed',
+      'P2P directo no disponible en esta red. Usando Túnel Cloudflare para transferencias...',
+    ],
+    ['connection', 'connecting', 'Estableciendo túnel P2P...'],
+  ])('%s state %s says %s', async (which, state, text) => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.peers[0]!.onConnectionStateChange!('connected');
+    const peer = r.peers[0]!;
+    (which === 'ice' ? peer.onIceConnectionStateChange! : peer.onConnectionStateChange!)(state);
+    expect(r.service.statusMessage).toBe(text);
+    if (state === 'failed')
+      expect([r.service.status, r.service.isConnected]).toEqual([WebRTCStatus.error, false]);
+  });
+
+  it('ignores disconnected and closed', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.peers[0]!.onConnectionStateChange!('connected');
+    const notified = r.messages.length;
+    r.peers[0]!.onConnectionStateChange!('disconnected');
+    r.peers[0]!.onIceConnectionStateChange!('closed');
+    expect(r.messages.length).toBe(notified);
+    expect(r.service.isConnected).toBe(true);
+  });
+});
+
+describe('stopSession', () => {
+  it('cancels timers, closes the peer, keeps the PIN and says "Sesión cerrada"', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    const pin = r.service.pin;
+    r.peers[0]!.onConnectionStateChange!('connected');
+    r.service.stopSession();
+    expect(r.service).toMatchObject({
+      pin,
+      status: WebRTCStatus.idle,
+      statusMessage: 'Sesión cerrada',
+      isConnected: false,
+      connectionType: 'desconocido',
+      isRelayThrottled: false,
+      _peerConnection: undefined,
+      _pollTimer: undefined,
+      _statsTimer: undefined,
+    });
+    expect(r.peers[0]!.closed).toBe(true);
+    const reads = r.peers[0]!.statsReads;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(r.peers[0]!.statsReads).toBe(reads);
+  });
+
+  it('dispose drops the listeners after the last notification', async () => {
+    const r = rig();
+    r.service.dispose();
+    expect(r.messages.at(-1)).toBe('Sesión cerrada');
+    r.service.generatePin();
+    expect(r.messages.at(-1)).toBe('Sesión cerrada');
+  });
+});
+
+describe('path check', () => {
+  const pair = (values: Record<string, unknown>, type = 'candidate-pair'): StatsReport => ({
+    id: 'P',
+    type,
+    values: { localCandidateId: 'L', remoteCandidateId: 'R', ...values },
+  });
+  const candidate = (id: string, type: string, key = 'candidateType'): StatsReport => ({
+    id,
+    type: 'local-candidate',
+    values: { [key]: type },
+  });
+
+  it.each([
+    [
+      'a nominated pair, local host first',
+      [pair({ nominated: true }), candidate('L', 'host'), candidate('R', 'srflx')],
+      'host',
+    ],
+    [
+      'a succeeded pair, remote listed first',
+      [candidate('R', 'srflx'), pair({ state: 'succeeded' }), candidate('L', 'host')],
+      'srflx',
+    ],
+    ['prflx', [pair({ nominated: true }), candidate('L', 'prflx')], 'prflx'],
+    ['relay in capitals', [pair({ nominated: true }), candidate('L', 'RELAY')], 'relay'],
+    [
+      'a legacy goog pair',
+      [
+        pair({ googActiveConnection: 'true' }, 'googCandidatePair'),
+        candidate('L', 'local', 'googCandidateType'),
+      ],
+      'local',
+    ],
+    [
+      'a pair neither nominated nor succeeded',
+      [pair({ state: 'in-progress', nominated: false }), candidate('L', 'host')],
+      'desconocido',
+    ],
+    [
+      'a counting pair without candidate types',
+      [pair({ nominated: true }), { id: 'L', type: 'x', values: {} }],
+      'desconocido',
+    ],
+    [
+      'two counting pairs: the last decides',
+      [
+        pair({ nominated: true }),
+        candidate('L', 'host'),
+        {
+          id: 'Q',
+          type: 'candidate-pair',
+          values: { nominated: true, localCandidateId: 'X', remoteCandidateId: 'Y' },
+        },
+        candidate('X', 'relay'),
+      ],
+      'relay',
+    ],
+    ['no reports', [], 'desconocido'],
+  ] as [string, StatsReport[], string][])('%s gives %s', (_case, reports, type) => {
+    expect(findPathType(reports)).toBe(type);
+  });
+
+  it.each([
+    ['host', 'host', false, '⚡ Conexión P2P Directa de alta velocidad (LAN Directa)'],
+    ['srflx', 'srflx', false, '⚡ Conexión P2P Directa de alta velocidad (STUN Directo)'],
+    [
+      'Relay',
+      'relay',
+      true,
+      '⚠️ Conectado vía Metered Relay (Límite 0.2 MB/s). Conecta al mismo Wi-Fi para P2P Directo (50 MB/s)',
+    ],
+  ])('type %s sets the fields and notifies on every 3 s check', async (reported, type, relay, text) => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.peers[0]!.stats = [pair({ nominated: true }), candidate('L', reported)];
+    r.peers[0]!.onConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([r.service.connectionType, r.service.isRelayThrottled, r.service.statusMessage]).toEqual([
+      type,
+      relay,
+      text,
+    ]);
+    const before = r.messages.length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(r.messages.length - before).toBe(3);
+  });
+
+  it('does not read statistics while not connected, and keeps fields when none count', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.peers[0]!.onConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    const message = r.service.statusMessage;
+    r.peers[0]!.onConnectionStateChange!('failed');
+    const reads = r.peers[0]!.statsReads;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(r.peers[0]!.statsReads).toBe(reads);
+    expect(message).toBe('Esperando conexión desde pc.test/transfer/...');
+    expect(r.service.connectionType).toBe('desconocido');
+  });
+});
+
+describe('answer decoding', () => {
+  it.each([
+    ['application/json', Buffer.from('{"a":"ñ"}', 'utf8'), '{"a":"ñ"}'],
+    ['application/json; charset=utf-8', Buffer.from('ñ', 'utf8'), 'ñ'],
+    ['text/plain; charset=ISO-8859-1', Buffer.from([0xf1]), 'ñ'],
+    ['text/html', Buffer.from([0xf1]), 'ñ'],
+    [null, Buffer.from([0xe9]), 'é'],
+  ])('%s', (contentType, bytes, text) => {
+    expect(decodeBody(bytes, contentType)).toBe(text);
+  });
+});
