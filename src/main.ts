@@ -1,5 +1,6 @@
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
+import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
 import { _HomeScreenState } from './ui/home_screen.js';
 import { attachPlainRenderer } from './ui/plain_renderer.js';
 
@@ -28,7 +29,10 @@ function runApp(): void {
   const quit = () => {
     if (quitting) return;
     quitting = true;
-    state.dispose().finally(() => process.exit(0));
+    state.dispose().finally(() => {
+      cleanupPeerConnections();
+      process.exit(0);
+    });
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/services/media_scanner.js';
 import { attachPlainRenderer } from '../src/ui/plain_renderer.js';
 import { formatTimeOfDay } from '../src/ui/time_of_day.js';
-import { makeController, messages, waitForLog } from './support/controller.js';
+import { makeController, messages, serverMessages, WAITING_LINE, waitForLog } from './support/controller.js';
 import { type FakeHostOptions, iface } from './support/fake_host.js';
 import { request } from './support/http.js';
 
@@ -57,16 +57,20 @@ describe('server start and stop', () => {
   it('a start while running does nothing; a stop while stopped logs again', async () => {
     const { state } = await makeController();
     state.attach();
-    await waitForLog(state, STARTED);
+    await waitForLog(state, WAITING_LINE);
     const server = state._server;
     await state._startServer();
     expect(state._server).toBe(server);
-    expect(messages(state)).toEqual([STARTED]);
+    expect(serverMessages(state)).toEqual([STARTED]);
 
     await state._stopServer();
     await state._stopServer();
     expect(state._isServerRunning).toBe(false);
-    expect(messages(state)).toEqual([STARTED, '■ Servidor local detenido', '■ Servidor local detenido']);
+    expect(serverMessages(state)).toEqual([
+      STARTED,
+      '■ Servidor local detenido',
+      '■ Servidor local detenido',
+    ]);
 
     await state._startServer();
     expect(state._server).not.toBe(server);
@@ -91,11 +95,11 @@ describe('upload and delete reactions', () => {
       });
     }
     state.attach();
-    await waitForLog(state, STARTED);
+    await waitForLog(state, WAITING_LINE);
     const file = path.join(cameraFolder, 'y.jpg');
     await state._server!.onFileUploaded(file);
     await state._server!.onFileDeleted(file);
-    expect(messages(state).slice(1)).toEqual(['Subido: y.jpg', scanLine, 'Eliminado: y.jpg', scanLine]);
+    expect(serverMessages(state).slice(1)).toEqual(['Subido: y.jpg', scanLine, 'Eliminado: y.jpg', scanLine]);
     expect(scanned).toEqual(withScanner ? [file, file] : []);
   });
 });
@@ -140,11 +144,16 @@ describe('activity log', () => {
       write: (text: string) => lines.push(text),
     } as unknown as NodeJS.WritableStream);
     state.attach();
-    await waitForLog(state, STARTED);
+    await waitForLog(state, WAITING_LINE);
     state.setState();
     state._addLog('one');
     state._addLog('two');
-    expect(lines).toEqual([`[21:05] ${STARTED}\n`, '[21:05] one\n', '[21:05] two\n']);
+    expect(lines.filter((line) => !line.includes('WebRTC: '))).toEqual([
+      `[21:05] ${STARTED}\n`,
+      '[21:05] one\n',
+      '[21:05] two\n',
+    ]);
+    expect(new Set(lines).size).toBe(lines.length);
   });
 
   it('dispose stops the server', async () => {
@@ -154,5 +163,84 @@ describe('activity log', () => {
     await state.dispose();
     expect(state._server!._boundServer).toBeUndefined();
     expect(host.consoleLines).toContain('[Server] Stopped');
+  });
+});
+
+describe('remote session and announcement wiring', () => {
+  it('draws a PIN (one "WebRTC: " line even with the text unchanged), serves, announces, then starts the session', async () => {
+    const { state, webrtc, broadcasts, host } = await makeController();
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    expect(messages(state)).toEqual([
+      'WebRTC: Inactivo',
+      STARTED,
+      `WebRTC: Registrando código ${webrtc.pin} en la web...`,
+      WAITING_LINE,
+    ]);
+    expect(broadcasts).toEqual(['create transfer http 8080', 'start']);
+    expect(host.consoleLines).toContain('[mDNS] Broadcasting as transfer._http._tcp on port 8080');
+  });
+
+  it('stopping and starting the server leaves the session alone and re-announces', async () => {
+    const { state, webrtc, broadcasts } = await makeController();
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    const pin = webrtc.pin;
+    const remoteLines = messages(state).filter((line) => line.startsWith('WebRTC: ')).length;
+    await state._stopServer();
+    await state._startServer();
+    expect(webrtc.pin).toBe(pin);
+    expect(webrtc.statusMessage).toBe('Esperando conexión desde pc.test/transfer/...');
+    expect(messages(state).filter((line) => line.startsWith('WebRTC: ')).length).toBe(remoteLines);
+    expect(broadcasts).toEqual([
+      'create transfer http 8080',
+      'start',
+      'stop',
+      'create transfer http 8080',
+      'start',
+    ]);
+  });
+
+  it('a broadcaster that refuses leaves the server running with one failure line', async () => {
+    const { state, host } = await makeController({}, { mdnsFails: true });
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    expect(state._isServerRunning).toBe(true);
+    expect(host.consoleLines.filter((line) => line.startsWith('[mDNS] Failed to start broadcast: '))).toEqual(
+      ['[mDNS] Failed to start broadcast: no multicast here'],
+    );
+    expect((await request(state._server!.boundPort!, 'GET', '/api/space')).status).toBe(200);
+  });
+
+  it('with storage refused there is no PIN and no "WebRTC: " line', async () => {
+    const { state, webrtc } = await makeController(REFUSED);
+    state.attach();
+    await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(messages(state)).toEqual(['⚠ Permisos de almacenamiento denegados']);
+    expect(webrtc.pin).toBe('');
+  });
+
+  it('after dispose the final "Sesión cerrada" does not reach the log, and everything stops', async () => {
+    const { state, webrtc, broadcasts } = await makeController();
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    await state.dispose();
+    expect(webrtc.statusMessage).toBe('Sesión cerrada');
+    expect(messages(state).some((line) => line.includes('Sesión cerrada'))).toBe(false);
+    expect(broadcasts.at(-1)).toBe('stop');
+  });
+
+  it('a stop before any start prints "[mDNS] Broadcast stopped" only', async () => {
+    const { host } = await makeController();
+    const { MdnsService } = await import('../src/services/mdns_service.js');
+    const calls: string[] = [];
+    const mdns = new MdnsService(() => {
+      calls.push('create');
+      return { start: async () => {}, stop: async () => {} };
+    });
+    await mdns.stop();
+    expect(calls).toEqual([]);
+    expect(host.consoleLines).toEqual(['[mDNS] Broadcast stopped']);
   });
 });

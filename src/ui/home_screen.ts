@@ -3,10 +3,12 @@ import { baseName } from '../format.js';
 import { debugLog, getHost } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
 import { errorText } from '../server/json_reply.js';
+import { MdnsService } from '../services/mdns_service.js';
 import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';
 import { SpaceService } from '../services/space_service.js';
 import { StorageService } from '../services/storage_service.js';
+import { WebRTCService } from '../services/webrtc_service.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
 export const MAX_LOG_ENTRIES = 50;
@@ -18,6 +20,8 @@ export interface HomeScreenOptions {
   /** Address the local server binds; every IPv4 interface in the app. */
   bindAddress?: string;
   now?: () => Date;
+  webrtcService?: WebRTCService;
+  mdnsService?: MdnsService;
 }
 
 /** The controller of the one screen: local server lifecycle, start-up sequence and activity log. */
@@ -31,6 +35,8 @@ export class _HomeScreenState {
   _logs: string[] = [];
   /** How many entries were ever added; lets a renderer tell which entries are new. */
   _logSequence = 0;
+  readonly _mdnsService: MdnsService;
+  readonly _webrtcService: WebRTCService;
 
   private _mounted = false;
   private _disposed = false;
@@ -46,7 +52,14 @@ export class _HomeScreenState {
     this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
     this._now = options.now ?? (() => new Date());
+    this._mdnsService = options.mdnsService ?? new MdnsService();
+    this._webrtcService = options.webrtcService ?? new WebRTCService();
   }
+
+  private readonly _onWebRTCUpdate = (): void => {
+    this.setState();
+    this._addLog(`WebRTC: ${this._webrtcService.statusMessage}`);
+  };
 
   get mounted(): boolean {
     return this._mounted && !this._disposed;
@@ -71,6 +84,7 @@ export class _HomeScreenState {
   attach(): void {
     if (this._mounted) return;
     this._mounted = true;
+    this._webrtcService.addListener(this._onWebRTCUpdate);
     this._initServer().catch((error: unknown) => {
       debugLog(`[App] Start-up sequence ended: ${errorText(error)}`);
     });
@@ -86,8 +100,10 @@ export class _HomeScreenState {
     const space = await SpaceService.getSpaceInfo();
     this._freeSpace = space.freeFormatted;
     this._totalSpace = space.totalFormatted;
+    this._webrtcService.generatePin();
     this.setState();
     await this._startServer();
+    await this._webrtcService.startRemoteSession();
   }
 
   async _startServer(): Promise<void> {
@@ -101,6 +117,7 @@ export class _HomeScreenState {
         { bindAddress: this._bindAddress, cameraFolder: this._cameraFolder },
       );
       await this._server.start();
+      await this._mdnsService.start();
       this.setState(() => {
         this._isServerRunning = true;
       });
@@ -112,6 +129,7 @@ export class _HomeScreenState {
 
   async _stopServer(): Promise<void> {
     if (this._server) await this._server.stop();
+    await this._mdnsService.stop();
     this.setState(() => {
       this._isServerRunning = false;
     });
@@ -152,9 +170,12 @@ export class _HomeScreenState {
    * promise only lets the process wait for them before it exits.
    */
   dispose(): Promise<void> {
+    this._webrtcService.removeListener(this._onWebRTCUpdate);
+    this._webrtcService.dispose();
     this._disposed = true;
     const stops: Promise<unknown>[] = [];
     if (this._server) stops.push(this._server.stop());
+    stops.push(this._mdnsService.stop());
     return Promise.allSettled(stops).then(() => {});
   }
 }

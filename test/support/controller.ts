@@ -1,8 +1,13 @@
 import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
+import type { Broadcast } from '../../src/platform/dns_sd.js';
 import { setHost } from '../../src/platform/host.js';
+import { MdnsService } from '../../src/services/mdns_service.js';
+import { WebRTCService } from '../../src/services/webrtc_service.js';
+import { DEFAULT_SETTINGS } from '../../src/settings.js';
 import { _HomeScreenState } from '../../src/ui/home_screen.js';
 import { createFakeHost, type FakeHost, type FakeHostOptions } from './fake_host.js';
+import { FakePeer } from './fake_peer.js';
 import { tempDir } from './temp.js';
 
 const live: _HomeScreenState[] = [];
@@ -14,18 +19,57 @@ afterEach(async () => {
 export interface ControllerFixture {
   state: _HomeScreenState;
   host: FakeHost;
+  webrtc: WebRTCService;
+  /** What the fake broadcaster was asked to do, in order. */
+  broadcasts: string[];
   transferFolder: string;
   cameraFolder: string;
 }
 
+export interface ControllerOptions {
+  /** The broadcaster refuses to start. */
+  mdnsFails?: boolean;
+}
+
+/** A session service over a signaling service that accepts every PIN and has nothing to say. */
+export function fakeWebRTC(): WebRTCService {
+  return new WebRTCService({
+    settings: { ...DEFAULT_SETTINGS, webClientAddress: 'pc.test/transfer/' },
+    peerFactory: (configuration) => new FakePeer(configuration),
+    http: async (url) => ({
+      status: 200,
+      text: url.includes('action=poll_signal') ? '{"status":"success","signals":[]}' : '{"status":"success"}',
+    }),
+  });
+}
+
 /** A controller over temporary folders, serving on a free loopback port. */
-export async function makeController(hostOptions: FakeHostOptions = {}): Promise<ControllerFixture> {
+export async function makeController(
+  hostOptions: FakeHostOptions = {},
+  options: ControllerOptions = {},
+): Promise<ControllerFixture> {
   const host = createFakeHost(hostOptions);
   setHost(host);
   const root = await tempDir();
   const transferFolder = path.join(root, 'Download');
   const cameraFolder = path.join(root, 'DCIM', 'Camera');
+  const broadcasts: string[] = [];
+  const webrtc = fakeWebRTC();
+  const mdnsService = new MdnsService((record): Broadcast => {
+    broadcasts.push(`create ${record.name} ${record.type} ${record.port}`);
+    return {
+      start: async () => {
+        broadcasts.push('start');
+        if (options.mdnsFails) throw new Error('no multicast here');
+      },
+      stop: async () => {
+        broadcasts.push('stop');
+      },
+    };
+  });
   const state = new _HomeScreenState({
+    webrtcService: webrtc,
+    mdnsService,
     port: 0,
     transferFolder,
     cameraFolder,
@@ -33,13 +77,20 @@ export async function makeController(hostOptions: FakeHostOptions = {}): Promise
     now: () => new Date(2024, 2, 5, 21, 5),
   });
   live.push(state);
-  return { state, host, transferFolder, cameraFolder };
+  return { state, host, webrtc, broadcasts, transferFolder, cameraFolder };
 }
 
 /** Log messages without their time stamps, oldest first. */
 export function messages(state: _HomeScreenState): string[] {
   return state._logs.map((entry) => entry.replace(/^\[[^\]]+\] /, '')).reverse();
 }
+
+/** The log without the remote session's lines. */
+export function serverMessages(state: _HomeScreenState): string[] {
+  return messages(state).filter((message) => !message.startsWith('WebRTC: '));
+}
+
+export const WAITING_LINE = 'WebRTC: Esperando conexión desde pc.test/transfer/...';
 
 export async function waitForLog(state: _HomeScreenState, message: string): Promise<void> {
   await vi.waitFor(() => expect(messages(state)).toContain(message));
