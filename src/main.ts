@@ -1,10 +1,21 @@
+import { createWriteStream, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
 import { _HomeScreenState } from './ui/home_screen.js';
 import { attachPlainRenderer } from './ui/plain_renderer.js';
+import { showTerminalScreen } from './ui/terminal_screen.js';
 
 const SCREEN_COLOUR = 0xff0a0a14;
+
+/** The app's support folder; console lines go to a file there while the screen is drawn. */
+function supportFolder(): string {
+  const folder = path.join(os.homedir(), '.quillport');
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
 
 export function main(): void {
   // Bind the platform before any platform call.
@@ -21,19 +32,29 @@ export function main(): void {
 }
 
 function runApp(): void {
+  const host = getHost();
   const state = new _HomeScreenState();
-  attachPlainRenderer(state, process.stdout);
-  state.attach();
-
+  let closeScreen = () => {};
   let quitting = false;
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    closeScreen();
     state.dispose().finally(() => {
       cleanupPeerConnections();
       process.exit(0);
     });
   };
+
+  if (process.stdout.isTTY && process.stdin.isTTY) {
+    const logFile = path.join(supportFolder(), 'debug.log');
+    const out = createWriteStream(logFile, { flags: 'a' });
+    host.console = { log: (line) => out.write(`${new Date().toISOString()} ${line}\n`) };
+    closeScreen = showTerminalScreen(state, host, quit);
+  } else {
+    attachPlainRenderer(state, process.stdout);
+  }
+  state.attach();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
 }

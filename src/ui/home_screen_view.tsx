@@ -1,0 +1,188 @@
+import { Box, Text, useInput, useStdout } from 'ink';
+import { useEffect, useReducer, useState } from 'react';
+import type { WebRTCService } from '../services/webrtc_service.js';
+import type { _HomeScreenState } from './home_screen.js';
+import {
+  COLORS,
+  connectionBadge,
+  formatPin,
+  localAddress,
+  logText,
+  serverLabel,
+  spaced,
+  statusLine,
+  storageLine,
+  tunnelLine,
+} from './screen_format.js';
+
+export const LOG_PANEL_LINES = 8;
+const COPIED_MS = 2000;
+
+export interface HomeScreenProps {
+  state: _HomeScreenState;
+  service: WebRTCService;
+  webClientAddress: string;
+  copyToClipboard: (text: string) => Promise<void>;
+  onQuit: () => void;
+}
+
+/** Redraws whenever the controller or the session service announces a change. */
+function useRedraw(state: _HomeScreenState, service: WebRTCService): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    state.addListener(redraw);
+    service.addListener(redraw);
+    return () => {
+      state.removeListener(redraw);
+      service.removeListener(redraw);
+    };
+  }, [state, service]);
+}
+
+function Key({ name }: { name: string }) {
+  return <Text color={COLORS.dim}>[{name}]</Text>;
+}
+
+export function HomeScreen({ state, service, webClientAddress, copyToClipboard, onQuit }: HomeScreenProps) {
+  useRedraw(state, service);
+  // Letter spacing only where the row has room for it.
+  const wide = (useStdout().stdout.columns ?? 80) >= 60;
+  const letters = (text: string) => (wide ? spaced(text) : text);
+  const [scroll, setScroll] = useState(0);
+  const [copied, setCopied] = useState(false);
+  const logs = state._logs;
+  const maxScroll = Math.max(0, logs.length - LOG_PANEL_LINES);
+  const offset = Math.min(scroll, maxScroll);
+
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+
+  useInput((input, key) => {
+    if (input === 'q' || (key.ctrl && input === 'c')) return onQuit();
+    if (input === 's') {
+      void (state._isServerRunning ? state._stopServer() : state._startServer());
+    } else if (input === 'r') {
+      service.generatePin();
+      void service.startRemoteSession();
+    } else if (input === 'c') {
+      if (logs.length === 0) return;
+      copyToClipboard(logText(logs)).then(
+        () => setCopied(true),
+        () => {},
+      );
+    } else if (key.upArrow) setScroll(Math.max(0, offset - 1));
+    else if (key.downArrow) setScroll(Math.min(maxScroll, offset + 1));
+    else if (key.pageUp) setScroll(Math.max(0, offset - LOG_PANEL_LINES));
+    else if (key.pageDown) setScroll(Math.min(maxScroll, offset + LOG_PANEL_LINES));
+  });
+
+  const label = serverLabel(state._isServerRunning);
+  const badge = connectionBadge(service);
+  const status = statusLine(service);
+  const tunnel = tunnelLine(service.tunnelUrl);
+  const visible = logs.slice(offset, offset + LOG_PANEL_LINES);
+
+  return (
+    <Box flexDirection="column" paddingX={1}>
+      <Box justifyContent="space-between">
+        <Text>
+          <Text color={label.color}>● </Text>
+          <Text color={label.color} bold>
+            {letters(label.text)}
+          </Text>
+        </Text>
+        <Text>
+          <Key name="s" />{' '}
+          {state._isServerRunning ? (
+            <Text color={COLORS.red}>■ Detener</Text>
+          ) : (
+            <Text color={COLORS.teal}>▶ Iniciar</Text>
+          )}
+        </Text>
+      </Box>
+
+      <Box
+        flexDirection="column"
+        borderStyle="round"
+        borderColor={COLORS.gold}
+        paddingX={1}
+        alignItems="center"
+      >
+        <Text color={COLORS.gold} bold>
+          🌐 ENLACE WEB REMOTO (P2P)
+        </Text>
+        <Text>Ingresa en el PC a: {webClientAddress}</Text>
+        <Box borderStyle="single" borderColor={COLORS.gold} paddingX={2}>
+          <Text color={COLORS.white} bold>
+            {spaced(formatPin(service.pin))}
+          </Text>
+        </Box>
+        {tunnel !== null && (
+          <Text color={COLORS.teal} bold>
+            {tunnel}
+          </Text>
+        )}
+        <Text>
+          <Key name="r" />{' '}
+          <Text backgroundColor={COLORS.gold} color="black">
+            {' ↻ Actualizar Código '}
+          </Text>
+        </Text>
+        {badge !== null && <Text color={badge.color}>[ {badge.text} ]</Text>}
+        <Text color={status.color} bold={status.bold}>
+          {status.text}
+        </Text>
+      </Box>
+
+      <Box flexDirection="column" borderStyle="single" borderColor={COLORS.dim} paddingX={1}>
+        <Text color={COLORS.teal} bold>
+          {letters('RED LOCAL (WI-FI)')}
+        </Text>
+        <Text>{localAddress(state._localIp, state._port)}</Text>
+        <Text color={COLORS.violet}>{storageLine(state._freeSpace, state._totalSpace)}</Text>
+      </Box>
+
+      <Box justifyContent="space-between">
+        <Text bold>Actividad en vivo</Text>
+        <Text color={logs.length === 0 ? COLORS.dim : undefined} dimColor={logs.length === 0}>
+          <Key name="c" /> ⧉ Copiar log
+        </Text>
+      </Box>
+      <Box
+        flexDirection="column"
+        borderStyle="single"
+        borderColor={COLORS.dim}
+        paddingX={1}
+        height={LOG_PANEL_LINES + 2}
+      >
+        {logs.length === 0 ? (
+          <Box justifyContent="center" flexGrow={1} alignItems="center">
+            <Text color={COLORS.dim}>Sin actividad</Text>
+          </Box>
+        ) : (
+          visible.map((entry, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat; a panel line is its position
+            <Text key={`${offset + index}`} wrap="truncate-end">
+              {entry}
+            </Text>
+          ))
+        )}
+      </Box>
+      <Text color={COLORS.dim}>
+        s servidor · r código · c copiar · ↑↓ PgUp PgDn desplazar · q salir
+        {logs.length > LOG_PANEL_LINES ? `  (${offset + 1}-${offset + visible.length}/${logs.length})` : ''}
+      </Text>
+      {copied && <Text color={COLORS.teal}>Log copiado al portapapeles</Text>}
+    </Box>
+  );
+}
+
+export interface QuillportAppProps extends HomeScreenProps {}
+
+/** The application object: its one screen. */
+export function QuillportApp(props: QuillportAppProps) {
+  return <HomeScreen {...props} />;
+}

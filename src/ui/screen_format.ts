@@ -1,0 +1,73 @@
+/** Colours that carry meaning on the screen (true colour; the terminal library picks the nearest where needed). */
+export const COLORS = {
+  teal: '#00D4AA',
+  grey: 'gray',
+  red: '#FF4757',
+  orange: '#FFA502',
+  violet: '#8A8AA8',
+  gold: '#FFD700',
+  background: '#0A0A14',
+  white: '#FFFFFF',
+  dim: '#55556A',
+} as const;
+
+export interface TextStyle {
+  text: string;
+  color: string;
+  bold?: boolean;
+}
+
+export interface SessionView {
+  pin: string;
+  tunnelUrl?: string | null | undefined;
+  isConnected: boolean;
+  isRelayThrottled: boolean;
+  connectionType: string;
+  statusMessage: string;
+}
+
+/** "123 456"; "------" before a PIN is drawn. */
+export function formatPin(pin: string): string {
+  return pin === '' ? '------' : `${pin.slice(0, 3)} ${pin.slice(3)}`;
+}
+
+export function serverLabel(running: boolean): TextStyle {
+  return running
+    ? { text: 'SERVIDOR ACTIVO', color: COLORS.teal, bold: true }
+    : { text: 'DETENIDO', color: COLORS.grey, bold: true };
+}
+
+/** The connection badge, shown only while connected. */
+export function connectionBadge(session: SessionView): TextStyle | null {
+  if (!session.isConnected) return null;
+  if (session.isRelayThrottled) return { text: '⚠️ CONEXIÓN VÍA RELAY (0.2 MB/s max)', color: COLORS.red };
+  return { text: `⚡ P2P DIRECTO (${session.connectionType.toUpperCase()})`, color: COLORS.teal };
+}
+
+export function statusLine(session: SessionView): TextStyle {
+  const color = !session.isConnected ? COLORS.violet : session.isRelayThrottled ? COLORS.orange : COLORS.teal;
+  return { text: session.statusMessage, color, bold: session.isRelayThrottled };
+}
+
+/** The tunnel line, only for a non-empty URL. */
+export function tunnelLine(url: string | null | undefined): string | null {
+  return url ? `🌐 Túnel Cloudflare: ${url}` : null;
+}
+
+export function localAddress(ip: string, port: number): string {
+  return `http://${ip}:${port}`;
+}
+
+export function storageLine(free: string, total: string): string {
+  return `Almacenamiento: ${free} libres / ${total}`;
+}
+
+/** What "Copiar log" puts on the clipboard: newest first, one entry per line. */
+export function logText(logs: readonly string[]): string {
+  return logs.join('\n');
+}
+
+/** Wide letter spacing for the PIN. */
+export function spaced(text: string): string {
+  return [...text].join(' ');
+}

@@ -1,0 +1,213 @@
+import chalk from 'chalk';
+import { render } from 'ink-testing-library';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setHost } from '../src/platform/host.js';
+import { _HomeScreenState } from '../src/ui/home_screen.js';
+import { HomeScreen } from '../src/ui/home_screen_view.js';
+import { connectionBadge, formatPin, statusLine, tunnelLine } from '../src/ui/screen_format.js';
+import { fakeWebRTC } from './support/controller.js';
+import { createFakeHost } from './support/fake_host.js';
+
+const TEAL = '\x1b[38;2;0;212;170m';
+const RED = '\x1b[38;2;255;71;87m';
+const ORANGE = '\x1b[38;2;255;165;2m';
+const VIOLET = '\x1b[38;2;138;138;168m';
+const BOLD = '\x1b[1m';
+
+// True colour in rendered frames, so that the tests can see the colours.
+chalk.level = 3;
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 30));
+const views: { unmount: () => void }[] = [];
+afterEach(() => {
+  while (views.length > 0) views.pop()!.unmount();
+});
+
+function screen(setup: (state: _HomeScreenState, service: ReturnType<typeof fakeWebRTC>) => void = () => {}) {
+  const host = createFakeHost();
+  setHost(host);
+  const state = new _HomeScreenState({ port: 8080, webrtcService: fakeWebRTC() });
+  const service = state._webrtcService;
+  setup(state, service);
+  const copies: string[] = [];
+  const view = render(
+    <HomeScreen
+      state={state}
+      service={service}
+      webClientAddress="pc.test/transfer/"
+      copyToClipboard={async (text) => {
+        copies.push(text);
+      }}
+      onQuit={() => {}}
+    />,
+  );
+  views.push(view);
+  return { view, state, service, copies, frame: () => view.lastFrame() ?? '' };
+}
+
+/** The escape sequence that opens the line holding the text. */
+function lineWith(frame: string, text: string): string {
+  return frame.split('\n').find((line) => line.includes(text)) ?? '';
+}
+
+describe('formatting', () => {
+  it.each([
+    ['123456', '123 456'],
+    ['', '------'],
+  ])('PIN %j shows as %s', (pin, text) => {
+    expect(formatPin(pin)).toBe(text);
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['https://x.test', '🌐 Túnel Cloudflare: https://x.test'],
+  ])('tunnel %j gives %j', (url, line) => {
+    expect(tunnelLine(url)).toBe(line);
+  });
+
+  const session = { pin: '1', statusMessage: 'm', tunnelUrl: null };
+  it.each([
+    [
+      'not connected',
+      { isConnected: false, isRelayThrottled: false, connectionType: 'desconocido' },
+      null,
+      VIOLET,
+      false,
+    ],
+    [
+      'direct, type unknown',
+      { isConnected: true, isRelayThrottled: false, connectionType: 'desconocido' },
+      '⚡ P2P DIRECTO (DESCONOCIDO)',
+      TEAL,
+      false,
+    ],
+    [
+      'direct host',
+      { isConnected: true, isRelayThrottled: false, connectionType: 'host' },
+      '⚡ P2P DIRECTO (HOST)',
+      TEAL,
+      false,
+    ],
+    [
+      'relay',
+      { isConnected: true, isRelayThrottled: true, connectionType: 'relay' },
+      '⚠️ CONEXIÓN VÍA RELAY (0.2 MB/s max)',
+      ORANGE,
+      true,
+    ],
+  ])('%s', (_case, flags, badge, colour, bold) => {
+    expect(connectionBadge({ ...session, ...flags })?.text ?? null).toBe(badge);
+    const line = statusLine({ ...session, ...flags });
+    const hex = { [TEAL]: '#00D4AA', [ORANGE]: '#FFA502', [VIOLET]: '#8A8AA8' }[colour];
+    expect([line.color, line.bold]).toEqual([hex, bold]);
+  });
+});
+
+describe('home screen frames', () => {
+  it('shows placeholders before start-up: "------", "...", DETENIDO and "Sin actividad"', () => {
+    const { frame } = screen();
+    expect(frame()).toContain('- - - - - -');
+    expect(frame()).toContain('http://...:8080');
+    expect(frame()).toContain('Almacenamiento: ... libres / ...');
+    expect(frame()).toContain('D E T E N I D O');
+    expect(frame()).toContain('Sin actividad');
+    expect(frame()).not.toContain('Túnel');
+  });
+
+  it('groups the PIN and hides an empty tunnel URL like an absent one', () => {
+    const { frame } = screen((_state, service) => {
+      service.pin = '123456';
+      service.tunnelUrl = '';
+    });
+    expect(frame()).toContain('1 2 3   4 5 6');
+    expect(frame()).not.toContain('Túnel Cloudflare');
+  });
+
+  it.each([
+    ['not connected', {}, null, VIOLET],
+    ['direct with unknown type', { isConnected: true }, '⚡ P2P DIRECTO (DESCONOCIDO)', TEAL],
+    [
+      'relay',
+      { isConnected: true, isRelayThrottled: true, connectionType: 'relay' },
+      '⚠️ CONEXIÓN VÍA RELAY (0.2 MB/s max)',
+      ORANGE,
+    ],
+  ])('%s: badge and status-line colour', (_case, flags, badge, colour) => {
+    const { frame } = screen((_state, service) => {
+      Object.assign(service, { statusMessage: 'estado de prueba', ...flags });
+    });
+    if (badge) {
+      expect(frame()).toContain(badge);
+      expect(lineWith(frame(), badge)).toContain(badge.startsWith('⚠') ? RED : TEAL);
+    } else {
+      expect(frame()).not.toContain('P2P DIRECTO');
+      expect(frame()).not.toContain('RELAY (0.2');
+    }
+    const line = lineWith(frame(), 'estado de prueba');
+    expect(line).toContain(colour);
+    expect(line.includes(`${BOLD}`) && line.indexOf(BOLD) < line.indexOf('estado')).toBe(colour === ORANGE);
+  });
+
+  it('copy is disabled on an empty log and copies the joined log after entries', async () => {
+    const { view, state, copies, frame } = screen();
+    view.stdin.write('c');
+    await tick();
+    expect(copies).toEqual([]);
+    state._logs.push('[9:05 PM] segunda', '[9:04 PM] primera');
+    state.setState();
+    await tick();
+    view.stdin.write('c');
+    await tick();
+    expect(copies).toEqual(['[9:05 PM] segunda\n[9:04 PM] primera']);
+    expect(frame()).toContain('Log copiado al portapapeles');
+  });
+
+  it('the s key flips the status row between running and stopped', async () => {
+    const { view, state, frame } = screen();
+    let calls = '';
+    state._startServer = async () => {
+      calls += 'start ';
+      state.setState(() => {
+        state._isServerRunning = true;
+      });
+    };
+    state._stopServer = async () => {
+      calls += 'stop ';
+      state.setState(() => {
+        state._isServerRunning = false;
+      });
+    };
+    view.stdin.write('s');
+    await tick();
+    expect(frame()).toContain('S E R V I D O R   A C T I V O');
+    expect(frame()).toContain('■ Detener');
+    view.stdin.write('s');
+    await tick();
+    expect(frame()).toContain('D E T E N I D O');
+    expect(frame()).toContain('▶ Iniciar');
+    expect(calls).toBe('start stop ');
+  });
+
+  it('r draws a new PIN and restarts the session', async () => {
+    const { view, service, frame } = screen();
+    view.stdin.write('r');
+    await tick();
+    expect(service.pin).toMatch(/^\d{6}$/);
+    expect(frame()).toContain(`${service.pin.slice(0, 3).split('').join(' ')}   `);
+    service.dispose();
+  });
+
+  it('scrolls the fixed-height log panel with the arrow keys', async () => {
+    const { view, state, frame } = screen();
+    state._logs = Array.from({ length: 20 }, (_, i) => `[1:00 PM] entrada ${20 - i}`);
+    state.setState();
+    await tick();
+    expect(frame()).toContain('entrada 20');
+    expect(frame()).not.toContain('entrada 12 ');
+    view.stdin.write('\x1b[B');
+    await tick();
+    expect(frame()).not.toContain('entrada 20');
+    expect(frame()).toContain('entrada 12');
+  });
+});
