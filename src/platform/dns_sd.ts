@@ -31,6 +31,21 @@ function localHostName(): string {
   return `${name}.local`;
 }
 
+/**
+ * bonjour-service writes a TXT record without attributes as zero strings, which DNS-SD forbids
+ * (an empty TXT record is one empty string); its records are built at announce time, after this.
+ */
+function emptyTxtAsOneEmptyString(service: Service): void {
+  const holder = service as unknown as { txtService?: { encode(data?: object): Buffer[] } };
+  const txt = holder.txtService;
+  if (!txt) return;
+  const encode = txt.encode.bind(txt);
+  txt.encode = (data) => {
+    const strings = encode(data);
+    return strings.length > 0 ? strings : [Buffer.alloc(0)];
+  };
+}
+
 /** DNS-SD over multicast DNS with bonjour-service. */
 export const bonjourBroadcaster: Broadcaster = (record) => {
   let bonjour: Bonjour | undefined;
@@ -53,6 +68,7 @@ export const bonjourBroadcaster: Broadcaster = (record) => {
             host: localHostName(),
             txt: {},
           });
+          emptyTxtAsOneEmptyString(service);
           service.on('up', () => {
             clearTimeout(timer);
             resolve();

@@ -1,0 +1,17 @@
+// Child of the DNS-SD test: the app's announcement, driven by "start" and "stop" lines on stdin.
+import readline from 'node:readline';
+import { createDesktopHost } from '../../src/platform/desktop_host.js';
+import { setHost } from '../../src/platform/host.js';
+import { MdnsService } from '../../src/services/mdns_service.js';
+
+const host = createDesktopHost();
+host.console = { log: (line) => process.stdout.write(`${line}\n`) };
+setHost(host);
+const mdns = new MdnsService();
+for await (const command of readline.createInterface({ input: process.stdin })) {
+  if (command === 'start') await mdns.start();
+  else if (command === 'stop') await mdns.stop();
+  else if (command === 'exit') break;
+  process.stdout.write(`done ${command}\n`);
+}
+process.exit(0);
