@@ -56,11 +56,11 @@ async function nodeChild(name: string, script: string, args: string[]): Promise<
 }
 
 export function startQuillport(transferFolder: string, cameraFolder: string): Promise<BenchServer> {
-  return nodeChild('quillport', 'bench/serve.ts', [transferFolder, cameraFolder]);
+  return nodeChild('quillport', 'dist/bench/serve.js', [transferFolder, cameraFolder]);
 }
 
 export function startBusboy(folder: string): Promise<BenchServer> {
-  return nodeChild('busboy', 'bench/busboy_server.ts', [folder]);
+  return nodeChild('busboy', 'dist/bench/busboy_server.js', [folder]);
 }
 
 export async function startPython(folder: string): Promise<BenchServer> {

@@ -38,9 +38,17 @@ export const DEFAULT_SETTINGS: Settings = {
   webFontCssUrl: '',
 };
 
+/** settings.local.json at the repository root, seen from src/ or from the built dist/src/. */
+function settingsFile(): string | URL | undefined {
+  if (process.env.QUILLPORT_SETTINGS) return process.env.QUILLPORT_SETTINGS;
+  return ['../settings.local.json', '../../settings.local.json']
+    .map((relative) => new URL(relative, import.meta.url))
+    .find((candidate) => existsSync(candidate));
+}
+
 function loadOverrides(): Partial<Settings> {
-  const file = process.env.QUILLPORT_SETTINGS ?? new URL('../settings.local.json', import.meta.url);
-  if (!existsSync(file)) return {};
+  const file = settingsFile();
+  if (file === undefined || !existsSync(file)) return {};
   return JSON.parse(readFileSync(file, 'utf8')) as Partial<Settings>;
 }
 

@@ -7,6 +7,7 @@ import { chunkRoot, DEFAULT_FOLDERS, type Folders } from '../../folders.js';
 import { debugLog } from '../../platform/host.js';
 import { errorText, sendJson } from '../json_reply.js';
 import { MultipartError, multipartBoundary, readMultipart, readSmallBody } from '../multipart.js';
+import { requestChunks } from '../request_body.js';
 import type { RouteHandler } from '../route_table.js';
 import type { FileCallback } from '../router.js';
 import {
@@ -84,7 +85,7 @@ export function chunkUploadHandler(
       let index = -1;
       let total = -1;
       let stored = false;
-      for await (const part of readMultipart(request.raw, boundary)) {
+      for await (const part of readMultipart(requestChunks(request.raw), boundary)) {
         const disposition = part.headers.get('content-disposition') ?? '';
         if (disposition.includes('filename=')) {
           id = _sanitizeUploadId(id);

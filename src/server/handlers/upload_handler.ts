@@ -2,6 +2,7 @@ import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
 import { debugLog } from '../../platform/host.js';
 import { errorText, sendJson, sendJsonError } from '../json_reply.js';
 import { multipartBoundary, readMultipart } from '../multipart.js';
+import { requestChunks } from '../request_body.js';
 import type { RouteHandler } from '../route_table.js';
 import type { FileCallback } from '../router.js';
 import { cleanName, destinationFor, IncomingFile, registerIfMedia, uploadSizeText } from './received_file.js';
@@ -37,7 +38,7 @@ export function uploadHandler(
       const boundary = multipartBoundary(request.headers['content-type']);
       if (boundary === null) return sendJson(reply, 400, { error: 'Expected multipart request' });
       const files: string[] = [];
-      for await (const part of readMultipart(request.raw, boundary)) {
+      for await (const part of readMultipart(requestChunks(request.raw), boundary)) {
         const disposition = part.headers.get('content-disposition') ?? '';
         const name = cleanName(_extractFilename(disposition) || `upload_${Date.now()}`);
         const destination = await destinationFor(name, part.headers.get('content-type'), folders);

@@ -1,0 +1,31 @@
+// Transpiles the TypeScript to dist/ (type checking is `npm run lint`'s job) and copies the page's
+// three files beside their loader. Plain node then runs the app without a loader thread, which
+// saves about 50 MiB of memory on the phone.
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const roots = ['src', 'signaling', 'bench'];
+
+function sources(folder) {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+}
+
+rmSync('dist', { recursive: true, force: true });
+await build({
+  entryPoints: roots.flatMap(sources),
+  outdir: 'dist',
+  outbase: '.',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  jsx: 'automatic',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+cpSync('src/server/page', 'dist/src/server/page', {
+  recursive: true,
+  filter: (file) => !file.endsWith('.ts'),
+});
