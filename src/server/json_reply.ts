@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { errorText } from '../format.js';
 
 /** Sends JSON text; charset=utf-8 is named only when the text holds a character outside ASCII. */
 export function sendJsonText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -11,10 +12,6 @@ export function sendJsonText(reply: FastifyReply, status: number, text: string):
 
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
   return sendJsonText(reply, status, JSON.stringify(value));
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The error answer of every endpoint: {"error": text}. */

@@ -1,11 +1,8 @@
+import { errorText } from '../format.js';
 import { type Broadcast, type Broadcaster, bonjourBroadcaster } from '../platform/dns_sd.js';
 import { debugLog } from '../platform/host.js';
 
 const RECORD = { name: 'transfer', type: 'http', port: 8080 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Announces the local server as "transfer" of type "_http._tcp"; never fails towards the caller. */
 export class MdnsService {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { WriteStream } from 'node:fs';
+import { errorText } from '../format.js';
 import { debugLog } from '../platform/host.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
 import { fetchText, type HttpClient } from './http_client.js';
@@ -45,10 +46,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The remote session: PIN, signaling, the peer connection and its path. */

@@ -1,8 +1,7 @@
 import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
-import { baseName } from '../format.js';
+import { baseName, errorText } from '../format.js';
 import { debugLog, getHost } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
-import { errorText } from '../server/json_reply.js';
 import { MdnsService } from '../services/mdns_service.js';
 import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';

@@ -4,13 +4,15 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { chunkRoot, DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
-import { errorText, sendJson } from '../json_reply.js';
+import { sendJson } from '../json_reply.js';
 import { MultipartError, multipartBoundary, readMultipart, readSmallBody } from '../multipart.js';
 import { requestChunks } from '../request_body.js';
 import type { RouteHandler } from '../route_table.js';
 import type { FileCallback } from '../router.js';
 import {
+  announce,
   cleanName,
   destinationFor,
   IncomingFile,
@@ -19,7 +21,6 @@ import {
   registerIfMedia,
   uploadSizeText,
 } from './received_file.js';
-import { announce } from './upload_handler.js';
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 const STALE_AFTER_MS = 60 * 60 * 1000;

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
-import { errorText, sendJson } from '../json_reply.js';
+import { sendJson } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 import type { FileCallback } from '../router.js';
 import { removeUploadedMedia } from './media_helper.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { CAMERA_FOLDER, registryPath, TRANSFER_FOLDER } from '../../folders.js';
+import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
-import { errorText } from '../json_reply.js';
 
 const MEDIA_EXTENSIONS = new Set([
   'jpg',

@@ -4,7 +4,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Folders } from '../../folders.js';
-import { toFixedHalfUp } from '../../format.js';
+import { errorText, toFixedHalfUp } from '../../format.js';
+import { debugLog } from '../../platform/host.js';
+import type { FileCallback } from '../router.js';
 import { addUploadedMedia, isImageOrVideo } from './media_helper.js';
 
 /** Block size for file writes and reads: 64 KiB blocks cap throughput well below the disk's. */
@@ -147,6 +149,13 @@ async function claim(tempPath: string, target: string): Promise<boolean> {
 /** Test hook: behave as on storage without hard links. */
 export function _setLinksSupported(supported: boolean): void {
   linksWork = supported;
+}
+
+/** Starts a reaction without waiting; a failure only writes its console line. */
+export function announce(callback: FileCallback, path: string, tag: string): void {
+  callback(path).catch((error: unknown) =>
+    debugLog(`[${tag}] Error in upload callback: ${errorText(error)}`),
+  );
 }
 
 /** Registers received media under the name it was stored with. */

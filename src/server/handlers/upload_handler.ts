@@ -1,11 +1,19 @@
 import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
-import { errorText, sendJson, sendJsonError } from '../json_reply.js';
+import { sendJson, sendJsonError } from '../json_reply.js';
 import { multipartBoundary, readMultipart } from '../multipart.js';
 import { requestChunks } from '../request_body.js';
 import type { RouteHandler } from '../route_table.js';
 import type { FileCallback } from '../router.js';
-import { cleanName, destinationFor, IncomingFile, registerIfMedia, uploadSizeText } from './received_file.js';
+import {
+  announce,
+  cleanName,
+  destinationFor,
+  IncomingFile,
+  registerIfMedia,
+  uploadSizeText,
+} from './received_file.js';
 
 const EXTENDED_NAME = /filename\*=UTF-8''(.+?)(?:;|$)/i;
 const QUOTED_NAME = /filename="(.+?)"/i;
@@ -20,13 +28,6 @@ export function _extractFilename(disposition: string): string {
   if (quoted) return quoted[1]!.trim().replace(/%22/g, '"');
   const plain = PLAIN_NAME.exec(disposition);
   return plain ? plain[1]!.trim() : '';
-}
-
-/** Starts a reaction without waiting; a failure only writes its console line. */
-export function announce(callback: FileCallback, path: string, tag: string): void {
-  callback(path).catch((error: unknown) =>
-    debugLog(`[${tag}] Error in upload callback: ${errorText(error)}`),
-  );
 }
 
 export function uploadHandler(
