@@ -35,7 +35,9 @@ export async function* requestChunks(stream: Readable, limit = QUEUE_LIMIT): Asy
     notify();
   };
   const onClose = () => {
-    if (!ended) failure ??= new Error('The client closed the connection before the body ended');
+    // A request that arrived whole may still hold data the pause kept back: that is no failure.
+    const complete = (stream as Readable & { complete?: boolean }).complete === true;
+    if (!ended && !complete) failure ??= new Error('The client closed the connection before the body ended');
     notify();
   };
   stream.on('data', onData);
