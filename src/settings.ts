@@ -18,8 +18,6 @@ export interface Settings {
   relayTurnHost: string;
   fallbackTurnUsername: string;
   fallbackTurnCredential: string;
-  /** Domain that the tunnel client's public address ends in. */
-  quickTunnelDomain: string;
   /** Style sheet of the web font of the browser page; empty to use the system font. */
   webFontCssUrl: string;
 }
@@ -34,7 +32,6 @@ export const DEFAULT_SETTINGS: Settings = {
   relayTurnHost: '',
   fallbackTurnUsername: '',
   fallbackTurnCredential: '',
-  quickTunnelDomain: '',
   webFontCssUrl: '',
 };
 

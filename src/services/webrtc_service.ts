@@ -22,10 +22,6 @@ export enum WebRTCStatus {
   error = 'error',
 }
 
-export function statusText(status: WebRTCStatus): string {
-  return `WebRTCStatus.${status}`;
-}
-
 export interface WebRTCServiceOptions {
   settings?: Settings;
   peerFactory?: PeerConnectionFactory;

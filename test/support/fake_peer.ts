@@ -51,11 +51,3 @@ export class FakePeer implements PeerConnectionLike {
     this.closed = true;
   }
 }
-
-export interface FakeSignaling {
-  requests: { url: string; body?: string }[];
-  /** Signals the next poll hands over. */
-  queue: unknown[];
-  registerAnswer: unknown;
-  credentials: { status: number; body: string; delayMs?: number } | Error;
-}
