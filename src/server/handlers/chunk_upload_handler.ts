@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, type Dirent, readdirSync, rmSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +18,7 @@ import {
   IncomingFile,
   IO_BLOCK,
   isRegularFile,
+  pathStats,
   registerIfMedia,
   uploadSizeText,
 } from './received_file.js';
@@ -47,7 +48,7 @@ let lastSweepAt: number | undefined;
 export function _cleanupStaleChunks(root: string, now: number = Date.now()): void {
   if (lastSweepAt !== undefined && now - lastSweepAt < SWEEP_INTERVAL_MS) return;
   lastSweepAt = now;
-  let entries: import('node:fs').Dirent[];
+  let entries: Dirent[];
   try {
     entries = readdirSync(root, { withFileTypes: true });
   } catch {
@@ -69,15 +70,7 @@ export function _resetChunkSweep(): void {
   lastSweepAt = undefined;
 }
 
-export interface ChunkOptions {
-  now?: () => number;
-}
-
-export function chunkUploadHandler(
-  folders: Folders = DEFAULT_FOLDERS,
-  options: ChunkOptions = {},
-): RouteHandler {
-  const now = options.now ?? Date.now;
+export function chunkUploadHandler(folders: Folders = DEFAULT_FOLDERS): RouteHandler {
   return async ({ request, reply }) => {
     try {
       const boundary = multipartBoundary(request.headers['content-type']);
@@ -105,7 +98,7 @@ export function chunkUploadHandler(
         else total = parseIndex(value);
       }
       if (!stored) return sendJson(reply, 400, { error: 'No se recibió el archivo' });
-      _cleanupStaleChunks(chunkRoot(folders.transferFolder), now());
+      _cleanupStaleChunks(chunkRoot(folders.transferFolder));
       id = _sanitizeUploadId(id);
       debugLog(`[ChunkUpload] uploadId=${id} chunk ${index}/${total} recibido`);
       return sendJson(reply, 200, { status: 'ok', uploadId: id, index, total });
@@ -161,7 +154,8 @@ export function chunkCompleteHandler(
       }
       const name = cleanName(rawName);
       const folder = path.join(chunkRoot(folders.transferFolder), id);
-      if (!isDirectory(folder)) return sendJson(reply, 404, { error: 'Sesión de trozos no encontrada' });
+      if (!pathStats(folder)?.isDirectory())
+        return sendJson(reply, 404, { error: 'Sesión de trozos no encontrada' });
       const chunks = Array.from({ length: total }, (_, i) => path.join(folder, `${i}.part`));
       const missing = chunks.findIndex((chunk) => !isRegularFile(chunk));
       if (missing !== -1) return sendJson(reply, 400, { error: `Falta el trozo ${missing} de ${total}` });
@@ -187,13 +181,5 @@ async function* joinChunks(chunks: string[]): AsyncGenerator<Buffer> {
   for (const chunk of chunks) {
     yield* createReadStream(chunk, { highWaterMark: IO_BLOCK });
     await fs.unlink(chunk);
-  }
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
   }
 }

@@ -6,17 +6,16 @@ import { sendJson } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 import type { FileCallback } from '../router.js';
 import { removeUploadedMedia } from './media_helper.js';
-import { cleanName, isRegularFile } from './received_file.js';
+import { cleanName, findFile, isRegularFile } from './received_file.js';
 
 export function deleteHandler(onFileDeleted: FileCallback, folders: Folders = DEFAULT_FOLDERS): RouteHandler {
   return async ({ reply, params }) => {
     const raw = params.name ?? '';
     // A malformed encoding throws here, before any console line.
     const name = cleanName(decodeURIComponent(raw));
-    const transferPath = `${folders.transferFolder}/${name}`;
-    const cameraPath = `${folders.cameraFolder}/${name}`;
-    const inCamera = !isRegularFile(transferPath) && isRegularFile(cameraPath);
-    const target = inCamera ? cameraPath : transferPath;
+    const found = findFile(name, folders);
+    const inCamera = found === `${folders.cameraFolder}/${name}`;
+    const target = found ?? `${folders.transferFolder}/${name}`;
     debugLog(`[Delete] Requested: "${name}" (raw param: "${raw}") at path: ${target}`);
     if (!isRegularFile(target)) {
       debugLog(`[Delete] NOT FOUND: ${target}`);

@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
 import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
 import type { RouteContext, RouteHandler } from '../route_table.js';
-import { cleanName, IO_BLOCK, isRegularFile } from './received_file.js';
+import { cleanName, findFile, IO_BLOCK } from './received_file.js';
 
 const RANGE = /bytes=(\d+)-(\d*)/;
 
@@ -25,15 +25,6 @@ export function contentTypeFor(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot === -1) return 'application/octet-stream';
   return mime.lookup(name.slice(dot + 1).toLowerCase()) || 'application/octet-stream';
-}
-
-/** The file of that cleaned name: transfer folder first, then the camera folder. */
-export function findFile(name: string, folders: Folders): string | null {
-  for (const folder of [folders.transferFolder, folders.cameraFolder]) {
-    const file = `${folder}/${name}`;
-    if (isRegularFile(file)) return file;
-  }
-  return null;
 }
 
 function streamFile(context: RouteContext, file: string, start: number, end: number): FastifyReply {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, statSync } from 'node:fs';
+import { createWriteStream, type Stats, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -30,13 +30,26 @@ export function uploadSizeText(bytes: number): string {
   return `${toFixedHalfUp(bytes / 1024, 1)} KB`;
 }
 
-/** A regular file (links followed) exists at the path; any failure to tell counts as no. */
-export function isRegularFile(file: string): boolean {
+/** What is at the path (links followed), or null when nothing is or it cannot be told. */
+export function pathStats(file: string): Stats | null {
   try {
-    return statSync(file).isFile();
+    return statSync(file);
   } catch {
-    return false;
+    return null;
   }
+}
+
+export function isRegularFile(file: string): boolean {
+  return pathStats(file)?.isFile() ?? false;
+}
+
+/** The file of that cleaned name: transfer folder first, then the camera folder. */
+export function findFile(name: string, folders: Folders): string | null {
+  for (const folder of [folders.transferFolder, folders.cameraFolder]) {
+    const file = `${folder}/${name}`;
+    if (isRegularFile(file)) return file;
+  }
+  return null;
 }
 
 export interface Destination {
