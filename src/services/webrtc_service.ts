@@ -1,11 +1,15 @@
 import { randomInt } from 'node:crypto';
-import type { WriteStream } from 'node:fs';
-import type { FileStore } from '../files/file_store.js';
+import { FileStore } from '../files/file_store.js';
+import type { IncomingFile } from '../files/incoming_file.js';
 import { errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
 import { fetchText, type HttpClient } from './http_client.js';
+import { requestMediaScan } from './media_scanner.js';
+import { type SpaceInfo, SpaceService } from './space_service.js';
+import { FileChannel, scanFile } from './webrtc/file_channel.js';
+import type { ControlMessage } from './webrtc/file_protocol.js';
 import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
 import {
   type DataChannelLike,
@@ -32,6 +36,8 @@ export interface WebRTCServiceOptions {
   drawInteger?: (min: number, max: number) => number;
   /** The app's file layer, shared with the HTTP server. */
   files?: FileStore;
+  space?: () => Promise<SpaceInfo>;
+  scan?: (path: string) => Promise<void>;
 }
 
 const POLL_INTERVAL_MS = 1000;
@@ -64,10 +70,6 @@ export class WebRTCService {
   _tunnelFailCount = 0;
   _tunnelNoUrlCount = 0;
   _isCheckingTunnel = false;
-  _uploadSink: WriteStream | undefined;
-  _uploadFileName: string | undefined;
-  _uploadFilePath: string | undefined;
-  _uploadIsMedia = false;
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
 
@@ -76,12 +78,37 @@ export class WebRTCService {
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
   private readonly _drawInteger: (min: number, max: number) => number;
+  private readonly _files: FileStore;
+  private readonly _space: () => Promise<SpaceInfo>;
+  private readonly _scan: (path: string) => Promise<void>;
+  /** The file protocol on `_dataChannel`; the last one stays to answer for the upload fields. */
+  private _fileChannel: FileChannel | undefined;
 
   constructor(options: WebRTCServiceOptions = {}) {
     this._settings = options.settings ?? buildSettings;
     this._peerFactory = options.peerFactory ?? nativePeerConnectionFactory();
     this._http = options.http ?? fetchText;
     this._drawInteger = options.drawInteger ?? randomInt;
+    this._files = options.files ?? new FileStore();
+    this._space = options.space ?? (() => SpaceService.getSpaceInfo());
+    this._scan = options.scan ?? requestMediaScan;
+  }
+
+  /** The upload being received over the data channel, if any. */
+  get _uploadSink(): IncomingFile | undefined {
+    return this._fileChannel?.upload?.file;
+  }
+
+  get _uploadFileName(): string | undefined {
+    return this._fileChannel?.lastUploadName;
+  }
+
+  get _uploadFilePath(): string | undefined {
+    return this._fileChannel?.upload?.path;
+  }
+
+  get _uploadIsMedia(): boolean {
+    return this._fileChannel?.lastUploadIsMedia ?? false;
   }
 
   addListener(listener: () => void): void {
@@ -176,6 +203,7 @@ export class WebRTCService {
     };
     peer.onDataChannel = (channel) => {
       this._dataChannel = channel;
+      this._setupDataChannel(channel);
     };
   }
 
@@ -328,7 +356,52 @@ export class WebRTCService {
     }
   }
 
+  /** Runs the file protocol on the PC's channel; a later channel replaces an earlier one. */
+  _setupDataChannel(channel: DataChannelLike): void {
+    const previous = this._fileChannel;
+    if (previous && !previous.disposed) {
+      previous.dispose();
+      if (previous.channel !== channel) previous.channel.close();
+    }
+    const files = new FileChannel(channel, {
+      files: this._files,
+      space: this._space,
+      scan: this._scan,
+      report: (statusMessage) => {
+        this.statusMessage = statusMessage;
+        this.notifyListeners();
+      },
+      log: debugLog,
+    });
+    this._fileChannel = files;
+    files.start(() => {
+      // Ready for the next channel: nothing is sent on one that has closed.
+      if (this._dataChannel === channel) this._dataChannel = undefined;
+    });
+  }
+
+  _handleControlMessage(message: ControlMessage): Promise<void> {
+    return this._fileChannel?.handleControlMessage(message) ?? Promise.resolve();
+  }
+
+  _sendFilesList(): Promise<void> {
+    return this._fileChannel?.sendFilesList() ?? Promise.resolve();
+  }
+
+  _streamFileToPeer(name: string): Promise<void> {
+    return this._fileChannel?.streamFileToPeer(name) ?? Promise.resolve();
+  }
+
+  _handleBinaryChunk(bytes: Uint8Array): void {
+    this._fileChannel?.handleBinaryChunk(bytes);
+  }
+
+  _scanFile(path: string): Promise<void> {
+    return scanFile({ scan: this._scan, log: debugLog }, path);
+  }
+
   private _closePeer(): void {
+    this._fileChannel?.dispose();
     const peer = this._peerConnection;
     if (peer) {
       // An old connection's late events must not move this session's state.
