@@ -15,6 +15,8 @@ window.qp = (() => {
   const PIECE = 65536;
   const HIGH = 4 * 1024 * 1024;
   let channel;
+  // While a download runs, its pieces go straight to it, not through the inbox.
+  let pieceSink = null;
   const inbox = [];
   const waiters = [];
   const deliver = (data) => {
@@ -47,7 +49,10 @@ window.qp = (() => {
     channel = pc.createDataChannel('files');
     channel.binaryType = 'arraybuffer';
     channel.bufferedAmountLowThreshold = HIGH / 2;
-    channel.onmessage = (event) => deliver(event.data);
+    channel.onmessage = (event) => {
+      if (pieceSink && typeof event.data !== 'string') pieceSink(event.data);
+      else deliver(event.data);
+    };
     let open = false;
     channel.addEventListener('open', () => { open = true; });
     pc.onicecandidate = (event) => {
@@ -88,16 +93,13 @@ window.qp = (() => {
     const pieces = [];
     let bytes = 0;
     let pieceCount = 0;
-    for (;;) {
-      const message = await next(() => true);
-      if (message instanceof ArrayBuffer) {
-        bytes += message.byteLength;
-        pieceCount += 1;
-        if (keep) pieces.push(new Uint8Array(message));
-        continue;
-      }
-      if (message.type === 'end_file_download') break;
-    }
+    pieceSink = (data) => {
+      bytes += data.byteLength;
+      pieceCount += 1;
+      if (keep) pieces.push(new Uint8Array(data));
+    };
+    await next(ofType('end_file_download'));
+    pieceSink = null;
     const ms = performance.now() - started;
     let sha256 = null;
     if (keep) {
@@ -138,7 +140,7 @@ window.qp = (() => {
     return next(ofType('files_list'));
   }
 
-  return { connect, list, download, upload, remove };
+  return { connect, list, download, upload, remove, channel: () => channel };
 })();
 `;
 
@@ -172,38 +174,35 @@ export function pcCall<K extends keyof PcApi>(
   ) as Promise<Awaited<ReturnType<PcApi[K]>>>;
 }
 
-export interface PhoneAndPc {
-  service: WebRTCService;
-  files: FileStore;
-  page: Page;
-  browser: Browser;
+export interface Signaling {
+  url: string;
   close(): Promise<void>;
 }
 
-/** The phone's session over the real signaling service and node-datachannel, and a Chromium PC. */
-export async function phoneAndPc(files: FileStore): Promise<PhoneAndPc> {
+/** The real signaling service on a free loopback port. */
+export async function startSignaling(): Promise<Signaling> {
   const store = new MemoryStore();
-  const signaling = createSignalingServer(store);
-  await new Promise<void>((resolve) => signaling.listen(0, '127.0.0.1', resolve));
-  const signalingUrl = `http://127.0.0.1:${(signaling.address() as AddressInfo).port}/signal.php`;
-  const service = new WebRTCService({
-    settings: { ...DEFAULT_SETTINGS, signalingUrl, webClientAddress: 'pc.test/transfer/' },
-    peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
-    files,
-    scan: async () => {},
-  });
-  const browser = await launchChromium(['--allow-loopback-in-peer-connection']);
-  const close = async () => {
-    service.dispose();
-    await browser.close();
-    signaling.closeAllConnections();
-    await new Promise((resolve) => signaling.close(resolve));
-    await store.close();
+  const server = createSignalingServer(store);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/signal.php`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await store.close();
+    },
   };
+}
+
+export interface PcBrowser {
+  page: Page;
+  browser: Browser;
+}
+
+/** Chromium as the PC: a page that has signaled and opened its channel to the phone of that PIN. */
+export async function openPc(signalingUrl: string, pin: string): Promise<PcBrowser> {
+  const browser = await launchChromium(['--allow-loopback-in-peer-connection']);
   try {
-    service.generatePin();
-    await service.startRemoteSession();
-    if (service.status !== WebRTCStatus.waitingPeer) throw new Error(service.statusMessage);
     const context = await browser.newContext();
     // With a media permission the page offers plain host candidates instead of mDNS names.
     await context.grantPermissions(['microphone']);
@@ -211,8 +210,41 @@ export async function phoneAndPc(files: FileStore): Promise<PhoneAndPc> {
     // A loopback origin is a secure context, which the page's SHA-256 needs.
     await page.goto(new URL('/', signalingUrl).href);
     await page.addScriptTag({ content: PC_SCRIPT });
-    if (!(await pcCall(page, 'connect', signalingUrl, service.pin))) throw new Error('channel did not open');
-    return { service, files, page, browser, close };
+    if (!(await pcCall(page, 'connect', signalingUrl, pin))) throw new Error('channel did not open');
+    return { page, browser };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+export interface PhoneAndPc extends PcBrowser {
+  service: WebRTCService;
+  files: FileStore;
+  close(): Promise<void>;
+}
+
+/** The phone's session over the real signaling service and node-datachannel, and a Chromium PC. */
+export async function phoneAndPc(files: FileStore): Promise<PhoneAndPc> {
+  const signaling = await startSignaling();
+  const service = new WebRTCService({
+    settings: { ...DEFAULT_SETTINGS, signalingUrl: signaling.url, webClientAddress: 'pc.test/transfer/' },
+    peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
+    files,
+    scan: async () => {},
+  });
+  let pc: PcBrowser | undefined;
+  const close = async () => {
+    service.dispose();
+    await pc?.browser.close();
+    await signaling.close();
+  };
+  try {
+    service.generatePin();
+    await service.startRemoteSession();
+    if (service.status !== WebRTCStatus.waitingPeer) throw new Error(service.statusMessage);
+    pc = await openPc(signaling.url, service.pin);
+    return { service, files, ...pc, close };
   } catch (error) {
     await close();
     throw error;
