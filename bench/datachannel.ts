@@ -255,7 +255,6 @@ export async function runDataChannelBench(options: DataChannelBenchOptions = {})
       globals.qpChannel = globals.qp.channel();
     });
     await pc.page.addScriptTag({ content: RAW_SCRIPT });
-    const speeds: Record<string, number[]> = {};
     const measures: [string, () => Promise<number>][] = [
       ['phone → PC, app', () => appDownload(rig, 'down.bin', bytes)],
       ['phone → PC, raw node-datachannel → Chromium', () => rawPhoneToPc(rig, bytes)],
@@ -263,9 +262,10 @@ export async function runDataChannelBench(options: DataChannelBenchOptions = {})
       ['PC → phone, raw Chromium → node-datachannel', () => rawPcToPhone(rig, bytes)],
       ['Chromium → Chromium', () => chromiumToChromium(rig, bytes)],
     ];
+    const speeds: Record<string, number[]> = Object.fromEntries(measures.map(([name]) => [name, []]));
     // Round by round, so that drift of the machine hits every row alike.
     for (let round = 0; round < rounds; round += 1) {
-      for (const [name, measure] of measures) (speeds[name] ??= []).push(await measure());
+      for (const [name, measure] of measures) speeds[name]!.push(await measure());
     }
     const note = `${bytes / MiB} MiB, median of ${rounds}`;
     for (const [name] of measures) rows.push({ name, value: median(speeds[name]!), unit: 'MB/s', note });
