@@ -117,10 +117,15 @@ async function timed(work: () => Promise<unknown>, bytes: number): Promise<numbe
 }
 
 /** Until the phone reports the file stored; the page also waits for the follow-up list. */
-async function appUpload({ phone, pc, transferFolder }: Rig, name: string, bytes: number): Promise<number> {
+async function appUpload(
+  { phone, pc, transferFolder }: Rig,
+  name: string,
+  bytes: number,
+  ignoreProgress = false,
+): Promise<number> {
   const speed = await timed(async () => {
     const stored = phone.status(`¡Archivo ${name} recibido exitosamente!`);
-    pcCall(pc.page, 'upload', name, bytes, false).catch(() => {});
+    pcCall(pc.page, 'upload', name, bytes, false, ignoreProgress).catch(() => {});
     await stored;
   }, bytes);
   await fs.rm(path.join(transferFolder, name), { force: true });
@@ -285,20 +290,25 @@ export async function runDataChannelBench(options: DataChannelBenchOptions = {})
     rows.push({ name: `phone RSS during a ${rssBytes / MiB} MiB upload`, value: peak, unit: 'MiB' });
 
     await phone.command({ type: 'slowDisk', bytesPerSecond: slowSpeed });
-    let queued = 0;
-    const sampler = setInterval(() => {
-      phone.command({ type: 'queued' }).then((value) => {
-        queued = Math.max(queued, value);
+    // A page that keeps within the phone's progress messages, then one that ignores them.
+    for (const ignoreProgress of [false, true]) {
+      let queued = 0;
+      const sampler = setInterval(() => {
+        phone.command({ type: 'queued' }).then((value) => {
+          queued = Math.max(queued, value);
+        });
+      }, 50);
+      const [speed, slowPeak] = await sampleRss(phone.pid, () =>
+        appUpload(rig, 'slow.bin', bytes, ignoreProgress),
+      );
+      clearInterval(sampler);
+      rows.push({
+        name: `phone RSS, ${bytes / MiB} MiB upload, ${slowSpeed / MB} MB/s disk, page ${ignoreProgress ? 'ignores' : 'keeps'} window`,
+        value: slowPeak,
+        unit: 'MiB',
+        note: `most queued ${(queued / MiB).toFixed(0)} MiB, ${speed.toFixed(0)} MB/s`,
       });
-    }, 50);
-    const [speed, slowPeak] = await sampleRss(phone.pid, () => appUpload(rig, 'slow.bin', bytes));
-    clearInterval(sampler);
-    rows.push({
-      name: `phone RSS, ${bytes / MiB} MiB upload to a ${slowSpeed / MB} MB/s disk`,
-      value: slowPeak,
-      unit: 'MiB',
-      note: `most queued ${(queued / MiB).toFixed(0)} MiB, ${speed.toFixed(0)} MB/s`,
-    });
+    }
   } finally {
     await pc?.browser.close();
     await phone.stop();

@@ -107,6 +107,23 @@ describe('uploads over the data channel', () => {
     ]);
   });
 
+  it('tells the PC how much of the upload is on disk, in steps of at least 1 MiB', async () => {
+    const session = await fileSession();
+    const content = patterned(9 * 1024 * 1024);
+    const pieces = Array.from({ length: content.length / 65_536 }, (_, i) =>
+      content.subarray(i * 65_536, (i + 1) * 65_536),
+    );
+    await upload(session, { name: 'big.bin' }, pieces);
+    await session.waitFor('files_list');
+    const told = session.ofType('upload_progress');
+    expect(told.length).toBeGreaterThan(1);
+    expect(told.every((message) => message.name === 'big.bin')).toBe(true);
+    const bytes = told.map((message) => message.bytes as number);
+    for (let i = 1; i < bytes.length; i += 1)
+      expect(bytes[i]! - bytes[i - 1]!).toBeGreaterThanOrEqual(1024 * 1024);
+    expect(bytes.at(-1)).toBeLessThanOrEqual(content.length);
+  });
+
   it('temporary file gone after a mid-upload close, and no file under the name', async () => {
     const session = await fileSession();
     session.send({ type: 'start_file_upload', name: 'photo.jpg' });

@@ -52,7 +52,7 @@ describe('the file protocol inside the remote session', () => {
     first.pc.sendBinary(Buffer.alloc(65_536));
     await expect.poll(() => webrtc._uploadSink?.receivedBytes).toBe(65_536);
     first.pc.close();
-    await expect.poll(() => webrtc._dataChannel).toBeUndefined();
+    await expect.poll(() => webrtc._uploadSink).toBeUndefined();
     await expect.poll(() => fs.readdir(transferFolder)).toEqual([]);
     const second = open();
     second.pc.sendText(JSON.stringify({ type: 'get_files' }));

@@ -374,10 +374,8 @@ export class WebRTCService {
       log: debugLog,
     });
     this._fileChannel = files;
-    files.start(() => {
-      // Ready for the next channel: nothing is sent on one that has closed.
-      if (this._dataChannel === channel) this._dataChannel = undefined;
-    });
+    // A closed channel stops its protocol; the next channel the PC opens starts afresh.
+    files.start();
   }
 
   _handleControlMessage(message: ControlMessage): Promise<void> {

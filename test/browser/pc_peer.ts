@@ -14,6 +14,10 @@ const PC_SCRIPT = String.raw`
 window.qp = (() => {
   const PIECE = 65536;
   const HIGH = 4 * 1024 * 1024;
+  const WINDOW = 16 * 1024 * 1024;
+  // What the phone says it has written of the running upload, once it says so at all.
+  let written = -1;
+  let onWritten = null;
   let channel;
   // While a download runs, its pieces go straight to it, not through the inbox.
   let pieceSink = null;
@@ -21,6 +25,11 @@ window.qp = (() => {
   const waiters = [];
   const deliver = (data) => {
     const message = typeof data === 'string' ? JSON.parse(data) : data;
+    if (message.type === 'upload_progress') {
+      written = message.bytes;
+      if (onWritten) onWritten();
+      return;
+    }
     const index = waiters.findIndex((waiter) => waiter.wants(message));
     if (index === -1) inbox.push(message);
     else waiters.splice(index, 1)[0].resolve(message);
@@ -111,8 +120,17 @@ window.qp = (() => {
     return { start, bytes, pieceCount, ms, sha256 };
   }
 
-  /** Sends size bytes of random content; with hash, the SHA-256 of what was sent. */
-  async function upload(name, size, hash) {
+  const inWindow = (sent) =>
+    written < 0 || sent - written <= WINDOW
+      ? Promise.resolve()
+      : new Promise((resolve) => { onWritten = () => { if (sent - written <= WINDOW) { onWritten = null; resolve(); } }; });
+
+  /**
+   * Sends size bytes of random content; with hash, the SHA-256 of what was sent. Unless told to
+   * ignore them, it keeps within the window of the phone's progress messages.
+   */
+  async function upload(name, size, hash, ignoreProgress) {
+    written = -1;
     const whole = hash ? new Uint8Array(size) : null;
     const piece = new Uint8Array(PIECE);
     crypto.getRandomValues(piece);
@@ -127,6 +145,7 @@ window.qp = (() => {
         piece[0] = offset & 0xff;
       }
       await drained();
+      if (!ignoreProgress) await inWindow(offset);
       channel.send(piece.subarray(0, length));
     }
     send({ type: 'end_file_upload' });
@@ -157,7 +176,12 @@ export interface PcApi {
     ms: number;
     sha256: string | null;
   }>;
-  upload(name: string, size: number, hash: boolean): Promise<{ ms: number; sha256: string | null }>;
+  upload(
+    name: string,
+    size: number,
+    hash: boolean,
+    ignoreProgress?: boolean,
+  ): Promise<{ ms: number; sha256: string | null }>;
   remove(name: string): Promise<{ files: { name: string }[] }>;
 }
 

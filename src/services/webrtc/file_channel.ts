@@ -21,6 +21,7 @@ import {
   READ_BLOCK_SIZE,
   textField,
   UNKNOWN_FREE_SPACE,
+  UPLOAD_PROGRESS_STEP,
 } from './file_protocol.js';
 import type { ChannelMessage, DataChannelLike } from './peer_connection.js';
 
@@ -86,13 +87,10 @@ export class FileChannel {
     return this._disposed;
   }
 
-  /** Takes over the channel's events; `onClosed` runs after the protocol has stopped. */
-  start(onClosed: () => void = () => {}): void {
+  /** Takes over the channel's events; a close stops the protocol. */
+  start(): void {
     this._channel.onMessage = (message) => this.handleMessage(message);
-    this._channel.onClosed = () => {
-      this.dispose();
-      onClosed();
-    };
+    this._channel.onClosed = () => this.dispose();
   }
 
   /** Stops everything: no further send, the open upload's temporary file removed. */
@@ -236,6 +234,12 @@ export class FileChannel {
     const name = cleanName(requested || DEFAULT_UPLOAD_NAME);
     const file = this._deps.files.receive(name, mediaType, 'replace');
     const upload = { file, name, path: `${file.destination.folder}/${name}`, media: file.media };
+    let told = 0;
+    file.onWritten = (bytes) => {
+      if (bytes - told < UPLOAD_PROGRESS_STEP || !this._live) return;
+      told = bytes;
+      this._send({ type: 'upload_progress', name, bytes });
+    };
     this.upload = upload;
     this.lastUploadName = name;
     this.lastUploadPath = upload.path;

@@ -67,7 +67,7 @@ export type PcMessage =
   | DeleteFileMessage;
 /** What the phone sends. */
 export type PhoneMessage =
-  FilesListMessage | StartFileDownloadMessage | EndFileDownloadMessage | FlushMessage;
+  FilesListMessage | StartFileDownloadMessage | EndFileDownloadMessage | FlushMessage | UploadProgressMessage;
 
 export type ControlMessage = Record<string, unknown> & { type?: unknown };
 
@@ -140,3 +140,18 @@ export function fileRecord(name: string, size: number, modified: Date): FileReco
 export function newestFirst(records: FileRecord[]): FileRecord[] {
   return [...records].sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
 }
+
+/**
+ * Sent by the phone while it receives an upload: how many bytes of it are on disk so far. A page
+ * that keeps what it has sent beyond this within `UPLOAD_WINDOW` bounds the phone's memory when
+ * the phone's disk is slower than the channel; a page that does not know the type ignores it.
+ */
+export interface UploadProgressMessage {
+  type: 'upload_progress';
+  name: string;
+  bytes: number;
+}
+/** Written bytes between two progress messages. */
+export const UPLOAD_PROGRESS_STEP = 1_048_576;
+/** What a page should let be sent but not yet written on the phone. */
+export const UPLOAD_WINDOW = 16_777_216;
