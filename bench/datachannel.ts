@@ -168,7 +168,7 @@ function chromiumToChromium({ pc }: Rig, bytes: number): Promise<number> {
   );
 }
 
-const RAW_SCRIPT = String.raw`
+const RAW_SCRIPT = `
 window.qpRaw = (() => {
   const channel = () => window.qpChannel;
   return {
@@ -264,6 +264,7 @@ export async function runDataChannelBench(options: DataChannelBenchOptions = {})
       ['phone → PC, app', () => appDownload(rig, 'down.bin', bytes)],
       ['phone → PC, raw node-datachannel → Chromium', () => rawPhoneToPc(rig, bytes)],
       ['PC → phone, app', () => appUpload(rig, 'up.bin', bytes)],
+      ['PC → phone, app, page ignores progress', () => appUpload(rig, 'up.bin', bytes, true)],
       ['PC → phone, raw Chromium → node-datachannel', () => rawPcToPhone(rig, bytes)],
       ['Chromium → Chromium', () => chromiumToChromium(rig, bytes)],
     ];

@@ -10,7 +10,7 @@ import { launchChromium } from './browser.js';
 
 // The PC side, as plain page script (a string, so no compiler helper ends up in the page). It
 // signals through the signaling service, opens the channel and speaks the file protocol.
-const PC_SCRIPT = String.raw`
+const PC_SCRIPT = `
 window.qp = (() => {
   const PIECE = 65536;
   const HIGH = 4 * 1024 * 1024;
