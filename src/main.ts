@@ -36,9 +36,12 @@ function runApp(): void {
   const state = new _HomeScreenState();
   let closeScreen = () => {};
   let quitting = false;
+  // The app runs until it is told to quit, even with nothing served (storage refused, server stopped).
+  const keepAlive = setInterval(() => {}, 1 << 30);
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    clearInterval(keepAlive);
     closeScreen();
     state.dispose().finally(() => {
       cleanupPeerConnections();

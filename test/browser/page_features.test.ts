@@ -81,7 +81,8 @@ describe('file table', () => {
     await listLoaded(page);
     expect(await names(page)).toEqual(['Alfa.txt', 'gamma.log', 'beta.txt']);
     const head = (name: string) => page.locator('.sort-btn', { hasText: name });
-    const sorted = (name: string) => page.locator(`th:has(.sort-btn:text-is("${name}"))`).getAttribute('aria-sort', { timeout: 2000 });
+    const sorted = (name: string) =>
+      page.locator(`th:has(.sort-btn:text-is("${name}"))`).getAttribute('aria-sort', { timeout: 2000 });
     await head('Tamaño').click();
     expect([await names(page), await sorted('Tamaño')]).toEqual([
       ['beta.txt', 'gamma.log', 'Alfa.txt'],

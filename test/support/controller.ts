@@ -29,6 +29,8 @@ export interface ControllerFixture {
 export interface ControllerOptions {
   /** The broadcaster refuses to start. */
   mdnsFails?: boolean;
+  port?: number;
+  figuresRefreshMs?: number;
 }
 
 /** A session service over a signaling service that accepts every PIN and has nothing to say. */
@@ -70,7 +72,8 @@ export async function makeController(
   const state = new _HomeScreenState({
     webrtcService: webrtc,
     mdnsService,
-    port: 0,
+    port: options.port ?? 0,
+    figuresRefreshMs: options.figuresRefreshMs,
     transferFolder,
     cameraFolder,
     bindAddress: '127.0.0.1',
