@@ -1,5 +1,7 @@
-import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
+import { FileStore } from '../files/file_store.js';
+import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { baseName, errorText } from '../format.js';
+import { Listeners } from '../listeners.js';
 import { debugLog, getHost, MissingPluginException } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
 import { MdnsService } from '../services/mdns_service.js';
@@ -21,6 +23,8 @@ export interface HomeScreenOptions {
   /** Address the local server binds; every IPv4 interface in the app. */
   bindAddress?: string;
   now?: () => Date;
+  /** The app's one file layer, shared with the remote session; made from the folders when absent. */
+  files?: FileStore;
   webrtcService?: WebRTCService;
   mdnsService?: MdnsService;
   /** How often the storage figures and the LAN address are read again. */
@@ -40,12 +44,12 @@ export class _HomeScreenState {
   _logSequence = 0;
   readonly _mdnsService: MdnsService;
   readonly _webrtcService: WebRTCService;
+  readonly _files: FileStore;
 
   private _mounted = false;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _transferFolder: string;
-  private readonly _cameraFolder: string;
   private readonly _bindAddress: string;
   private readonly _now: () => Date;
   private readonly _figuresRefreshMs: number;
@@ -55,13 +59,18 @@ export class _HomeScreenState {
 
   constructor(options: HomeScreenOptions = {}) {
     this._port = options.port ?? 8080;
-    this._transferFolder = options.transferFolder ?? TRANSFER_FOLDER;
-    this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
+    this._transferFolder = options.files?.transferFolder ?? options.transferFolder ?? TRANSFER_FOLDER;
+    this._files =
+      options.files ??
+      new FileStore({
+        transferFolder: this._transferFolder,
+        cameraFolder: options.cameraFolder ?? CAMERA_FOLDER,
+      });
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
     this._now = options.now ?? (() => new Date());
     this._figuresRefreshMs = options.figuresRefreshMs ?? FIGURES_REFRESH_MS;
     this._mdnsService = options.mdnsService ?? new MdnsService();
-    this._webrtcService = options.webrtcService ?? new WebRTCService();
+    this._webrtcService = options.webrtcService ?? new WebRTCService({ files: this._files });
   }
 
   private readonly _onWebRTCUpdate = (): void => {
@@ -79,13 +88,13 @@ export class _HomeScreenState {
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   /** Applies a change and asks the screen to redraw. */
   setState(change: () => void = () => {}): void {
     change();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Called once when the screen is shown: starts the start-up sequence without waiting. */
@@ -124,7 +133,7 @@ export class _HomeScreenState {
         this._transferFolder,
         (path) => this._onFileUploaded(path),
         (path) => this._onFileDeleted(path),
-        { bindAddress: this._bindAddress, cameraFolder: this._cameraFolder },
+        { bindAddress: this._bindAddress, files: this._files },
       );
       await this._server.start();
       await this._mdnsService.start();
