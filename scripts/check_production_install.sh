@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # A clean install without the development tools (npm ci --omit=dev) in a scratch copy of the tracked
-# files, then the start command, must serve /api/space. The app runs in private network, mount and
+# files, then the start command, must serve /api/space; with storage refused (a read-only /storage) it
+# must say why and how to fix it, and keep running. The app runs in private network, mount and
 # process namespaces: port 8080 is its own, /storage is a throwaway tmpfs, and nothing outlives it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -52,5 +53,25 @@ unshare --net --mount --pid --fork sh -eu -c '
   done
   echo "Install check FAILED: /api/space did not answer within 60 s. The app said:" >&2
   cat start.log >&2
+  exit 1
+' check "$scratch"
+
+unshare --net --mount --pid --fork sh -eu -c '
+  mount -t tmpfs -o ro tmpfs /storage
+  ip link set lo up
+  cd "$1"
+  HOME="$1/home" npm start </dev/null >refused.log 2>&1 &
+  app=$!
+  for _ in $(seq 1 120); do
+    grep -q "Solución: " refused.log && break
+    sleep 0.5
+  done
+  sleep 2
+  if grep -q "Solución: " refused.log && kill -0 "$app" 2>/dev/null; then
+    echo "Install check: with storage refused the app says why and how to fix it, and keeps running"
+    exit 0
+  fi
+  echo "Install check FAILED: with storage refused the app did not keep running with its fix. It said:" >&2
+  cat refused.log >&2
   exit 1
 ' check "$scratch"
