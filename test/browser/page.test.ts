@@ -48,11 +48,14 @@ describe('file table', () => {
     await page.context().close();
   });
 
-  it('shows an error row when the list cannot be loaded', async () => {
+  it.each([
+    ['a reply that is not a list', '{"not":"a list"}'],
+    ['a body that is not JSON', '<html>proxy error</html>'],
+  ])('shows an error row for %s', async (_case, body) => {
     const server = await startTestServer();
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.route('**/api/files', (route) => route.fulfill({ status: 200, body: '{"not":"a list"}' }));
+    await page.route('**/api/files', (route) => route.fulfill({ status: 200, body }));
     await page.goto(`http://127.0.0.1:${server.port}/`);
     await expect.poll(() => page.locator('#filesBody').innerText()).toBe('Error al cargar archivos');
     await context.close();

@@ -109,7 +109,13 @@ async function loadFiles() {
   setOnline(true);
   // An unchanged list leaves the table, its focus and its scroll alone.
   if (text === lastListText) return;
-  const list = parseJson(text);
+  let list;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return listFailed();
+  }
+  // JSON null counts as an empty folder; anything else that is not a list is an error.
   if (list !== null && !Array.isArray(list)) return listFailed();
   lastListText = text;
   files = list ?? [];
