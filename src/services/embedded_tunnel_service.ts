@@ -86,14 +86,17 @@ export class TunnelRunner {
     if (running !== undefined) return running;
     let started = () => {};
     const starting = new Promise<void>((resolve) => {
-      started = resolve;
+      // Once the process runs (or the start failed) the start is no longer in progress.
+      started = () => {
+        if (this._starting === starting) this._starting = null;
+        resolve();
+      };
     });
     this._starting = starting;
     try {
       return await this._start(code, started);
     } finally {
       started();
-      if (this._starting === starting) this._starting = null;
     }
   }
 
