@@ -67,6 +67,7 @@ export class TunnelSupervisor {
   private _session: AbortController | null = null;
   private _rateLimitMs = 0;
   private _rateLimitUntil = 0;
+  private _retryRun: { signal: AbortSignal; done: Promise<boolean> } | null = null;
 
   constructor(
     private readonly _context: TunnelSessionContext,
@@ -102,9 +103,23 @@ export class TunnelSupervisor {
     this._runner.stopTunnel();
   }
 
-  /** Up to three start attempts; true when a URL was obtained. */
-  async _startTunnelWithRetry(signal: AbortSignal | undefined = this._session?.signal): Promise<boolean> {
-    if (!signal || signal.aborted) return false;
+  /**
+   * Up to three start attempts; true when a URL was obtained. A call while a run of the same
+   * session is under way joins that run, so the watchdog never doubles the attempts.
+   */
+  _startTunnelWithRetry(signal: AbortSignal | undefined = this._session?.signal): Promise<boolean> {
+    if (!signal || signal.aborted) return Promise.resolve(false);
+    if (this._retryRun && this._retryRun.signal === signal) return this._retryRun.done;
+    const done = this._retry(signal);
+    const run = { signal, done };
+    this._retryRun = run;
+    void done.finally(() => {
+      if (this._retryRun === run) this._retryRun = null;
+    });
+    return done;
+  }
+
+  private async _retry(signal: AbortSignal): Promise<boolean> {
     const runner = this._runner;
     runner.onTunnelUrl = (url) => this._onTunnelUrl(signal, url);
     let attempt = 1;
