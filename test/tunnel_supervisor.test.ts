@@ -216,6 +216,30 @@ describe('_startTunnelWithRetry', () => {
   });
 });
 
+describe('failures inside a run', () => {
+  it('regression: an error thrown by a listener ends the run quietly instead of escaping', async () => {
+    const r = rig();
+    const broken = new TunnelSupervisor(
+      {
+        pin: () => PIN,
+        isIdle: () => false,
+        report: () => {
+          throw new Error('listener broke');
+        },
+      },
+      {
+        runner: r.runner as unknown as TunnelRunner,
+        http: async () => ({ status: 200, text: '' }),
+        signalingUrl: () => 'https://signal.test/signal.php',
+        clock: systemClock,
+        console: (line) => r.console.push(line),
+      },
+    );
+    expect(await broken._startTunnelWithRetry(new AbortController().signal)).toBe(false);
+    expect(r.console).toEqual(['Error en el reintento del túnel: listener broke']);
+  });
+});
+
 describe('watchdog', () => {
   it.each([
     [404, 0],

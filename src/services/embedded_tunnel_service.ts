@@ -161,15 +161,18 @@ export class TunnelRunner {
         onLine: (line) => this._onLine(run, line),
         onExit: (exitCode) => this._onExit(run, exitCode),
       });
+      if (run.exited) {
+        this.lastError = exitReason(run.recentLines);
+        return null;
+      }
       if (epoch !== this._epoch || this._current !== run) {
         // Stopped while starting: this process is not wanted.
         child.kill();
         return null;
       }
       this._process = child;
-      this.isRunning = !run.exited;
+      this.isRunning = true;
       this.lastExitRateLimited = false;
-      if (run.exited) this._clearCurrent();
       started();
       const clock = this._deps.clock;
       const timer = clock.setTimeout(

@@ -110,7 +110,10 @@ export class TunnelSupervisor {
   _startTunnelWithRetry(signal: AbortSignal | undefined = this._session?.signal): Promise<boolean> {
     if (!signal || signal.aborted) return Promise.resolve(false);
     if (this._retryRun && this._retryRun.signal === signal) return this._retryRun.done;
-    const done = this._retry(signal);
+    const done = this._retry(signal).catch((error: unknown) => {
+      this._deps.console(`Error en el reintento del túnel: ${errorText(error)}`);
+      return false;
+    });
     const run = { signal, done };
     this._retryRun = run;
     void done.finally(() => {
