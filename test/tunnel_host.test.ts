@@ -2,15 +2,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { folderAssetBundle, installRoot } from '../src/platform/app_package.js';
+import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../src/platform/channels.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
-import {
-  findOnPath,
-  GET_NATIVE_LIB_DIR,
-  NATIVE_CLIENT_NAME,
-  NATIVE_LIB_CHANNEL,
-  prepareNativeLibDir,
-} from '../src/platform/native_lib.js';
+import { findOnPath, NATIVE_CLIENT_NAME, prepareNativeLibDir } from '../src/platform/native_lib.js';
 import { defaultTunnelDeps, TunnelRunner } from '../src/services/embedded_tunnel_service.js';
 import { CLIENT_ASSET, CLIENT_COPY } from '../src/services/tunnel/client_lookup.js';
 import { tempDir, writeFile } from './support/temp.js';

@@ -1,10 +1,9 @@
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from './channels.js';
 import type { HandlerChannels } from './common.js';
 
-export const NATIVE_LIB_CHANNEL = 'com.transfer.quillport/native_lib';
-export const GET_NATIVE_LIB_DIR = 'getNativeLibDir';
 /** The tunnel client's name among the app's native libraries. */
 export const NATIVE_CLIENT_NAME = 'libcloudflared.so';
 const CLIENT_COMMAND = 'cloudflared';

@@ -1,6 +1,6 @@
 import { errorText } from '../format.js';
+import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../platform/channels.js';
 import { type AppPackage, debugLog, getHost } from '../platform/host.js';
-import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../platform/native_lib.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
 import { fetchText, type HttpClient } from './http_client.js';
 import { type CommandResult, exists, findTunnelClient } from './tunnel/client_lookup.js';
