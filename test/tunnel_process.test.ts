@@ -10,6 +10,7 @@ import { setHost } from '../src/platform/host.js';
 import { NATIVE_CLIENT_NAME, registerNativeLibChannel } from '../src/platform/native_lib.js';
 import { defaultTunnelDeps, TunnelRunner } from '../src/services/embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from '../src/services/http_client.js';
+import { createTunnelSpawner } from '../src/services/tunnel/process.js';
 import { WebRTCService } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { createFakeHost, type FakeHost } from './support/fake_host.js';
@@ -25,16 +26,18 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
+type Mode = 'url' | 'exit' | 'nourl' | 'stubborn';
+
 interface Client {
   control: string;
   /** The client program as the user would name it. */
   program: string;
-  setMode(mode: 'url' | 'exit' | 'nourl'): Promise<void>;
+  setMode(mode: Mode): Promise<void>;
   pids(): Promise<number[]>;
 }
 
 /** The stand-in behind a small program that the host links in as the native library. */
-async function standIn(mode: 'url' | 'exit' | 'nourl'): Promise<Client> {
+async function standIn(mode: Mode): Promise<Client> {
   const control = await tempDir('quillport-client-');
   const program = path.join(control, 'cloudflared');
   await fs.writeFile(program, `#!/bin/sh\nexec "${process.execPath}" "${STAND_IN}" "${control}" "$@"\n`);
@@ -83,9 +86,10 @@ async function hostWith(client: Client): Promise<FakeHost & { supportFolder: str
   return Object.assign(host, { supportFolder });
 }
 
-function runnerFor(signalingUrl: string, urlWaitMs?: number): TunnelRunner {
+function runnerFor(signalingUrl: string, urlWaitMs?: number, spawn = defaultTunnelDeps.spawn): TunnelRunner {
   const runner = new TunnelRunner({
     ...defaultTunnelDeps,
+    spawn,
     settings: () => ({ ...DEFAULT_SETTINGS, signalingUrl }),
     urlWaitMs,
   });
@@ -135,6 +139,19 @@ describe('the tunnel client as a real child process', () => {
     expect(alive(pid!)).toBe(true);
     runner.stopTunnel();
     await vi.waitFor(() => expect(alive(pid!)).toBe(false));
+  });
+
+  it('a client that ignores the termination signal is killed outright', async () => {
+    const client = await standIn('stubborn');
+    const host = await hostWith(client);
+    const runner = runnerFor('http://127.0.0.1:9/signal.php', undefined, createTunnelSpawner(200));
+    expect(await runner.startTunnel('')).toMatch(URL_LINE);
+    const [pid] = await client.pids();
+    runner.stopTunnel();
+    await vi.waitFor(() => expect(alive(pid!)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() =>
+      expect(host.consoleLines).toContain('[CloudflareTunnel] Proceso terminó con código -9'),
+    );
   });
 });
 

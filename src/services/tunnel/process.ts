@@ -56,43 +56,50 @@ function exitCode(code: number | null, signal: NodeJS.Signals | null): number {
   return signal ? -(os.constants.signals[signal] ?? 1) : -1;
 }
 
-/** The client as a child process, run directly (no shell), both streams read as UTF-8 lines. */
-export const spawnTunnelProcess: TunnelSpawner = (executable, args, handlers) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let started = false;
-    let killTimer: NodeJS.Timeout | undefined;
-    for (const stream of [child.stderr, child.stdout]) {
-      const splitter = new LineSplitter();
-      stream.on('data', (chunk: Buffer) => {
-        for (const line of splitter.push(chunk)) handlers.onLine(line);
+/**
+ * The client as a child process, run directly (no shell), both streams read as UTF-8 lines. A
+ * client that ignores the termination signal is killed outright after `killGraceMs`.
+ */
+export const createTunnelSpawner =
+  (killGraceMs = KILL_GRACE_MS): TunnelSpawner =>
+  (executable, args, handlers) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let started = false;
+      let killTimer: NodeJS.Timeout | undefined;
+      for (const stream of [child.stderr, child.stdout]) {
+        const splitter = new LineSplitter();
+        stream.on('data', (chunk: Buffer) => {
+          for (const line of splitter.push(chunk)) handlers.onLine(line);
+        });
+        stream.on('end', () => {
+          for (const line of splitter.end()) handlers.onLine(line);
+        });
+      }
+      child.once('spawn', () => {
+        started = true;
+        live.add(child);
+        hookAppExit();
+        resolve({
+          pid: child.pid,
+          kill() {
+            if (child.exitCode !== null || child.signalCode !== null) return;
+            child.kill('SIGTERM');
+            killTimer ??= setTimeout(() => child.kill('SIGKILL'), killGraceMs).unref();
+          },
+        });
       });
-      stream.on('end', () => {
-        for (const line of splitter.end()) handlers.onLine(line);
+      child.once('error', (error) => {
+        if (!started) reject(error);
       });
-    }
-    child.once('spawn', () => {
-      started = true;
-      live.add(child);
-      hookAppExit();
-      resolve({
-        pid: child.pid,
-        kill() {
-          if (child.exitCode !== null || child.signalCode !== null) return;
-          child.kill('SIGTERM');
-          killTimer ??= setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS).unref();
-        },
+      child.once('close', (code, signal) => {
+        live.delete(child);
+        clearTimeout(killTimer);
+        if (started) handlers.onExit(exitCode(code, signal));
       });
     });
-    child.once('error', (error) => {
-      if (!started) reject(error);
-    });
-    child.once('close', (code, signal) => {
-      live.delete(child);
-      clearTimeout(killTimer);
-      if (started) handlers.onExit(exitCode(code, signal));
-    });
-  });
+
+export const spawnTunnelProcess: TunnelSpawner = createTunnelSpawner();
 
 /** Runs a short command and reports its exit code and error output; rejects when it cannot start. */
 export function runCommand(command: string, args: readonly string[]): Promise<CommandResult> {
