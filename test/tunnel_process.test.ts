@@ -10,6 +10,7 @@ import { setHost } from '../src/platform/host.js';
 import { NATIVE_CLIENT_NAME, registerNativeLibChannel } from '../src/platform/native_lib.js';
 import { defaultTunnelDeps, TunnelRunner } from '../src/services/embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from '../src/services/http_client.js';
+import { type Clock, systemClock } from '../src/services/tunnel/clock.js';
 import { createTunnelSpawner } from '../src/services/tunnel/process.js';
 import { WebRTCService } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
@@ -166,12 +167,23 @@ describe('with the real signaling service', () => {
     // The probe goes through the public tunnel; here it is answered on the spot.
     const http: HttpClient = async (url, options) =>
       url.endsWith('/api/files') ? { status: 200, text: '[]' } : fetchText(url, options);
+    let ticks = 0;
+    const clock: Clock = {
+      ...systemClock,
+      setInterval: (run, ms) =>
+        systemClock.setInterval(() => {
+          ticks += 1;
+          run();
+        }, ms),
+    };
+    const runner = runnerFor(signalingUrl);
     const service = new WebRTCService({
       settings: { ...DEFAULT_SETTINGS, signalingUrl },
       peerFactory: (configuration) => new FakePeer(configuration),
       http,
-      tunnelRunner: runnerFor(signalingUrl),
-      tunnelTiming: { watchdogMs: 400, extraWaitMs: 200, retryPauseMs: 200, probeTimeoutMs: 300 },
+      tunnelRunner: runner,
+      clock,
+      tunnelTiming: { watchdogMs: 500, extraWaitMs: 200, retryPauseMs: 200, probeTimeoutMs: 300 },
     });
     cleanups.push(() => service.dispose());
     const published = async () => {
@@ -186,7 +198,12 @@ describe('with the real signaling service', () => {
     expect(service.tunnelUrl).toBe(first);
     const [firstPid] = await client.pids();
 
+    const firstProcess = runner._process;
+    const ticksBefore = ticks;
     process.kill(firstPid!, 'SIGKILL');
+    await vi.waitFor(() => expect(runner._process).not.toBe(firstProcess), { timeout: 5000, interval: 5 });
+    await vi.waitFor(() => expect(runner._process).not.toBeNull(), { timeout: 5000, interval: 5 });
+    expect(ticks - ticksBefore).toBeLessThanOrEqual(2);
     await vi.waitFor(async () => expect(await published()).not.toBe(first), { timeout: 5000 });
     const second = await published();
     expect(second).toMatch(URL_LINE);
