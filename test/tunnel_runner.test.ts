@@ -216,6 +216,18 @@ describe('startTunnel', () => {
     expect(rig.runner.isRunning).toBe(false);
   });
 
+  it('a start right after such a stop begins afresh and gets its own process', async () => {
+    const rig = await fakeRunner();
+    const stopped = rig.runner.startTunnel('123456');
+    rig.runner.stopTunnel();
+    const fresh = rig.runner.startTunnel('123456');
+    (await spawned(rig, 1)).print(TUNNEL_URL);
+    expect(await fresh).toBe(TUNNEL_URL);
+    expect(await stopped).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.spawner.processes).toHaveLength(1);
+  });
+
   it('no URL within the wait: the process keeps running and a later URL still arrives', async () => {
     const rig = await fakeRunner({ urlWaitMs: 30 });
     const heard: string[] = [];

@@ -267,6 +267,8 @@ export class TunnelRunner {
   }
 
   stopTunnel(): void {
+    // A start still looking for the client is abandoned; the next start begins afresh.
+    this._starting = null;
     this._cleanupProcess();
     this._deps.console('Túnel nativo detenido.');
   }
