@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,8 +8,9 @@ import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../src/platform/channels
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
 import { findOnPath, NATIVE_CLIENT_NAME, prepareNativeLibDir } from '../src/platform/native_lib.js';
-import { defaultTunnelDeps, TunnelRunner } from '../src/services/embedded_tunnel_service.js';
+import { defaultTunnelDeps, TUNNEL_ARGS, TunnelRunner } from '../src/services/embedded_tunnel_service.js';
 import { CLIENT_ASSET, CLIENT_COPY } from '../src/services/tunnel/client_lookup.js';
+import { fileOrphanGuard } from '../src/services/tunnel/orphans.js';
 import { tempDir, writeFile } from './support/temp.js';
 
 async function program(folder: string, name = 'cloudflared', mode = 0o755): Promise<string> {
@@ -93,6 +96,25 @@ describe('the asset bundle of the install', () => {
       expect(stats.mode & 0o777).toBe(0o755);
     } finally {
       runner.stopTunnel();
+    }
+  });
+});
+
+describe('clients left by earlier app runs', () => {
+  it('only a client whose app is gone and that runs with the client arguments is killed', async () => {
+    const support = await tempDir();
+    const other = spawn('sleep', ['30']);
+    try {
+      await once(other, 'spawn');
+      const deadOwner = 2 ** 22 + 1; // above the largest process id Linux hands out
+      await fs.writeFile(path.join(support, `tunnel-client-${deadOwner}`), String(other.pid));
+      await fs.writeFile(path.join(support, `tunnel-client-${process.ppid}`), String(other.pid));
+      await fileOrphanGuard(async () => support, TUNNEL_ARGS).reap();
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+      expect(await fs.readdir(support)).toEqual([`tunnel-client-${process.ppid}`]);
+    } finally {
+      other.kill('SIGKILL');
     }
   });
 });

@@ -1,4 +1,6 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -6,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSignalingServer } from '../signaling/server.js';
 import { MemoryStore } from '../signaling/store.js';
+import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../src/platform/channels.js';
 import { setHost } from '../src/platform/host.js';
 import { NATIVE_CLIENT_NAME, registerNativeLibChannel } from '../src/platform/native_lib.js';
 import { defaultTunnelDeps, TunnelRunner } from '../src/services/embedded_tunnel_service.js';
@@ -66,12 +69,18 @@ async function standIn(mode: Mode): Promise<Client> {
   return client;
 }
 
+/** A process that has ended but whose parent is gone may linger as a zombie until init reaps it. */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
   }
 }
 
@@ -221,6 +230,46 @@ describe('with the real signaling service', () => {
 });
 
 describe('no client outlives the app', () => {
+  it('a client left by an app that was killed outright is stopped at the next start', async () => {
+    const client = await standIn('url');
+    const host = await hostWith(client);
+    const nativeDir = (await host.channels.invoke(NATIVE_LIB_CHANNEL, GET_NATIVE_LIB_DIR, {})) as string;
+    const app = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(here, 'fixtures', 'app_with_tunnel.ts'),
+        nativeDir,
+        'hang',
+        host.supportFolder,
+      ],
+      { cwd: path.dirname(here), stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    cleanups.push(() => {
+      app.kill('SIGKILL');
+    });
+    const [line] = (await once(app.stdout!, 'data')) as [Buffer];
+    const orphan = Number(line.toString().trim());
+    await vi.waitFor(async () =>
+      expect(await fs.readdir(host.supportFolder)).toContain(`tunnel-client-${app.pid}`),
+    );
+    app.kill('SIGKILL');
+    await once(app, 'exit');
+    expect(alive(orphan)).toBe(true);
+
+    const runner = runnerFor('http://127.0.0.1:9/signal.php');
+    expect(await runner.startTunnel('')).toMatch(URL_LINE);
+    await vi.waitFor(() => expect(alive(orphan)).toBe(false));
+    const files = await fs.readdir(host.supportFolder);
+    expect(files).not.toContain(`tunnel-client-${app.pid}`);
+    expect(files).toContain(`tunnel-client-${process.pid}`);
+    runner.stopTunnel();
+    await vi.waitFor(async () =>
+      expect(await fs.readdir(host.supportFolder)).not.toContain(`tunnel-client-${process.pid}`),
+    );
+  });
+
   it.each(['exit', 'uncaught', 'rejection'])('when the app ends by %s', async (how) => {
     const client = await standIn('url');
     const nativeDir = await tempDir('quillport-native-');

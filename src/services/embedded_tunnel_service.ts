@@ -5,6 +5,7 @@ import { settings as buildSettings, type Settings } from '../settings.js';
 import { fetchText, type HttpClient } from './http_client.js';
 import { type CommandResult, exists, findTunnelClient } from './tunnel/client_lookup.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
+import { fileOrphanGuard, type OrphanGuard } from './tunnel/orphans.js';
 import { exitReason, findTunnelUrl, isRateLimited, pushRecent, tunnelUrlPattern } from './tunnel/output.js';
 import { runCommand, spawnTunnelProcess, type TunnelProcess, type TunnelSpawner } from './tunnel/process.js';
 import { updateTurn } from './webrtc/signaling_client.js';
@@ -32,6 +33,8 @@ export interface TunnelDeps {
   settings: () => Pick<Settings, 'signalingUrl' | 'quickTunnelDomain'>;
   clock: Clock;
   console: (line: string) => void;
+  /** Clients left behind by app runs that were killed; none are looked for when absent. */
+  orphans?: OrphanGuard;
   urlWaitMs?: number;
 }
 
@@ -44,6 +47,7 @@ export const defaultTunnelDeps: TunnelDeps = {
   settings: () => buildSettings,
   clock: systemClock,
   console: debugLog,
+  orphans: fileOrphanGuard(() => getHost().appPackage.supportFolder(), TUNNEL_ARGS),
 };
 
 /** One start of the client: its own lines and its one-shot URL wait. */
@@ -112,6 +116,7 @@ export class TunnelRunner {
     try {
       this._cleanupProcess();
       const epoch = this._epoch;
+      await this._orphans((guard) => guard.reap());
       const found = await findTunnelClient({
         nativeLibDir: () => this._getNativeLibDir(),
         appPackage: this._deps.appPackage,
@@ -173,6 +178,8 @@ export class TunnelRunner {
       this._process = child;
       this.isRunning = true;
       this.lastExitRateLimited = false;
+      const pid = child.pid;
+      if (pid !== undefined) void this._orphans((guard) => guard.record(pid));
       started();
       const clock = this._deps.clock;
       const timer = clock.setTimeout(
@@ -230,10 +237,19 @@ export class TunnelRunner {
   }
 
   private _clearCurrent(): void {
+    if (this._process) void this._orphans((guard) => guard.forget());
     this.isRunning = false;
     this._process = null;
     this.currentUrl = null;
     this._current = null;
+  }
+
+  private async _orphans(work: (guard: OrphanGuard) => Promise<void>): Promise<void> {
+    const guard = this._deps.orphans;
+    if (!guard) return;
+    await work(guard).catch((error: unknown) => {
+      this._deps.console(`[CloudflareTunnel] Error con clientes anteriores: ${errorText(error)}`);
+    });
   }
 
   async _getNativeLibDir(): Promise<string | null> {
