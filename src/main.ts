@@ -62,6 +62,8 @@ function runApp(): void {
   state.attach();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  // Closing the terminal session (Termux) hangs up; quit cleanly so the tunnel client goes too.
+  process.on('SIGHUP', quit);
 }
 
 main();

@@ -186,6 +186,8 @@ describe('remote session and announcement wiring', () => {
       'WebRTC: Inactivo',
       STARTED,
       `WebRTC: Registrando código ${webrtc.pin} en la web...`,
+      'WebRTC: 🚀 Iniciando Túnel Cloudflare (binario nativo)...',
+      'WebRTC: Túnel Cloudflare listo. Esperando conexión desde el PC...',
       WAITING_LINE,
     ]);
     expect(broadcasts).toEqual(['create transfer http 8080', 'start']);

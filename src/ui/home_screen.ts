@@ -9,12 +9,14 @@ import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';
 import { SpaceService } from '../services/space_service.js';
 import { StorageService } from '../services/storage_service.js';
+import { cutText } from '../services/tunnel/output.js';
 import { WebRTCService } from '../services/webrtc_service.js';
 import { serverStartErrorText, storageRefusalHelp } from './start_up_texts.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
 export const MAX_LOG_ENTRIES = 50;
 export const FIGURES_REFRESH_MS = 30_000;
+const TUNNEL_LOG_CHARS = 140;
 
 export interface HomeScreenOptions {
   port?: number;
@@ -102,6 +104,10 @@ export class _HomeScreenState {
     if (this._mounted) return;
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
+    // Never removed: lines after disposal are dropped by _addLog.
+    this._webrtcService.tunnelRunner.onLog = (message) => {
+      this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
+    };
     this._initServer().catch((error: unknown) => {
       debugLog(`[App] Start-up sequence ended: ${errorText(error)}`);
     });
