@@ -5,9 +5,11 @@ import { errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
+import { EmbeddedTunnelService, type TunnelRunner } from './embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from './http_client.js';
 import { requestMediaScan } from './media_scanner.js';
 import { type SpaceInfo, SpaceService } from './space_service.js';
+import { type Clock, systemClock } from './tunnel/clock.js';
 import { FileChannel, scanFile } from './webrtc/file_channel.js';
 import type { ControlMessage } from './webrtc/file_protocol.js';
 import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
@@ -19,6 +21,7 @@ import {
   type PeerConnectionFactory,
   type PeerConnectionLike,
 } from './webrtc/peer_connection.js';
+import { type SupervisorTiming, TunnelSupervisor } from './webrtc/tunnel_supervisor.js';
 
 export enum WebRTCStatus {
   idle = 'idle',
@@ -38,6 +41,9 @@ export interface WebRTCServiceOptions {
   files?: FileStore;
   space?: () => Promise<SpaceInfo>;
   scan?: (path: string) => Promise<void>;
+  tunnelRunner?: TunnelRunner;
+  clock?: Clock;
+  tunnelTiming?: Partial<SupervisorTiming>;
 }
 
 const POLL_INTERVAL_MS = 1000;
@@ -66,10 +72,6 @@ export class WebRTCService {
   _dataChannel: DataChannelLike | undefined;
   _pollTimer: NodeJS.Timeout | undefined;
   _statsTimer: NodeJS.Timeout | undefined;
-  _tunnelWatchdogTimer: NodeJS.Timeout | undefined;
-  _tunnelFailCount = 0;
-  _tunnelNoUrlCount = 0;
-  _isCheckingTunnel = false;
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
 
@@ -83,6 +85,9 @@ export class WebRTCService {
   private readonly _scan: (path: string) => Promise<void>;
   /** The file protocol on `_dataChannel`; the last one stays to answer for the upload fields. */
   private _fileChannel: FileChannel | undefined;
+  /** The tunnel runner this session drives. */
+  readonly tunnelRunner: TunnelRunner;
+  private readonly _tunnel: TunnelSupervisor;
 
   constructor(options: WebRTCServiceOptions = {}) {
     this._settings = options.settings ?? buildSettings;
@@ -92,6 +97,51 @@ export class WebRTCService {
     this._files = options.files ?? new FileStore();
     this._space = options.space ?? (() => SpaceService.getSpaceInfo());
     this._scan = options.scan ?? requestMediaScan;
+    this.tunnelRunner = options.tunnelRunner ?? EmbeddedTunnelService;
+    this._tunnel = new TunnelSupervisor(
+      {
+        pin: () => this.pin,
+        isIdle: () => this.status === WebRTCStatus.idle,
+        report: (change) => {
+          if (change.tunnelUrl !== undefined) this.tunnelUrl = change.tunnelUrl;
+          if (change.statusMessage !== undefined) this.statusMessage = change.statusMessage;
+          this.notifyListeners();
+        },
+      },
+      {
+        runner: this.tunnelRunner,
+        http: this._http,
+        signalingUrl: () => this._settings.signalingUrl,
+        clock: options.clock ?? systemClock,
+        console: debugLog,
+        timing: options.tunnelTiming,
+      },
+    );
+  }
+
+  get _tunnelWatchdogTimer() {
+    return this._tunnel._tunnelWatchdogTimer;
+  }
+  get _tunnelFailCount(): number {
+    return this._tunnel._tunnelFailCount;
+  }
+  get _tunnelNoUrlCount(): number {
+    return this._tunnel._tunnelNoUrlCount;
+  }
+  get _isCheckingTunnel(): boolean {
+    return this._tunnel._isCheckingTunnel;
+  }
+  _startTunnelWithRetry(): Promise<boolean> {
+    return this._tunnel._startTunnelWithRetry();
+  }
+  _startTunnelWatchdog(): void {
+    this._tunnel._startTunnelWatchdog();
+  }
+  _checkTunnelHealth(): Promise<void> {
+    return this._tunnel._checkTunnelHealth();
+  }
+  _publishTunnelUrl(url: string): void {
+    this._tunnel._publishTunnelUrl(url);
   }
 
   /** The upload being received over the data channel, if any. */
@@ -145,6 +195,8 @@ export class WebRTCService {
       if (answer.status !== 'success') {
         throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
       }
+      // The tunnel retry run (not awaited) and its watchdog.
+      this._tunnel.start();
 
       const iceServers = await this._fetchIceServers();
       // A connection from an earlier call would otherwise stay open with its handlers attached.
@@ -421,14 +473,12 @@ export class WebRTCService {
   }
 
   stopSession(): void {
-    for (const timer of [this._pollTimer, this._statsTimer, this._tunnelWatchdogTimer]) {
+    for (const timer of [this._pollTimer, this._statsTimer]) {
       if (timer) clearInterval(timer);
     }
     this._pollTimer = undefined;
     this._statsTimer = undefined;
-    this._tunnelWatchdogTimer = undefined;
-    this._tunnelFailCount = 0;
-    this._tunnelNoUrlCount = 0;
+    this._tunnel.endSupervision();
     this._closePeer();
     this._peerConnection = undefined;
     this._dataChannel = undefined;
@@ -437,6 +487,7 @@ export class WebRTCService {
     this.isRelayThrottled = false;
     this.status = WebRTCStatus.idle;
     this.statusMessage = 'Sesión cerrada';
+    this._tunnel.stopTunnel();
     this.notifyListeners();
   }
 
