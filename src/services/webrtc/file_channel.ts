@@ -1,5 +1,7 @@
+import type { Hash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { checkDigest, expectedDigest, hashFile, newSha256 } from '../../files/file_hash.js';
 import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
@@ -9,16 +11,20 @@ import type { SpaceInfo } from '../space_service.js';
 import {
   type ControlMessage,
   DEFAULT_UPLOAD_NAME,
+  type EndFileDownloadMessage,
   encodeMessage,
   FLUSH_MESSAGE,
   FOLLOW_UP_LIST_DELAY_MS,
   fileRecord,
   MAX_BUFFERED_AMOUNT,
   newestFirst,
+  offsetField,
+  PHONE_FEATURES,
   type PhoneMessage,
   PIECE_SIZE,
   parseControlMessage,
   READ_BLOCK_SIZE,
+  type StartFileDownloadMessage,
   textField,
   UNKNOWN_FREE_SPACE,
   UPLOAD_PROGRESS_STEP,
@@ -48,6 +54,18 @@ export interface ChannelUpload {
   name: string;
   path: string;
   media: boolean;
+  /** Digest of the pieces so far, kept for a page that said hello. */
+  hash?: Hash;
+}
+
+/** How an upload's end is to be checked and answered. */
+interface UploadEnd {
+  /** The digest the page named; undefined when it named none. */
+  expected: string | undefined;
+  /** The page named one (well formed or not): it gets "upload_stored" or "upload_refused". */
+  answer: boolean;
+  /** A digest that is no SHA-256 at all: the file is refused. */
+  malformed?: Error;
 }
 
 /**
@@ -70,6 +88,8 @@ export class FileChannel {
   private _finishing: Promise<void> = Promise.resolve();
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _stop = new AbortController();
+  /** What the page said it speaks; null until it says hello, and then extensions are on. */
+  private _peerFeatures: ReadonlySet<string> | null = null;
 
   constructor(
     private readonly _channel: DataChannelLike,
@@ -122,7 +142,10 @@ export class FileChannel {
   handleBinaryChunk(bytes: Uint8Array): void {
     if (this._disposed) return;
     // Pieces with no upload open have nowhere to go.
-    this.upload?.file.append(bytes);
+    const upload = this.upload;
+    if (!upload) return;
+    upload.hash?.update(bytes);
+    upload.file.append(bytes);
   }
 
   /**
@@ -138,18 +161,32 @@ export class FileChannel {
       case 'request_download': {
         const id = textField(message, 'id');
         if (id === undefined) return;
-        const run = this._downloads.then(() => this.streamFileToPeer(id));
+        const offset = offsetField(message);
+        const run = this._downloads.then(() => this.streamFileToPeer(id, offset));
         this._downloads = run.catch(() => {});
         return run;
       }
       case 'start_file_upload':
         return this._startUpload(textField(message, 'name'), textField(message, 'mimeType'));
       case 'end_file_upload':
-        return this._endUpload();
+        return this._endUpload(uploadEnd(message));
       case 'delete_file':
         return this._deleteFile(textField(message, 'name') ?? textField(message, 'id'));
+      case 'hello':
+        return this._hello(message);
       default:
     }
+  }
+
+  private _hello(message: ControlMessage): void {
+    const features = Array.isArray(message.features) ? message.features : [];
+    this._peerFeatures = new Set(features.filter((feature): feature is string => typeof feature === 'string'));
+    if (this._live) this._send({ type: 'hello', features: [...PHONE_FEATURES] });
+  }
+
+  /** The page said hello: it reads the extension fields. */
+  get extended(): boolean {
+    return this._peerFeatures !== null;
   }
 
   private _send(message: PhoneMessage): void {
@@ -187,28 +224,53 @@ export class FileChannel {
 
   /**
    * Sends the file: its start message, its content in pieces cut from large reads, its end.
+   * With an offset the content starts there (from 0 when the file is now shorter), and the
+   * start says where, and which version of the file, so the page can tell a changed file.
    * A closed channel ends it at once without the end message; so does a read failure.
    */
-  async streamFileToPeer(name: string): Promise<void> {
+  async streamFileToPeer(name: string, offset?: number): Promise<void> {
     if (!this._live) return;
     const found = this._deps.files.findFile(cleanName(name));
     if (!found) return;
     try {
-      const { size } = await fs.stat(found.path);
+      const stats = await fs.stat(found.path);
+      const size = stats.size;
+      const start = offset !== undefined && offset <= size ? offset : 0;
       if (!this._live) return;
-      this._send({ type: 'start_file_download', id: name, name, size });
-      for await (const block of readBlocks(found.path, { length: size, blockSize: READ_BLOCK_SIZE })) {
-        for (let offset = 0; offset < block.byteLength; offset += PIECE_SIZE) {
-          const piece = block.subarray(offset, Math.min(offset + PIECE_SIZE, block.byteLength));
+      const begin: StartFileDownloadMessage = { type: 'start_file_download', id: name, name, size };
+      if (offset !== undefined || this.extended) {
+        begin.offset = start;
+        begin.modifiedMs = Math.floor(stats.mtimeMs);
+      }
+      this._send(begin);
+      // The digest covers the whole file: read along with the pieces, or, after a resume, by a
+      // reader of its own that runs beside the sending.
+      const inline = this.extended && start === 0 ? newSha256() : undefined;
+      const whole = this.extended && start > 0 ? this._hashBeside(found.path, size) : undefined;
+      const length = size - start;
+      for await (const block of readBlocks(found.path, { start, length, blockSize: READ_BLOCK_SIZE })) {
+        inline?.update(block);
+        for (let at = 0; at < block.byteLength; at += PIECE_SIZE) {
+          const piece = block.subarray(at, Math.min(at + PIECE_SIZE, block.byteLength));
           if (!(await this._sendPiece(piece))) return;
         }
       }
+      const end: EndFileDownloadMessage = { type: 'end_file_download', id: name };
+      if (inline) end.sha256 = inline.digest('hex');
+      else if (whole) end.sha256 = await whole;
       if (!this._live) return;
-      this._send({ type: 'end_file_download', id: name });
+      this._send(end);
       this._send(FLUSH_MESSAGE);
     } catch (error) {
       this._deps.log(`Error streaming file: ${errorText(error)}`);
     }
+  }
+
+  private _hashBeside(file: string, size: number): Promise<string> {
+    const run = hashFile(file, size, this._stop.signal);
+    // A download that ends early never asks for it.
+    run.catch(() => {});
+    return run;
   }
 
   /** Sends one piece when the queue has room; false when the channel has gone. */
@@ -233,7 +295,8 @@ export class FileChannel {
     const previous = this._detachUpload();
     const name = cleanName(requested || DEFAULT_UPLOAD_NAME);
     const file = this._deps.files.receive(name, mediaType, 'replace');
-    const upload = { file, name, path: `${file.destination.folder}/${name}`, media: file.media };
+    const upload: ChannelUpload = { file, name, path: `${file.destination.folder}/${name}`, media: file.media };
+    if (this.extended) upload.hash = newSha256();
     let told = 0;
     file.onWritten = (bytes) => {
       if (bytes - told < UPLOAD_PROGRESS_STEP || !this._live) return;
@@ -247,8 +310,8 @@ export class FileChannel {
     if (previous) await this._queueFinish(previous);
   }
 
-  private _queueFinish(upload: ChannelUpload): Promise<void> {
-    const run = this._finishing.then(() => this._finishUpload(upload));
+  private _queueFinish(upload: ChannelUpload, end?: UploadEnd): Promise<void> {
+    const run = this._finishing.then(() => this._finishUpload(upload, end));
     this._finishing = run.catch(() => {});
     return run;
   }
@@ -259,20 +322,33 @@ export class FileChannel {
     return upload;
   }
 
-  private async _endUpload(): Promise<void> {
+  private async _endUpload(end: UploadEnd): Promise<void> {
     // An end without a start has no file to finish.
     const upload = this._detachUpload();
-    if (upload) await this._queueFinish(upload);
+    if (upload) await this._queueFinish(upload, end);
   }
 
-  private async _finishUpload(upload: ChannelUpload): Promise<void> {
+  private async _finishUpload(upload: ChannelUpload, end?: UploadEnd): Promise<void> {
+    let digest = '';
+    const check =
+      end?.answer === true
+        ? async (tempPath: string, size: number) => {
+            if (end.malformed) throw end.malformed;
+            digest = upload.hash ? upload.hash.digest('hex') : await hashFile(tempPath, size);
+            checkDigest(end.expected, digest);
+          }
+        : undefined;
+    let size = 0;
     try {
-      await upload.file.finish();
+      ({ size } = await upload.file.finish(check));
     } catch (error) {
       this._deps.log(`Error saving upload: ${errorText(error)}`);
-      if (!this._disposed) this._deps.report(`⚠️ Error al recibir ${upload.name}: ${errorText(error)}`);
+      if (this._disposed) return;
+      this._deps.report(`⚠️ Error al recibir ${upload.name}: ${errorText(error)}`);
+      if (end?.answer && this._live) this._send({ type: 'upload_refused', name: upload.name, error: errorText(error) });
       return;
     }
+    if (end?.answer && this._live) this._send({ type: 'upload_stored', name: upload.name, size, sha256: digest });
     await this.scanFile(upload.path);
     if (this._disposed) return;
     this._deps.report(`¡Archivo ${upload.name} recibido exitosamente!`);
@@ -302,6 +378,16 @@ export class FileChannel {
 
   scanFile(path: string): Promise<void> {
     return scanFile(this._deps, path);
+  }
+}
+
+/** What an upload end asks for: a digest check when it names one. */
+function uploadEnd(message: ControlMessage): UploadEnd {
+  if (message.sha256 === undefined) return { expected: undefined, answer: false };
+  try {
+    return { expected: expectedDigest(message.sha256), answer: true };
+  } catch (error) {
+    return { expected: undefined, answer: true, malformed: error as Error };
   }
 }
 

@@ -39,10 +39,16 @@ export interface StartFileDownloadMessage {
   id: string;
   name: string;
   size: number;
+  /** Extension: where the content starts, echoed when the request named an offset. */
+  offset?: number;
+  /** Extension: the file's modification time (ms since 1970), with the offset. */
+  modifiedMs?: number;
 }
 export interface EndFileDownloadMessage {
   type: 'end_file_download';
   id: string;
+  /** Extension: digest of the whole file, for a page that said hello. */
+  sha256?: string;
 }
 export interface StartFileUploadMessage {
   type: 'start_file_upload';
@@ -51,6 +57,8 @@ export interface StartFileUploadMessage {
 }
 export interface EndFileUploadMessage {
   type: 'end_file_upload';
+  /** Extension: digest of the whole file; checked before the file takes its name. */
+  sha256?: string;
 }
 export interface DeleteFileMessage {
   type: 'delete_file';
@@ -64,10 +72,18 @@ export type PcMessage =
   | RequestDownloadMessage
   | StartFileUploadMessage
   | EndFileUploadMessage
-  | DeleteFileMessage;
+  | DeleteFileMessage
+  | HelloMessage;
 /** What the phone sends. */
 export type PhoneMessage =
-  FilesListMessage | StartFileDownloadMessage | EndFileDownloadMessage | FlushMessage | UploadProgressMessage;
+  | FilesListMessage
+  | StartFileDownloadMessage
+  | EndFileDownloadMessage
+  | FlushMessage
+  | UploadProgressMessage
+  | HelloMessage
+  | UploadStoredMessage
+  | UploadRefusedMessage;
 
 export type ControlMessage = Record<string, unknown> & { type?: unknown };
 
@@ -155,3 +171,36 @@ export interface UploadProgressMessage {
 export const UPLOAD_PROGRESS_STEP = 1_048_576;
 /** What a page should let be sent but not yet written on the phone. */
 export const UPLOAD_WINDOW = 16_777_216;
+
+/**
+ * Extension handshake, a type the base protocol ignores: the page names what it speaks, the
+ * phone answers with what it speaks. A page that has no answer within `HELLO_TIMEOUT_MS` speaks
+ * the base protocol only; a phone that never got a hello sends nothing beyond it.
+ */
+export interface HelloMessage {
+  type: 'hello';
+  features: string[];
+}
+export const HELLO_TIMEOUT_MS = 1000;
+/** "offset": resumable downloads; "sha256": digests on download ends and upload ends. */
+export const PHONE_FEATURES = ['offset', 'sha256'] as const;
+
+/** After an upload end that named a digest: the file is stored under `name`, digest matched. */
+export interface UploadStoredMessage {
+  type: 'upload_stored';
+  name: string;
+  size: number;
+  sha256: string;
+}
+/** After an upload end that named a digest: nothing was stored, and why. */
+export interface UploadRefusedMessage {
+  type: 'upload_refused';
+  name: string;
+  error: string;
+}
+
+/** A resume offset from a request: a non-negative whole number, else undefined. */
+export function offsetField(message: ControlMessage): number | undefined {
+  const value = message.offset;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
