@@ -9,6 +9,17 @@ export function newSha256(): Hash {
   return createHash('sha256');
 }
 
+/** Passes the bytes on unchanged, adding each to the digest. */
+export async function* hashing<T extends Uint8Array>(
+  source: AsyncIterable<T>,
+  hash: Hash,
+): AsyncGenerator<T> {
+  for await (const bytes of source) {
+    hash.update(bytes);
+    yield bytes;
+  }
+}
+
 /** The digest of the file's first `length` bytes; fails when the file is shorter. */
 export async function hashFile(file: string, length: number, signal?: AbortSignal): Promise<string> {
   const hash = newSha256();

@@ -2,10 +2,18 @@ import { createReadStream, createWriteStream, type Dirent, readdirSync, rmSync, 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  checkDigest,
+  DigestFormatError,
+  DigestMismatch,
+  expectedDigest,
+  hashing,
+  newSha256,
+} from '../../files/file_hash.js';
 import type { FileCallback, FileStore } from '../../files/file_store.js';
 import { chunkRoot } from '../../files/folders.js';
-import { IO_BLOCK } from '../../files/incoming_file.js';
+import { IO_BLOCK, type StoredFile } from '../../files/incoming_file.js';
 import { cleanName } from '../../files/names.js';
 import { isRegularFile, pathStats } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
@@ -72,6 +80,7 @@ export function chunkUploadHandler(files: FileStore): RouteHandler {
       let id = '';
       let index = -1;
       let total = -1;
+      let digest: string | undefined;
       let stored = false;
       for await (const part of readMultipart(requestChunks(request.raw), boundary)) {
         const disposition = part.headers.get('content-disposition') ?? '';
@@ -80,14 +89,15 @@ export function chunkUploadHandler(files: FileStore): RouteHandler {
           if (id === '' || index < 0 || total < 1) return sendJson(reply, 400, { error: MISSING_FIELDS });
           const folder = path.join(chunkRoot(folders.transferFolder), id);
           await fs.mkdir(folder, { recursive: true });
-          await writeChunk(folder, index, part.body);
+          await writeChunk(folder, index, part.body, digest);
           stored = true;
           continue;
         }
         const field = FIELD_NAME.exec(disposition)?.[1];
-        if (field !== 'uploadId' && field !== 'index' && field !== 'total') continue;
+        if (field !== 'uploadId' && field !== 'index' && field !== 'total' && field !== 'sha256') continue;
         const value = utf8.decode(await readSmallBody(part.body, SMALL_BODY_LIMIT)).trim();
         if (field === 'uploadId') id = value;
+        else if (field === 'sha256') digest = expectedDigest(value);
         else if (field === 'index') index = parseIndex(value);
         else total = parseIndex(value);
       }
@@ -98,20 +108,41 @@ export function chunkUploadHandler(files: FileStore): RouteHandler {
       return sendJson(reply, 200, { status: 'ok', uploadId: id, index, total });
     } catch (error) {
       debugLog(`[ChunkUpload] Error: ${errorText(error)}`);
+      if (isDigestError(error)) return sendDigestError(reply, error);
       return sendJson(reply, 500, { error: errorText(error) });
     }
   };
 }
 
+// A digest the client named that is malformed or does not match: the client's data is at fault.
+const DIGEST_STATUS = { format: 400, mismatch: 422 } as const;
+
+function isDigestError(error: unknown): error is DigestMismatch | DigestFormatError {
+  return error instanceof DigestMismatch || error instanceof DigestFormatError;
+}
+
+function sendDigestError(reply: FastifyReply, error: DigestMismatch | DigestFormatError): FastifyReply {
+  const status = error instanceof DigestMismatch ? DIGEST_STATUS.mismatch : DIGEST_STATUS.format;
+  return sendJson(reply, status, { error: error.message });
+}
+
 /**
  * A chunk is written beside its final name and renamed when complete, so a broken transfer never
- * leaves a short chunk that a completion would join.
+ * leaves a short chunk that a completion would join. A chunk whose digest does not match the one
+ * named is dropped, and one stored earlier under its index stays.
  */
-async function writeChunk(folder: string, index: number, body: AsyncIterable<Buffer>): Promise<void> {
+async function writeChunk(
+  folder: string,
+  index: number,
+  body: AsyncIterable<Buffer>,
+  digest: string | undefined,
+): Promise<void> {
   const target = path.join(folder, `${index}.part`);
   const temp = `${target}.${process.hrtime.bigint()}.tmp`;
+  const hash = digest === undefined ? undefined : newSha256();
   try {
-    await pipeline(body, createWriteStream(temp, { highWaterMark: IO_BLOCK }));
+    await pipeline(hash ? hashing(body, hash) : body, createWriteStream(temp, { highWaterMark: IO_BLOCK }));
+    if (hash) checkDigest(digest, hash.digest('hex'));
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });
@@ -141,6 +172,7 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       const rawName = memberText(body.name);
       const total = parseIndex(memberText(body.total));
       const mediaType = memberText(body.mimeType) || null;
+      const digest = expectedDigest(body.sha256);
       if (id === '' || rawName === '' || total < 1) {
         return sendJson(reply, 400, { error: 'uploadId/name/total son requeridos' });
       }
@@ -153,14 +185,26 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       if (missing !== -1) return sendJson(reply, 400, { error: `Falta el trozo ${missing} de ${total}` });
 
       const incoming = files.receive(name, mediaType);
-      await incoming.write(joinChunks(chunks));
-      const stored = await incoming.finish();
-      await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+      const hash = digest === undefined ? undefined : newSha256();
+      const removeFolder = () => fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+      let stored: StoredFile;
+      try {
+        await incoming.write(hash ? hashing(joinChunks(chunks), hash) : joinChunks(chunks));
+        stored = await incoming.finish(async () => {
+          if (hash) checkDigest(digest, hash.digest('hex'));
+        });
+      } catch (error) {
+        // The joined chunks are gone (each is deleted once joined): the client sends the file again.
+        if (error instanceof DigestMismatch) await removeFolder();
+        throw error;
+      }
+      await removeFolder();
       debugLog(`[ChunkUpload] Unido: ${stored.name} (${uploadSizeText(stored.size)}) en ${stored.path}`);
       announce(onFileUploaded, stored.path, 'ChunkUpload');
       return sendJson(reply, 200, { status: 'ok', files: [stored.name], size: stored.size });
     } catch (error) {
       debugLog(`[ChunkUpload] Error en complete: ${errorText(error)}`);
+      if (isDigestError(error)) return sendDigestError(reply, error);
       return sendJson(reply, 500, { error: errorText(error) });
     }
   };

@@ -180,7 +180,9 @@ export class FileChannel {
 
   private _hello(message: ControlMessage): void {
     const features = Array.isArray(message.features) ? message.features : [];
-    this._peerFeatures = new Set(features.filter((feature): feature is string => typeof feature === 'string'));
+    this._peerFeatures = new Set(
+      features.filter((feature): feature is string => typeof feature === 'string'),
+    );
     if (this._live) this._send({ type: 'hello', features: [...PHONE_FEATURES] });
   }
 
@@ -295,7 +297,12 @@ export class FileChannel {
     const previous = this._detachUpload();
     const name = cleanName(requested || DEFAULT_UPLOAD_NAME);
     const file = this._deps.files.receive(name, mediaType, 'replace');
-    const upload: ChannelUpload = { file, name, path: `${file.destination.folder}/${name}`, media: file.media };
+    const upload: ChannelUpload = {
+      file,
+      name,
+      path: `${file.destination.folder}/${name}`,
+      media: file.media,
+    };
     if (this.extended) upload.hash = newSha256();
     let told = 0;
     file.onWritten = (bytes) => {
@@ -345,10 +352,12 @@ export class FileChannel {
       this._deps.log(`Error saving upload: ${errorText(error)}`);
       if (this._disposed) return;
       this._deps.report(`⚠️ Error al recibir ${upload.name}: ${errorText(error)}`);
-      if (end?.answer && this._live) this._send({ type: 'upload_refused', name: upload.name, error: errorText(error) });
+      if (end?.answer && this._live)
+        this._send({ type: 'upload_refused', name: upload.name, error: errorText(error) });
       return;
     }
-    if (end?.answer && this._live) this._send({ type: 'upload_stored', name: upload.name, size, sha256: digest });
+    if (end?.answer && this._live)
+      this._send({ type: 'upload_stored', name: upload.name, size, sha256: digest });
     await this.scanFile(upload.path);
     if (this._disposed) return;
     this._deps.report(`¡Archivo ${upload.name} recibido exitosamente!`);
