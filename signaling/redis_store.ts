@@ -18,6 +18,7 @@ return signals`;
 const SET_TURN = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 redis.call('HSET', KEYS[1], 'turn', ARGV[1])
+if ARGV[2] ~= '' then redis.call('HSET', KEYS[1], 'token', ARGV[2]) end
 return 1`;
 
 const HIT = `
@@ -74,8 +75,12 @@ export class RedisStore implements SignalStore {
     return Array.isArray(signals) ? (signals as string[]) : null;
   }
 
-  async setTurn(pin: string, url: string): Promise<boolean> {
-    return (await this._redis.eval(SET_TURN, 1, this._keys(pin).session, url)) === 1;
+  async setTurn(pin: string, url: string, token?: string): Promise<boolean> {
+    return (await this._redis.eval(SET_TURN, 1, this._keys(pin).session, url, token ?? '')) === 1;
+  }
+
+  async getTurnToken(pin: string): Promise<string | null> {
+    return (await this._redis.hget(this._keys(pin).session, 'token')) || null;
   }
 
   async getTurn(pin: string): Promise<string | null | undefined> {

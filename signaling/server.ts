@@ -32,6 +32,8 @@ const CORS = {
 };
 
 const PIN = /^\d{6}$/;
+// The phone's tunnel tokens are base64url text; anything else is not one of ours.
+const TURN_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
 class Answer extends Error {
   constructor(
@@ -140,14 +142,19 @@ export function createSignalingServer(
         if (req.method !== 'POST') throw new Answer(400, 'update_turn is a POST');
         const body = await readJsonObject(req, limits.maxBodyBytes);
         if (typeof body.turn_url !== 'string') throw new Answer(400, '"turn_url" must be a text');
-        if (!(await store.setTurn(pin, body.turn_url))) return missing(address);
+        const token = body.turn_token;
+        if (token !== undefined && (typeof token !== 'string' || !TURN_TOKEN.test(token)))
+          throw new Answer(400, '"turn_token" must be base64url text');
+        if (!(await store.setTurn(pin, body.turn_url, token))) return missing(address);
         return send(res, 200, { status: 'success' });
       }
       case 'get_turn': {
         if (req.method !== 'GET') throw new Answer(400, 'get_turn is a GET');
         const turnUrl = await store.getTurn(pin);
         if (turnUrl === undefined) return missing(address);
-        return send(res, 200, { status: 'success', turn_url: turnUrl });
+        const token = await store.getTurnToken(pin);
+        const answer = token === null ? {} : { turn_token: token };
+        return send(res, 200, { status: 'success', turn_url: turnUrl, ...answer });
       }
       default:
         throw new Answer(400, 'Unknown action');

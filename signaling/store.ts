@@ -13,9 +13,12 @@ export interface SignalStore {
   push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult>;
   /** The queued signals for that side in posting order; removed when `pop`. null when missing. */
   take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null>;
-  setTurn(pin: string, url: string): Promise<boolean>;
+  /** Keeps the tunnel URL, and the tunnel token when one is given (else the last one stays). */
+  setTurn(pin: string, url: string, token?: string): Promise<boolean>;
   /** The tunnel URL (null when none); undefined when the session is missing. */
   getTurn(pin: string): Promise<string | null | undefined>;
+  /** The tunnel token (null when none or when the session is missing). */
+  getTurnToken(pin: string): Promise<string | null>;
   /** Counts one event under the key within a fixed window; gives the count so far. */
   hit(key: string, windowMs: number): Promise<number>;
   close(): Promise<void>;
@@ -25,6 +28,7 @@ interface Session {
   expiresAt: number;
   queues: Record<Side, string[]>;
   turnUrl: string | null;
+  turnToken: string | null;
   timer: NodeJS.Timeout;
 }
 
@@ -41,6 +45,7 @@ export class MemoryStore implements SignalStore {
       expiresAt: Date.now() + ttlMs,
       queues: { phone: [], pc: [] },
       turnUrl: null,
+      turnToken: null,
       timer,
     });
   }
@@ -62,11 +67,16 @@ export class MemoryStore implements SignalStore {
     return [...signals];
   }
 
-  async setTurn(pin: string, url: string): Promise<boolean> {
+  async setTurn(pin: string, url: string, token?: string): Promise<boolean> {
     const session = this._live(pin);
     if (!session) return false;
     session.turnUrl = url;
+    if (token !== undefined) session.turnToken = token;
     return true;
+  }
+
+  async getTurnToken(pin: string): Promise<string | null> {
+    return this._live(pin)?.turnToken ?? null;
   }
 
   async getTurn(pin: string): Promise<string | null | undefined> {

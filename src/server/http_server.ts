@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type FileCallback, FileStore } from '../files/file_store.js';
 import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { debugLog } from '../platform/host.js';
+import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
 import type { RouteTable } from './route_table.js';
 import { buildRouter } from './router.js';
 
@@ -20,6 +21,8 @@ export interface LocalHttpServerOptions {
   cameraFolder?: string;
   /** The app's one file layer; made from the two folders when not given. */
   files?: FileStore;
+  /** The remote session's tunnel token; requests through the tunnel must carry it. */
+  tunnelAccess?: TunnelAccess;
 }
 
 const preflight = new WeakSet<FastifyRequest>();
@@ -37,7 +40,7 @@ function logRequest(request: FastifyRequest, reply: FastifyReply, startedAt: Dat
   const elapsedMs = Number(process.hrtime.bigint() - startedNs) / 1e6;
   debugLog(
     `[Server] ${startedAt.toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
-      `[${reply.raw.statusCode}] ${request.raw.url}`,
+      `[${reply.raw.statusCode}] ${redactToken(request.raw.url ?? '')}`,
   );
 }
 
@@ -126,7 +129,7 @@ function requestLogger(app: FastifyInstance): void {
   });
   app.addHook('onError', (request, _reply, error, done) => {
     debugLog(
-      `[Server] Error handling ${request.raw.method} ${request.raw.url}: ${error.stack ?? error.message}`,
+      `[Server] Error handling ${request.raw.method} ${redactToken(request.raw.url ?? '')}: ${error.stack ?? error.message}`,
     );
     done();
   });
@@ -145,6 +148,7 @@ export class LocalHttpServer {
   readonly onFileDeleted: FileCallback;
   private readonly _bindAddress: string;
   private readonly _files: FileStore;
+  private readonly _tunnelAccess: TunnelAccess;
 
   constructor(
     port: number,
@@ -161,6 +165,8 @@ export class LocalHttpServer {
     this._files =
       options.files ??
       new FileStore({ transferFolder: rootPath, cameraFolder: options.cameraFolder ?? CAMERA_FOLDER });
+    // Without the session's object no token exists, so nothing passes through a tunnel.
+    this._tunnelAccess = options.tunnelAccess ?? new TunnelAccess();
   }
 
   /** The port actually bound (differs from `port` when 0 asked for any free one). */
@@ -171,7 +177,7 @@ export class LocalHttpServer {
 
   async start(): Promise<void> {
     if (this._boundServer) return;
-    const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files);
+    const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files, this._tunnelAccess);
     const app = buildHttpApp(routes);
     try {
       // exclusive: false lets another listener of this process share the address and port.

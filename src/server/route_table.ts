@@ -10,6 +10,8 @@ export interface RouteContext {
 }
 
 export type RouteHandler = (context: RouteContext) => unknown;
+/** Runs before every route; true when it has answered the request itself. */
+export type RouteGuard = (context: RouteContext) => boolean;
 
 interface Route {
   method: string;
@@ -46,6 +48,12 @@ export function rawPath(url: string): string {
 /** Routes matched in registration order by method and whole path; the first match handles. */
 export class RouteTable {
   private readonly _routes: Route[] = [];
+  private _guard: RouteGuard | undefined;
+
+  guard(check: RouteGuard): this {
+    this._guard = check;
+    return this;
+  }
 
   /** A GET route with its HEAD twin registered just ahead of it. */
   get(pattern: string, handler: RouteHandler): this {
@@ -74,6 +82,7 @@ export class RouteTable {
   async dispatch(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const method = request.raw.method?.toUpperCase() ?? '';
     const path = rawPath(request.raw.url ?? '/');
+    if (this._guard?.({ request, reply, params: {}, head: method === 'HEAD' })) return true;
     for (const route of this._routes) {
       if (route.method !== ANY_METHOD && route.method !== method) continue;
       const match = route.pattern.exec(path);

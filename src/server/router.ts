@@ -1,12 +1,15 @@
 import type { FileCallback, FileStore } from '../files/file_store.js';
+import type { TunnelAccess } from '../services/tunnel/access.js';
 import { chunkCompleteHandler, chunkUploadHandler } from './handlers/chunk_upload_handler.js';
 import { deleteHandler } from './handlers/delete_handler.js';
+import { digestHandler } from './handlers/digest_handler.js';
 import { downloadHandler } from './handlers/download_handler.js';
 import { fileListHandler } from './handlers/file_list_handler.js';
 import { spaceHandler } from './handlers/space_handler.js';
 import { uploadHandler } from './handlers/upload_handler.js';
 import { type PageText, pageTexts } from './page/page_texts.js';
 import { type RouteHandler, RouteTable } from './route_table.js';
+import { tunnelGuard } from './tunnel_gate.js';
 
 function staticText(text: PageText): RouteHandler {
   return ({ reply }) => reply.code(200).header('Content-Type', text.contentType).send(text.body);
@@ -19,9 +22,13 @@ export function buildRouter(
   onFileUploaded: FileCallback,
   onFileDeleted: FileCallback,
   files: FileStore,
+  tunnelAccess?: TunnelAccess,
 ): RouteTable {
   const page = pageTexts();
-  return new RouteTable()
+  const routes = new RouteTable();
+  // Without a session's access object (tests of the bare API) nothing comes through a tunnel.
+  if (tunnelAccess) routes.guard(tunnelGuard(tunnelAccess));
+  return routes
     .get('/', staticText(page.html))
     .get('/style.css', staticText(page.css))
     .get('/app.js', staticText(page.js))
@@ -32,5 +39,6 @@ export function buildRouter(
     .post('/api/upload/complete', chunkCompleteHandler(onFileUploaded, files))
     .delete('/api/files/<name|.+>', deleteHandler(onFileDeleted, files))
     .get('/api/space', spaceHandler())
+    .get('/api/sha256/<name|.+>', digestHandler(files, catchAllHandler))
     .any('/<ignored|.*>', catchAllHandler);
 }

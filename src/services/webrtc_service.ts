@@ -9,6 +9,7 @@ import { EmbeddedTunnelService, type TunnelRunner } from './embedded_tunnel_serv
 import { fetchText, type HttpClient } from './http_client.js';
 import { requestMediaScan } from './media_scanner.js';
 import { type SpaceInfo, SpaceService } from './space_service.js';
+import { TunnelAccess } from './tunnel/access.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
 import { FileChannel, scanFile } from './webrtc/file_channel.js';
 import type { ControlMessage } from './webrtc/file_protocol.js';
@@ -44,6 +45,7 @@ export interface WebRTCServiceOptions {
   tunnelRunner?: TunnelRunner;
   clock?: Clock;
   tunnelTiming?: Partial<SupervisorTiming>;
+  tunnelAccess?: TunnelAccess;
 }
 
 const POLL_INTERVAL_MS = 1000;
@@ -88,8 +90,11 @@ export class WebRTCService {
   /** The tunnel runner this session drives. */
   readonly tunnelRunner: TunnelRunner;
   private readonly _tunnel: TunnelSupervisor;
+  /** The token that requests through the tunnel carry; one per session, shared with the server. */
+  readonly tunnelAccess: TunnelAccess;
 
   constructor(options: WebRTCServiceOptions = {}) {
+    this.tunnelAccess = options.tunnelAccess ?? new TunnelAccess();
     this._settings = options.settings ?? buildSettings;
     this._peerFactory = options.peerFactory ?? nativePeerConnectionFactory();
     this._http = options.http ?? fetchText;
@@ -112,6 +117,7 @@ export class WebRTCService {
         runner: this.tunnelRunner,
         http: this._http,
         signalingUrl: () => this._settings.signalingUrl,
+        tunnelToken: () => this.tunnelAccess.token,
         clock: options.clock ?? systemClock,
         console: debugLog,
         timing: options.tunnelTiming,
@@ -195,7 +201,8 @@ export class WebRTCService {
       if (answer.status !== 'success') {
         throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
       }
-      // The tunnel retry run (not awaited) and its watchdog.
+      // The tunnel retry run (not awaited) and its watchdog; a new session, a new tunnel token.
+      this.tunnelAccess.renew();
       this._tunnel.start();
 
       const iceServers = await this._fetchIceServers();
@@ -479,6 +486,7 @@ export class WebRTCService {
     this._pollTimer = undefined;
     this._statsTimer = undefined;
     this._tunnel.endSupervision();
+    this.tunnelAccess.clear();
     this._closePeer();
     this._peerConnection = undefined;
     this._dataChannel = undefined;

@@ -139,7 +139,11 @@ export class _HomeScreenState {
         this._transferFolder,
         (path) => this._onFileUploaded(path),
         (path) => this._onFileDeleted(path),
-        { bindAddress: this._bindAddress, files: this._files },
+        {
+          bindAddress: this._bindAddress,
+          files: this._files,
+          tunnelAccess: this._webrtcService.tunnelAccess,
+        },
       );
       await this._server.start();
       await this._mdnsService.start();

@@ -1,6 +1,7 @@
 import { errorText } from '../../format.js';
 import type { TunnelRunner } from '../embedded_tunnel_service.js';
 import type { HttpClient } from '../http_client.js';
+import { TOKEN_PARAM } from '../tunnel/access.js';
 import { type Clock, sleep, type TimerHandle, withTimeout } from '../tunnel/clock.js';
 import { updateTurn } from './signaling_client.js';
 
@@ -50,6 +51,8 @@ export interface SupervisorDeps {
   runner: TunnelRunner;
   http: HttpClient;
   signalingUrl: () => string;
+  /** The session's tunnel token, published with the URL and carried by the probe. */
+  tunnelToken?: () => string | null;
   clock: Clock;
   console: (line: string) => void;
   timing?: Partial<SupervisorTiming>;
@@ -182,7 +185,8 @@ export class TunnelSupervisor {
   /** Sends the URL for the current PIN; started, not awaited. */
   _publishTunnelUrl(url: string): void {
     const pin = this._context.pin();
-    updateTurn(this._deps.http, this._deps.signalingUrl(), pin, url).then(
+    const token = this._deps.tunnelToken?.() ?? undefined;
+    updateTurn(this._deps.http, this._deps.signalingUrl(), pin, url, token).then(
       () => this._deps.console(`turn_url publicada para código ${pin}`),
       (error: unknown) => this._deps.console(`Error publicando turn_url: ${errorText(error)}`),
     );
@@ -253,13 +257,19 @@ export class TunnelSupervisor {
     }
   }
 
+  /** With the token the probe passes the tunnel's gate too; without, it is answered 401 (healthy). */
+  private _probeUrl(url: string): string {
+    const token = this._deps.tunnelToken?.();
+    return token ? `${url}/api/files?${TOKEN_PARAM}=${encodeURIComponent(token)}` : `${url}/api/files`;
+  }
+
   /** The whole path: out through the tunnel and back to the phone's own file list. */
   private async _probe(url: string): Promise<boolean> {
     const limit = this._timing.probeTimeoutMs;
     try {
       const answer = await withTimeout(
         this._deps.clock,
-        this._deps.http(`${url}/api/files`, { headers: { Accept: 'application/json' }, timeoutMs: limit }),
+        this._deps.http(this._probeUrl(url), { headers: { Accept: 'application/json' }, timeoutMs: limit }),
         limit,
       );
       return answer.status >= 200 && answer.status < 500;
