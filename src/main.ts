@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
+import { embeddedSignalingFor } from './services/embedded_signaling.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
+import { settings } from './settings.js';
 import { _HomeScreenState } from './ui/home_screen.js';
 import { attachPlainRenderer } from './ui/plain_renderer.js';
 import { showTerminalScreen } from './ui/terminal_screen.js';
@@ -33,7 +35,7 @@ export function main(): void {
 
 function runApp(): void {
   const host = getHost();
-  const state = new _HomeScreenState();
+  const state = new _HomeScreenState({ embeddedSignaling: embeddedSignalingFor(settings) });
   let closeScreen = () => {};
   let quitting = false;
   const quit = () => {

@@ -68,7 +68,7 @@ export class WebRTCService {
   _pendingCandidates: IceCandidate[] = [];
 
   private readonly _listeners = new Set<() => void>();
-  private readonly _settings: Settings;
+  private _settings: Settings;
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
   private readonly _drawInteger: (min: number, max: number) => number;
@@ -78,6 +78,11 @@ export class WebRTCService {
     this._peerFactory = options.peerFactory ?? nativePeerConnectionFactory();
     this._http = options.http ?? fetchText;
     this._drawInteger = options.drawInteger ?? randomInt;
+  }
+
+  /** The page address in the waiting text, once the app knows where it serves the page. */
+  setWebClientAddress(address: string): void {
+    this._settings = { ...this._settings, webClientAddress: address };
   }
 
   addListener(listener: () => void): void {

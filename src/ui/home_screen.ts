@@ -2,6 +2,7 @@ import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
 import { baseName, errorText } from '../format.js';
 import { debugLog, getHost } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
+import type { EmbeddedSignaling } from '../services/embedded_signaling.js';
 import { MdnsService } from '../services/mdns_service.js';
 import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';
@@ -21,6 +22,8 @@ export interface HomeScreenOptions {
   now?: () => Date;
   webrtcService?: WebRTCService;
   mdnsService?: MdnsService;
+  /** The signaling service and PC page run inside the app; none when one is configured. */
+  embeddedSignaling?: EmbeddedSignaling;
 }
 
 /** The controller of the one screen: local server lifecycle, start-up sequence and activity log. */
@@ -36,6 +39,9 @@ export class _HomeScreenState {
   _logSequence = 0;
   readonly _mdnsService: MdnsService;
   readonly _webrtcService: WebRTCService;
+  /** Where the PC page is served, once the embedded service has started. */
+  _webClientAddress: string | undefined;
+  private readonly _embeddedSignaling: EmbeddedSignaling | undefined;
 
   private _mounted = false;
   private _disposed = false;
@@ -53,6 +59,7 @@ export class _HomeScreenState {
     this._now = options.now ?? (() => new Date());
     this._mdnsService = options.mdnsService ?? new MdnsService();
     this._webrtcService = options.webrtcService ?? new WebRTCService();
+    this._embeddedSignaling = options.embeddedSignaling;
   }
 
   private readonly _onWebRTCUpdate = (): void => {
@@ -96,6 +103,7 @@ export class _HomeScreenState {
     }
     await StorageService.ensureDirectory(this._transferFolder);
     this._localIp = await NetworkService.getLocalIp();
+    await this._startEmbeddedSignaling();
     const space = await SpaceService.getSpaceInfo();
     this._freeSpace = space.freeFormatted;
     this._totalSpace = space.totalFormatted;
@@ -103,6 +111,19 @@ export class _HomeScreenState {
     this.setState();
     await this._startServer();
     await this._webrtcService.startRemoteSession();
+  }
+
+  async _startEmbeddedSignaling(): Promise<void> {
+    if (!this._embeddedSignaling) return;
+    try {
+      const started = await this._embeddedSignaling.start(this._localIp);
+      this._webClientAddress = started.address;
+      this._webrtcService.setWebClientAddress(started.address);
+      this._addLog(started.log);
+      this._addLog(`Ingresa en el PC a: ${started.address}`);
+    } catch (error) {
+      this._addLog(`✗ Error: ${errorText(error)}`);
+    }
   }
 
   async _startServer(): Promise<void> {
@@ -175,6 +196,7 @@ export class _HomeScreenState {
     const stops: Promise<unknown>[] = [];
     if (this._server) stops.push(this._server.stop());
     stops.push(this._mdnsService.stop());
+    if (this._embeddedSignaling) stops.push(this._embeddedSignaling.stop());
     return Promise.allSettled(stops).then(() => {});
   }
 }

@@ -114,7 +114,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
         <Text color={COLORS.gold} bold>
           🌐 ENLACE WEB REMOTO (P2P)
         </Text>
-        <Text>Ingresa en el PC a: {webClientAddress}</Text>
+        <Text>Ingresa en el PC a: {state._webClientAddress ?? webClientAddress}</Text>
         <Box borderStyle="single" borderColor={COLORS.gold} paddingX={2}>
           <Text color={COLORS.white} bold>
             {spaced(formatPin(service.pin))}
