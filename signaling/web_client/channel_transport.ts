@@ -142,15 +142,14 @@ export class ChannelTransport implements FileTransport {
   }
 
   list(): Promise<PhoneListing> {
-    const listing = this._nextListing();
     this._send({ type: 'get_files' });
-    return listing;
+    return this._nextListing();
   }
 
+  /** Resolves with the list the phone sends after the delete. */
   async remove(name: string): Promise<void> {
-    const listing = this._nextListing();
     this._send({ type: 'delete_file', name });
-    await listing;
+    await this._nextListing();
   }
 
   download(name: string, sink: ByteSink, progress: ProgressListener, signal: AbortSignal): Promise<void> {

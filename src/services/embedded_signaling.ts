@@ -2,6 +2,7 @@
 // `npm start` then serves a PC on the same network both ways. A service that already answers on
 // the port (a running `npm run signal`) is used instead.
 import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createSignalingServer, DEFAULT_LIMITS } from '../../signaling/server.js';
 import { WEB_CLIENT_PATH, webClientSite } from '../../signaling/static_files.js';
 import { MemoryStore } from '../../signaling/store.js';
@@ -73,7 +74,8 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
 
   async start(localIp: string): Promise<EmbeddedStart> {
     const reachable = localIp !== '0.0.0.0' && localIp !== '' ? localIp : '127.0.0.1';
-    const address = (host: string) => `${host}:${this._port}${WEB_CLIENT_PATH}`;
+    let port = this._port;
+    const address = (host: string) => `${host}:${port}${WEB_CLIENT_PATH}`;
     const site = await webClientSite({
       iceServers: this._settings.publicStunServers.map((urls) => ({ urls })),
     });
@@ -100,9 +102,10 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
       };
     }
     this._server = server;
+    port = (server.address() as AddressInfo).port;
     return {
       address: address(reachable),
-      log: `✓ Página para PC y servicio de conexión en el puerto ${this._port}`,
+      log: `✓ Página para PC y servicio de conexión en el puerto ${port}`,
     };
   }
 

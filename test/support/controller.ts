@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
 import type { Broadcast } from '../../src/platform/dns_sd.js';
 import { setHost } from '../../src/platform/host.js';
+import type { EmbeddedSignaling } from '../../src/services/embedded_signaling.js';
 import { MdnsService } from '../../src/services/mdns_service.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
@@ -29,6 +30,7 @@ export interface ControllerFixture {
 export interface ControllerOptions {
   /** The broadcaster refuses to start. */
   mdnsFails?: boolean;
+  embeddedSignaling?: EmbeddedSignaling;
 }
 
 /** A session service over a signaling service that accepts every PIN and has nothing to say. */
@@ -75,6 +77,7 @@ export async function makeController(
     cameraFolder,
     bindAddress: '127.0.0.1',
     now: () => new Date(2024, 2, 5, 21, 5),
+    embeddedSignaling: options.embeddedSignaling,
   });
   live.push(state);
   return { state, host, webrtc, broadcasts, transferFolder, cameraFolder };
