@@ -3,8 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { createSignalingServer } from '../../signaling/server.js';
@@ -96,19 +96,21 @@ export async function startRig(folder: string): Promise<Rig> {
 
 const require = createRequire(import.meta.url);
 
+/** What the hashing save dialog saw of one file. */
+export interface SavedFile {
+  name: string;
+  bytes: number;
+  hash: string;
+  closed: boolean;
+  aborted: boolean;
+  removed: boolean;
+}
+
 /** A save dialog that hashes what is written and keeps none of it. */
 export async function withHashingPicker(context: BrowserContext): Promise<void> {
   await context.addInitScript({ path: require.resolve('hash-wasm/dist/sha256.umd.min.js') });
   await context.addInitScript(() => {
-    type Saved = {
-      name: string;
-      bytes: number;
-      hash: string;
-      closed: boolean;
-      aborted: boolean;
-      removed: boolean;
-    };
-    const saved: Saved[] = [];
+    const saved: SavedFile[] = [];
     const hashwasm = (
       window as unknown as {
         hashwasm: {
@@ -123,7 +125,7 @@ export async function withHashingPicker(context: BrowserContext): Promise<void> 
     Object.assign(window, {
       saved,
       showSaveFilePicker: async ({ suggestedName }: { suggestedName: string }) => {
-        const record: Saved = {
+        const record: SavedFile = {
           name: suggestedName,
           bytes: 0,
           hash: '',
@@ -158,21 +160,7 @@ export async function withHashingPicker(context: BrowserContext): Promise<void> 
 }
 
 export function savedFiles(page: Page) {
-  return page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          saved: {
-            name: string;
-            bytes: number;
-            hash: string;
-            closed: boolean;
-            aborted: boolean;
-            removed: boolean;
-          }[];
-        }
-      ).saved,
-  );
+  return page.evaluate(() => (window as unknown as { saved: SavedFile[] }).saved);
 }
 
 /** Samples the page's JS heap through the DevTools protocol until stopped; gives the largest. */
