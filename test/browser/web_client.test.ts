@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_ANSWER_TEXT } from '../../signaling/web_client/session.js';
 import { UNKNOWN_PIN_TEXT } from '../../signaling/web_client/signal_api.js';
 import { setHost } from '../../src/platform/host.js';
 import { cleanupPeerConnections } from '../../src/services/webrtc/peer_connection.js';
@@ -69,6 +70,39 @@ describe('the PC page', () => {
     expect(await page.locator('#freeSpace').textContent()).toBe('1.0 GB');
     await expect.poll(() => page.locator('#sessionPath').textContent()).toContain('LAN Directa');
     expect(await page.locator('#filesCount').textContent()).toMatch(/^2 archivos — 200\.0 MB total$/);
+    await browserContext.close();
+  }, 60_000);
+
+  it('fits 360 px; "Desconectar" and another PIN work without reloading', async () => {
+    const browserContext = await context();
+    const page = await browserContext.newPage();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await connectPage(page, rig.base, await rig.newSession());
+    await expect.poll(() => page.locator(row('notas.txt')).count()).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await page.getByRole('button', { name: 'Desconectar' }).click();
+    expect(await page.locator('#sessionState').textContent()).toBe('Desconectado');
+    expect(await page.locator('#filesSection').isVisible()).toBe(false);
+    await page.getByLabel('Código de 6 dígitos').fill(await rig.newSession());
+    await page.getByRole('button', { name: 'Conectar' }).click();
+    await expect
+      .poll(() => page.locator('#sessionState').textContent(), { timeout: 30_000 })
+      .toBe('Conectado');
+    await expect.poll(() => page.locator(row('notas.txt')).count()).toBe(1);
+    await browserContext.close();
+  }, 60_000);
+
+  it('a registered PIN whose phone never answers says so', async () => {
+    await fetch(`${rig.base}/signal.php?action=register&code=654321`);
+    const browserContext = await context();
+    const page = await browserContext.newPage();
+    await page.goto(`${rig.base}/transfer/`);
+    await page.getByLabel('Código de 6 dígitos').fill('654321');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#sessionState').textContent()).toBe('Conectando con el teléfono…');
+    await expect
+      .poll(() => page.locator('#sessionState').textContent(), { timeout: 40_000 })
+      .toBe(NO_ANSWER_TEXT);
     await browserContext.close();
   }, 60_000);
 
