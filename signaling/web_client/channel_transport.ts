@@ -49,6 +49,10 @@ export interface ChannelTransportOptions {
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */
 export const SEND_HIGH_WATER = MAX_BUFFERED_AMOUNT;
 export const SEND_LOW_WATER = 1_048_576;
+/** Bytes sent but not yet on the phone's disk, once the phone says what it has written. */
+export const UPLOAD_WINDOW = 16_777_216;
+/** A phone that reports its writes but stops doing so for this long has stalled. */
+const WRITE_STALL_MS = 60_000;
 
 interface Waiter<T> {
   resolve(value: T): void;
@@ -122,6 +126,8 @@ export class ChannelTransport implements FileTransport {
   private _closed = false;
   private _lane: Promise<unknown> = Promise.resolve();
   private _download: ActiveDownload | undefined;
+  /** What the phone says it has written of the open upload; undefined while it says nothing. */
+  private _uploadWritten: number | undefined;
   private readonly _listWaiters = new Set<Waiter<PhoneListing>>();
   private readonly _channelWaiters = new Set<Waiter<void>>();
   private readonly _answerTimeoutMs: number;
@@ -200,6 +206,7 @@ export class ChannelTransport implements FileTransport {
         const start: PcMessage = file.type
           ? { type: 'start_file_upload', name: file.name, mimeType: file.type }
           : { type: 'start_file_upload', name: file.name };
+        this._uploadWritten = undefined;
         this._send(start);
         let sent = 0;
         progress(0, file.size);
@@ -210,6 +217,7 @@ export class ChannelTransport implements FileTransport {
             throw new TransferError('No se pudo leer el archivo', 'protocol');
           for (let at = 0; at < block.length; at += PIECE_SIZE) {
             await this._room(channel, SEND_HIGH_WATER - PIECE_SIZE, signal);
+            await this._writeWindow(channel, sent, signal);
             const piece = block.subarray(at, Math.min(block.length, at + PIECE_SIZE));
             channel.send(piece);
             sent += piece.length;
@@ -261,21 +269,42 @@ export class ChannelTransport implements FileTransport {
     this._checkLive(channel, signal);
     while (channel.bufferedAmount > limit) {
       channel.bufferedAmountLowThreshold = Math.min(SEND_LOW_WATER, limit);
-      await new Promise<void>((resolve, reject) => {
-        const waiter: Waiter<void> = {
-          resolve: () => {
-            this._channelWaiters.delete(waiter);
-            signal.removeEventListener('abort', onAbort);
-            resolve();
-          },
-          reject,
-        };
-        const onAbort = () => waiter.resolve();
-        signal.addEventListener('abort', onAbort);
-        this._channelWaiters.add(waiter);
-      });
+      await this._nextChannelEvent(signal);
       this._checkLive(channel, signal);
     }
+  }
+
+  /** Keeps a slow phone disk from piling the upload up in the phone's memory. */
+  private async _writeWindow(channel: ChannelLike, sent: number, signal: AbortSignal): Promise<void> {
+    let since = Date.now();
+    let seen = this._uploadWritten;
+    while (this._uploadWritten !== undefined && sent - this._uploadWritten > UPLOAD_WINDOW - PIECE_SIZE) {
+      if (this._uploadWritten !== seen) {
+        seen = this._uploadWritten;
+        since = Date.now();
+      }
+      if (Date.now() - since > WRITE_STALL_MS) {
+        throw new TransferError('El teléfono dejó de guardar el archivo', 'timeout');
+      }
+      await this._nextChannelEvent(signal, 1000);
+      this._checkLive(channel, signal);
+    }
+  }
+
+  /** The next queue drop, phone progress, close or cancel; or the time limit, when given. */
+  private _nextChannelEvent(signal: AbortSignal, timeoutMs?: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        this._channelWaiters.delete(waiter);
+        clearTimeout(timer);
+        signal.removeEventListener('abort', wake);
+        resolve();
+      };
+      const waiter: Waiter<void> = { resolve: wake, reject: wake };
+      const timer = timeoutMs === undefined ? undefined : setTimeout(wake, timeoutMs);
+      signal.addEventListener('abort', wake);
+      this._channelWaiters.add(waiter);
+    });
   }
 
   private _nextListing(): Promise<PhoneListing> {
@@ -366,6 +395,11 @@ export class ChannelTransport implements FileTransport {
       for (const waiter of [...this._listWaiters]) waiter.resolve(listing);
       this._listWaiters.clear();
       this.onListing?.(listing);
+      return;
+    }
+    if (message.type === 'upload_progress') {
+      if (typeof message.bytes === 'number') this._uploadWritten = message.bytes;
+      for (const waiter of [...this._channelWaiters]) waiter.resolve();
       return;
     }
     const active = this._download;

@@ -4,6 +4,7 @@ import {
   BatchWriter,
   ChannelTransport,
   SEND_HIGH_WATER,
+  UPLOAD_WINDOW,
 } from '../../signaling/web_client/channel_transport.js';
 import type { ByteSink, SliceSource } from '../../signaling/web_client/transfer.js';
 import { MAX_BUFFERED_AMOUNT, PIECE_SIZE, READ_BLOCK_SIZE } from '../../src/services/webrtc/file_protocol.js';
@@ -19,6 +20,7 @@ function bytes(length: number, seed = 1): Uint8Array {
   return data;
 }
 
+const MiB = 1024 * 1024;
 const sha = (data: Uint8Array | Buffer) => createHash('sha256').update(data).digest('hex');
 
 class RecordingSink implements ByteSink {
@@ -355,5 +357,30 @@ describe('BatchWriter', () => {
     failing.push(bytes(8));
     await expect(failing.flush()).rejects.toThrow('disk full');
     expect(failing.failed).toBe(true);
+  });
+});
+
+describe('the phone’s write window', () => {
+  it('once the phone reports its writes, at most the window is sent beyond them', async () => {
+    const { transport, current } = setup();
+    const content = bytes(40 * MiB);
+    const work = transport.upload(source(content), () => {}, new AbortController().signal);
+    // The phone reports 1 MiB on disk, then nothing: sending stops at 1 MiB plus the window.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    current().phone({ type: 'upload_progress', name: 'up.bin', bytes: MiB });
+    for (let round = 0; round < 200; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      current().drain();
+    }
+    const sentBytes = () => current().pieces.reduce((sum, piece) => sum + piece.length, 0);
+    expect(sentBytes()).toBeLessThanOrEqual(MiB + UPLOAD_WINDOW);
+    expect(sentBytes()).toBeGreaterThan(UPLOAD_WINDOW / 2);
+    // Each report opens the window further, up to the end.
+    const report = setInterval(() => {
+      current().phone({ type: 'upload_progress', name: 'up.bin', bytes: sentBytes() });
+      current().drain();
+    }, 1);
+    await work.finally(() => clearInterval(report));
+    expect(sha(Buffer.concat(current().pieces))).toBe(sha(content));
   });
 });
