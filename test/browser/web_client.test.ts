@@ -46,13 +46,18 @@ afterAll(async () => {
   for (const dir of [folder, work]) await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function context(options: { picker?: boolean; noPicker?: boolean } = {}): Promise<BrowserContext> {
+async function context(
+  options: { picker?: boolean; noPicker?: boolean; noWorker?: boolean } = {},
+): Promise<BrowserContext> {
   // The hashing double compiles WebAssembly, which the page's policy does not allow its own scripts.
   const made = await rig.browser.newContext({ acceptDownloads: true, bypassCSP: options.picker === true });
   await made.grantPermissions(['microphone']);
   if (options.picker) await withHashingPicker(made);
   if (options.noPicker) {
     await made.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined }));
+  }
+  if (options.noWorker) {
+    await made.addInitScript(() => Object.defineProperty(navigator, 'serviceWorker', { value: undefined }));
   }
   return made;
 }
@@ -163,6 +168,33 @@ describe('the PC page', () => {
     expect(largest).toBeLessThan(HEAP_LIMIT);
     await browserContext.close();
   }, 120_000);
+
+  it('with neither save dialog nor worker: small files from memory, 200 MiB refused with the reason', async () => {
+    // Only the size matters: a sparse file just above the limit.
+    const over = path.join(folder, 'demasiado.bin');
+    await fs.writeFile(over, '');
+    await fs.truncate(over, BIG + 1);
+    const browserContext = await context({ noPicker: true, noWorker: true });
+    const page = await browserContext.newPage();
+    await connectPage(page, rig.base, await rig.newSession());
+    const started = page.waitForEvent('download');
+    await page
+      .locator(row('notas.txt'))
+      .getByRole('button', { name: /^Descargar/ })
+      .click();
+    const download = await started;
+    expect(download.suggestedFilename()).toBe('notas.txt');
+    expect(await fs.readFile(await download.path(), 'utf8')).toBe('hola');
+    await page
+      .locator(row('demasiado.bin'))
+      .getByRole('button', { name: /^Descargar/ })
+      .click();
+    await expect
+      .poll(() => page.locator('.upload-item .upload-status').first().textContent())
+      .toMatch(/^✗ Este navegador no puede guardar directo en el disco .*200 MB/);
+    await browserContext.close();
+    await fs.rm(over);
+  }, 60_000);
 
   it('uploads 200 MiB with equal SHA-256 on the phone, the heap under 64 MiB', async () => {
     const source = path.join(work, 'subida grande.bin');
