@@ -219,6 +219,35 @@ describe('the PC page', () => {
     await browserContext.close();
   }, 120_000);
 
+  it('mid-upload: leaving the page asks first; "Cancelar" leaves nothing on the phone', async () => {
+    const source = path.join(work, 'a medias.bin');
+    await makeFile(source, BIG);
+    const browserContext = await context();
+    const page = await browserContext.newPage();
+    await connectPage(page, rig.base, await rig.newSession());
+    await page.locator('#fileInput').setInputFiles(source);
+    await expect
+      .poll(() => page.locator('.upload-item .upload-status').first().textContent())
+      .toMatch(/^[1-9]\d*%/);
+    const asked = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    await page.getByRole('button', { name: 'Cancelar a medias.bin' }).click();
+    await expect
+      .poll(() => page.locator('.upload-item .upload-status').first().textContent())
+      .toBe('✗ Cancelado');
+    // The page goes on over a fresh channel; the phone dropped the cut file.
+    await page.getByRole('button', { name: 'Refrescar' }).click();
+    await expect.poll(() => page.locator(row('notas.txt')).count()).toBe(1);
+    await expect
+      .poll(async () => (await fs.readdir(folder)).filter((name) => name.includes('a medias')))
+      .toEqual([]);
+    expect(await page.locator('#sessionState').textContent()).toBe('Conectado');
+    await browserContext.close();
+  }, 60_000);
+
   it('deletes through the page’s own dialog; cancelling it deletes nothing', async () => {
     await fs.writeFile(path.join(folder, 'borrar "esto".txt'), 'x');
     const browserContext = await context();

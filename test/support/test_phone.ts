@@ -89,7 +89,10 @@ export function serveTestPhone(channel: Channel, folder: string): void {
     else if (control.type === 'request_download') lane = lane.then(() => stream(name));
     else if (control.type === 'start_file_upload') {
       const temp = path.join(folder, `.part-${name}`);
-      upload = { sink: createWriteStream(temp), temp, name: name || 'received_file' };
+      const sink = createWriteStream(temp);
+      // Writes still queued when a cancel destroys the stream fail; the file is removed anyway.
+      sink.on('error', () => {});
+      upload = { sink, temp, name: name || 'received_file' };
     } else if (control.type === 'end_file_upload') void finishUpload();
     else if (control.type === 'delete_file') {
       void fs.rm(path.join(folder, name), { force: true }).then(later);
