@@ -159,7 +159,9 @@ export class ChannelTransport implements FileTransport {
   }
 
   download(name: string, sink: ByteSink, progress: ProgressListener, signal: AbortSignal): Promise<void> {
-    return this._inLane(async () => {
+    let ran = false;
+    const run = this._inLane(signal, async () => {
+      ran = true;
       const writer = new BatchWriter(sink, this._batchBytes);
       const finished = new Promise<void>((resolve, reject) => {
         this._download = {
@@ -180,16 +182,19 @@ export class ChannelTransport implements FileTransport {
       );
       const onAbort = () => this._failDownload(new TransferError(CANCELLED_TEXT, 'cancelled'));
       signal.addEventListener('abort', onAbort);
+      let requested = false;
       try {
-        if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
         this._send({ type: 'request_download', id: name });
+        requested = true;
         await finished;
         await writer.flush();
         await sink.close();
       } catch (error) {
         await sink.abort().catch(() => {});
         // The phone may still be sending this file: only a new channel stops it.
-        if (active.size === undefined || active.received < active.size) await this._resetAfter(error);
+        if (requested && (active.size === undefined || active.received < active.size)) {
+          await this._resetAfter(error);
+        }
         throw error;
       } finally {
         signal.removeEventListener('abort', onAbort);
@@ -197,10 +202,15 @@ export class ChannelTransport implements FileTransport {
         if (this._download === active) this._download = undefined;
       }
     });
+    // A download that never got its turn still owns its sink.
+    return run.catch(async (error: unknown) => {
+      if (!ran) await sink.abort().catch(() => {});
+      throw error;
+    });
   }
 
   upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<void> {
-    return this._inLane(async () => {
+    return this._inLane(signal, async () => {
       const channel = this._channel;
       try {
         const start: PcMessage = file.type
@@ -244,13 +254,19 @@ export class ChannelTransport implements FileTransport {
     this._failAll(new TransferError('Desconectado', 'cancelled'));
   }
 
-  private _inLane<T>(work: () => Promise<T>): Promise<T> {
+  /** One transfer at a time; one cancelled while it waits for its turn ends at once. */
+  private _inLane<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
     const run = this._lane.then(() => {
       if (!this.isOpen) throw new TransferError(LOST_TEXT, 'lost');
+      if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
       return work();
     });
     this._lane = run.catch(() => {});
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(new TransferError(CANCELLED_TEXT, 'cancelled'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      run.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
   private _send(message: PcMessage): void {

@@ -384,3 +384,34 @@ describe('the phone’s write window', () => {
     expect(sha(Buffer.concat(current().pieces))).toBe(sha(content));
   });
 });
+
+describe('transfers waiting for their turn', () => {
+  it('one cancelled while it waits ends at once, drops its sink and never asks the phone', async () => {
+    const { transport, current, channels } = setup();
+    const first = transport.download('one', new RecordingSink(), () => {}, new AbortController().signal);
+    const waitingSink = new RecordingSink();
+    const controller = new AbortController();
+    const second = transport.download('two', waitingSink, () => {}, controller.signal);
+    await flush();
+    controller.abort();
+    await expect(second).rejects.toMatchObject({ kind: 'cancelled' });
+    phoneSends(current(), 'one', bytes(10));
+    await first;
+    await flush();
+    expect(waitingSink.aborted).toBe(true);
+    expect(current().texts.map((message) => message.id)).toEqual(['one']);
+    expect(channels).toHaveLength(1);
+  });
+
+  it('one that never gets its turn because the connection went drops its sink', async () => {
+    const { transport, current } = setup();
+    const first = transport.download('one', new RecordingSink(), () => {}, new AbortController().signal);
+    const waitingSink = new RecordingSink();
+    const second = transport.download('two', waitingSink, () => {}, new AbortController().signal);
+    await flush();
+    current().lose();
+    await expect(first).rejects.toMatchObject({ kind: 'lost' });
+    await expect(second).rejects.toMatchObject({ kind: 'lost' });
+    expect(waitingSink.aborted).toBe(true);
+  });
+});
