@@ -1,6 +1,7 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FileStore } from './files/file_store.js';
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
 import { embeddedSignalingFor } from './services/embedded_signaling.js';
@@ -35,12 +36,19 @@ export function main(): void {
 
 function runApp(): void {
   const host = getHost();
-  const state = new _HomeScreenState({ embeddedSignaling: embeddedSignalingFor(settings) });
+  // One file layer for the HTTP server and the remote session.
+  const state = new _HomeScreenState({
+    files: new FileStore(),
+    embeddedSignaling: embeddedSignalingFor(settings),
+  });
   let closeScreen = () => {};
   let quitting = false;
+  // The app runs until it is told to quit, even with nothing served (storage refused, server stopped).
+  const keepAlive = setInterval(() => {}, 1 << 30);
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    clearInterval(keepAlive);
     closeScreen();
     state.dispose().finally(() => {
       cleanupPeerConnections();
@@ -59,6 +67,8 @@ function runApp(): void {
   state.attach();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  // Closing the terminal session (Termux) hangs up; quit cleanly so the tunnel client goes too.
+  process.on('SIGHUP', quit);
 }
 
 main();

@@ -81,6 +81,7 @@ describe('the embedded signaling service', () => {
   it('the controller shows the page address, logs it and puts it into the waiting text', async () => {
     const fake: EmbeddedSignaling = {
       start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started' }),
+      addressFor: (localIp) => `${localIp}:8787/transfer/`,
       stop: async () => {},
     };
     const { state, webrtc } = await makeController({ wifi: '192.168.1.20' }, { embeddedSignaling: fake });
@@ -94,6 +95,7 @@ describe('the embedded signaling service', () => {
   it('a failed start is logged and the session goes on with the configured address', async () => {
     const fake: EmbeddedSignaling = {
       start: async () => Promise.reject(new Error('Puerto 8787 ocupado: EADDRINUSE')),
+      addressFor: () => undefined,
       stop: async () => {},
     };
     const { state } = await makeController({}, { embeddedSignaling: fake });

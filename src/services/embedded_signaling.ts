@@ -21,6 +21,8 @@ export interface EmbeddedStart {
 
 export interface EmbeddedSignaling {
   start(localIp: string): Promise<EmbeddedStart>;
+  /** The page's address after the LAN address changed; undefined when it does not follow it. */
+  addressFor(localIp: string): string | undefined;
   stop(): Promise<void>;
 }
 
@@ -59,6 +61,11 @@ function isSignalingService(port: number): Promise<boolean> {
   });
 }
 
+/** The LAN address, or loopback while the phone has none. */
+function reachableHost(localIp: string): string {
+  return localIp !== '0.0.0.0' && localIp !== '' ? localIp : '127.0.0.1';
+}
+
 export class EmbeddedSignalingService implements EmbeddedSignaling {
   private _server: http.Server | undefined;
   private readonly _port: number;
@@ -72,8 +79,14 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
     this._host = options.host ?? '0.0.0.0';
   }
 
+  addressFor(localIp: string): string | undefined {
+    const server = this._server;
+    if (!server) return undefined;
+    return `${reachableHost(localIp)}:${(server.address() as AddressInfo).port}${WEB_CLIENT_PATH}`;
+  }
+
   async start(localIp: string): Promise<EmbeddedStart> {
-    const reachable = localIp !== '0.0.0.0' && localIp !== '' ? localIp : '127.0.0.1';
+    const reachable = reachableHost(localIp);
     let port = this._port;
     const address = (host: string) => `${host}:${port}${WEB_CLIENT_PATH}`;
     const site = await webClientSite({
@@ -104,7 +117,7 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
     this._server = server;
     port = (server.address() as AddressInfo).port;
     return {
-      address: address(reachable),
+      address: this.addressFor(localIp)!,
       log: `✓ Página para PC y servicio de conexión en el puerto ${port}`,
     };
   }

@@ -1,9 +1,13 @@
 import { randomInt } from 'node:crypto';
 import type { WriteStream } from 'node:fs';
+import type { FileStore } from '../files/file_store.js';
 import { errorText } from '../format.js';
+import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
+import { EmbeddedTunnelService, type TunnelRunner } from './embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from './http_client.js';
+import { type Clock, systemClock } from './tunnel/clock.js';
 import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
 import {
   type DataChannelLike,
@@ -13,6 +17,7 @@ import {
   type PeerConnectionFactory,
   type PeerConnectionLike,
 } from './webrtc/peer_connection.js';
+import { type SupervisorTiming, TunnelSupervisor } from './webrtc/tunnel_supervisor.js';
 
 export enum WebRTCStatus {
   idle = 'idle',
@@ -28,6 +33,11 @@ export interface WebRTCServiceOptions {
   http?: HttpClient;
   /** A uniformly drawn integer in [min, max); a secure generator unless a test gives its own. */
   drawInteger?: (min: number, max: number) => number;
+  /** The app's file layer, shared with the HTTP server. */
+  files?: FileStore;
+  tunnelRunner?: TunnelRunner;
+  clock?: Clock;
+  tunnelTiming?: Partial<SupervisorTiming>;
 }
 
 const POLL_INTERVAL_MS = 1000;
@@ -56,10 +66,6 @@ export class WebRTCService {
   _dataChannel: DataChannelLike | undefined;
   _pollTimer: NodeJS.Timeout | undefined;
   _statsTimer: NodeJS.Timeout | undefined;
-  _tunnelWatchdogTimer: NodeJS.Timeout | undefined;
-  _tunnelFailCount = 0;
-  _tunnelNoUrlCount = 0;
-  _isCheckingTunnel = false;
   _uploadSink: WriteStream | undefined;
   _uploadFileName: string | undefined;
   _uploadFilePath: string | undefined;
@@ -67,17 +73,65 @@ export class WebRTCService {
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
 
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _settings: Settings;
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
   private readonly _drawInteger: (min: number, max: number) => number;
+  /** The tunnel runner this session drives. */
+  readonly tunnelRunner: TunnelRunner;
+  private readonly _tunnel: TunnelSupervisor;
 
   constructor(options: WebRTCServiceOptions = {}) {
     this._settings = options.settings ?? buildSettings;
     this._peerFactory = options.peerFactory ?? nativePeerConnectionFactory();
     this._http = options.http ?? fetchText;
     this._drawInteger = options.drawInteger ?? randomInt;
+    this.tunnelRunner = options.tunnelRunner ?? EmbeddedTunnelService;
+    this._tunnel = new TunnelSupervisor(
+      {
+        pin: () => this.pin,
+        isIdle: () => this.status === WebRTCStatus.idle,
+        report: (change) => {
+          if (change.tunnelUrl !== undefined) this.tunnelUrl = change.tunnelUrl;
+          if (change.statusMessage !== undefined) this.statusMessage = change.statusMessage;
+          this.notifyListeners();
+        },
+      },
+      {
+        runner: this.tunnelRunner,
+        http: this._http,
+        signalingUrl: () => this._settings.signalingUrl,
+        clock: options.clock ?? systemClock,
+        console: debugLog,
+        timing: options.tunnelTiming,
+      },
+    );
+  }
+
+  get _tunnelWatchdogTimer() {
+    return this._tunnel._tunnelWatchdogTimer;
+  }
+  get _tunnelFailCount(): number {
+    return this._tunnel._tunnelFailCount;
+  }
+  get _tunnelNoUrlCount(): number {
+    return this._tunnel._tunnelNoUrlCount;
+  }
+  get _isCheckingTunnel(): boolean {
+    return this._tunnel._isCheckingTunnel;
+  }
+  _startTunnelWithRetry(): Promise<boolean> {
+    return this._tunnel._startTunnelWithRetry();
+  }
+  _startTunnelWatchdog(): void {
+    this._tunnel._startTunnelWatchdog();
+  }
+  _checkTunnelHealth(): Promise<void> {
+    return this._tunnel._checkTunnelHealth();
+  }
+  _publishTunnelUrl(url: string): void {
+    this._tunnel._publishTunnelUrl(url);
   }
 
   /** The page address in the waiting text, once the app knows where it serves the page. */
@@ -90,11 +144,11 @@ export class WebRTCService {
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   generatePin(): string {
@@ -119,6 +173,8 @@ export class WebRTCService {
       if (answer.status !== 'success') {
         throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
       }
+      // The tunnel retry run (not awaited) and its watchdog.
+      this._tunnel.start();
 
       const iceServers = await this._fetchIceServers();
       // A connection from an earlier call would otherwise stay open with its handlers attached.
@@ -351,14 +407,12 @@ export class WebRTCService {
   }
 
   stopSession(): void {
-    for (const timer of [this._pollTimer, this._statsTimer, this._tunnelWatchdogTimer]) {
+    for (const timer of [this._pollTimer, this._statsTimer]) {
       if (timer) clearInterval(timer);
     }
     this._pollTimer = undefined;
     this._statsTimer = undefined;
-    this._tunnelWatchdogTimer = undefined;
-    this._tunnelFailCount = 0;
-    this._tunnelNoUrlCount = 0;
+    this._tunnel.endSupervision();
     this._closePeer();
     this._peerConnection = undefined;
     this._dataChannel = undefined;
@@ -367,6 +421,7 @@ export class WebRTCService {
     this.isRelayThrottled = false;
     this.status = WebRTCStatus.idle;
     this.statusMessage = 'Sesión cerrada';
+    this._tunnel.stopTunnel();
     this.notifyListeners();
   }
 

@@ -1,6 +1,8 @@
-import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
+import { FileStore } from '../files/file_store.js';
+import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { baseName, errorText } from '../format.js';
-import { debugLog, getHost } from '../platform/host.js';
+import { Listeners } from '../listeners.js';
+import { debugLog, getHost, MissingPluginException } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
 import type { EmbeddedSignaling } from '../services/embedded_signaling.js';
 import { MdnsService } from '../services/mdns_service.js';
@@ -8,10 +10,14 @@ import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';
 import { SpaceService } from '../services/space_service.js';
 import { StorageService } from '../services/storage_service.js';
+import { cutText } from '../services/tunnel/output.js';
 import { WebRTCService } from '../services/webrtc_service.js';
+import { serverStartErrorText, storageRefusalHelp } from './start_up_texts.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
 export const MAX_LOG_ENTRIES = 50;
+export const FIGURES_REFRESH_MS = 30_000;
+const TUNNEL_LOG_CHARS = 140;
 
 export interface HomeScreenOptions {
   port?: number;
@@ -20,8 +26,12 @@ export interface HomeScreenOptions {
   /** Address the local server binds; every IPv4 interface in the app. */
   bindAddress?: string;
   now?: () => Date;
+  /** The app's one file layer, shared with the remote session; made from the folders when absent. */
+  files?: FileStore;
   webrtcService?: WebRTCService;
   mdnsService?: MdnsService;
+  /** How often the storage figures and the LAN address are read again. */
+  figuresRefreshMs?: number;
   /** The signaling service and PC page run inside the app; none when one is configured. */
   embeddedSignaling?: EmbeddedSignaling;
 }
@@ -39,25 +49,36 @@ export class _HomeScreenState {
   _logSequence = 0;
   readonly _mdnsService: MdnsService;
   readonly _webrtcService: WebRTCService;
+  readonly _files: FileStore;
   /** Where the PC page is served, once the embedded service has started. */
   _webClientAddress: string | undefined;
   private readonly _embeddedSignaling: EmbeddedSignaling | undefined;
 
   private _mounted = false;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _transferFolder: string;
-  private readonly _cameraFolder: string;
   private readonly _bindAddress: string;
   private readonly _now: () => Date;
+  private readonly _figuresRefreshMs: number;
+  private _figuresTimer: NodeJS.Timeout | undefined;
+  /** A host without a media scanner says so once, not for every file. */
+  private _scannerMissingLogged = false;
 
   constructor(options: HomeScreenOptions = {}) {
     this._port = options.port ?? 8080;
-    this._transferFolder = options.transferFolder ?? TRANSFER_FOLDER;
-    this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
+    this._transferFolder = options.files?.transferFolder ?? options.transferFolder ?? TRANSFER_FOLDER;
+    this._files =
+      options.files ??
+      new FileStore({
+        transferFolder: this._transferFolder,
+        cameraFolder: options.cameraFolder ?? CAMERA_FOLDER,
+      });
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
     this._now = options.now ?? (() => new Date());
+    this._figuresRefreshMs = options.figuresRefreshMs ?? FIGURES_REFRESH_MS;
     this._mdnsService = options.mdnsService ?? new MdnsService();
+    this._webrtcService = options.webrtcService ?? new WebRTCService({ files: this._files });
     this._webrtcService = options.webrtcService ?? new WebRTCService();
     this._embeddedSignaling = options.embeddedSignaling;
   }
@@ -77,13 +98,13 @@ export class _HomeScreenState {
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   /** Applies a change and asks the screen to redraw. */
   setState(change: () => void = () => {}): void {
     change();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Called once when the screen is shown: starts the start-up sequence without waiting. */
@@ -91,6 +112,10 @@ export class _HomeScreenState {
     if (this._mounted) return;
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
+    // Never removed: lines after disposal are dropped by _addLog.
+    this._webrtcService.tunnelRunner.onLog = (message) => {
+      this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
+    };
     this._initServer().catch((error: unknown) => {
       debugLog(`[App] Start-up sequence ended: ${errorText(error)}`);
     });
@@ -99,6 +124,7 @@ export class _HomeScreenState {
   async _initServer(): Promise<void> {
     if (!(await StorageService.requestPermissions())) {
       this._addLog('⚠ Permisos de almacenamiento denegados');
+      for (const line of storageRefusalHelp(getHost().name, this._transferFolder)) this._addLog(line);
       return;
     }
     await StorageService.ensureDirectory(this._transferFolder);
@@ -107,6 +133,7 @@ export class _HomeScreenState {
     const space = await SpaceService.getSpaceInfo();
     this._freeSpace = space.freeFormatted;
     this._totalSpace = space.totalFormatted;
+    this._startFiguresRefresh();
     this._webrtcService.generatePin();
     this.setState();
     await this._startServer();
@@ -126,6 +153,14 @@ export class _HomeScreenState {
     }
   }
 
+  /** The embedded page is served on every interface, so its address follows the LAN one. */
+  private _followLanAddress(ip: string): void {
+    const address = this._webClientAddress && this._embeddedSignaling?.addressFor(ip);
+    if (!address) return;
+    this._webClientAddress = address;
+    this._webrtcService.setWebClientAddress(address);
+  }
+
   async _startServer(): Promise<void> {
     if (this._isServerRunning) return;
     try {
@@ -134,7 +169,7 @@ export class _HomeScreenState {
         this._transferFolder,
         (path) => this._onFileUploaded(path),
         (path) => this._onFileDeleted(path),
-        { bindAddress: this._bindAddress, cameraFolder: this._cameraFolder },
+        { bindAddress: this._bindAddress, files: this._files },
       );
       await this._server.start();
       await this._mdnsService.start();
@@ -143,7 +178,7 @@ export class _HomeScreenState {
       });
       this._addLog(`✓ Servidor local iniciado en puerto ${this._port}`);
     } catch (error) {
-      this._addLog(`✗ Error: ${errorText(error)}`);
+      this._addLog(serverStartErrorText(error, this._port));
     }
   }
 
@@ -158,12 +193,43 @@ export class _HomeScreenState {
 
   async _onFileUploaded(path: string): Promise<void> {
     this._addLog(`Subido: ${baseName(path)}`);
+    void this._refreshSpace();
     await this._scanFile(path);
   }
 
   async _onFileDeleted(path: string): Promise<void> {
     this._addLog(`Eliminado: ${baseName(path)}`);
+    void this._refreshSpace();
     await this._scanFile(path);
+  }
+
+  private _startFiguresRefresh(): void {
+    if (this._figuresTimer || !this.mounted) return;
+    this._figuresTimer = setInterval(() => void this._refreshFigures(), this._figuresRefreshMs);
+    this._figuresTimer.unref();
+  }
+
+  /** The storage figures read again; a redraw only when they changed. */
+  private async _refreshSpace(): Promise<void> {
+    const space = await SpaceService.getSpaceInfo();
+    if (!this.mounted) return;
+    if (space.freeFormatted === this._freeSpace && space.totalFormatted === this._totalSpace) return;
+    this.setState(() => {
+      this._freeSpace = space.freeFormatted;
+      this._totalSpace = space.totalFormatted;
+    });
+  }
+
+  /** Storage and the LAN address, which changes when the phone joins or leaves a Wi-Fi network. */
+  private async _refreshFigures(): Promise<void> {
+    const ip = await NetworkService.getLocalIp();
+    if (this.mounted && ip !== this._localIp) {
+      this.setState(() => {
+        this._localIp = ip;
+        this._followLanAddress(ip);
+      });
+    }
+    await this._refreshSpace();
   }
 
   async _scanFile(path: string): Promise<void> {
@@ -171,6 +237,9 @@ export class _HomeScreenState {
       await requestMediaScan(path);
       this._addLog(`Escaneando galería: ${baseName(path)}`);
     } catch (error) {
+      const missing = error instanceof MissingPluginException;
+      if (missing && this._scannerMissingLogged) return debugLog(`[App] No media scanner for ${path}`);
+      this._scannerMissingLogged ||= missing;
       this._addLog(`Error escaneando archivo: ${errorText(error)}`);
     }
   }
@@ -193,6 +262,7 @@ export class _HomeScreenState {
     this._webrtcService.removeListener(this._onWebRTCUpdate);
     this._webrtcService.dispose();
     this._disposed = true;
+    clearInterval(this._figuresTimer);
     const stops: Promise<unknown>[] = [];
     if (this._server) stops.push(this._server.stop());
     stops.push(this._mdnsService.stop());

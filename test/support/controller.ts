@@ -9,6 +9,7 @@ import { DEFAULT_SETTINGS } from '../../src/settings.js';
 import { _HomeScreenState } from '../../src/ui/home_screen.js';
 import { createFakeHost, type FakeHost, type FakeHostOptions } from './fake_host.js';
 import { FakePeer } from './fake_peer.js';
+import { readyTunnel } from './fake_tunnel.js';
 import { tempDir } from './temp.js';
 
 const live: _HomeScreenState[] = [];
@@ -30,6 +31,8 @@ export interface ControllerFixture {
 export interface ControllerOptions {
   /** The broadcaster refuses to start. */
   mdnsFails?: boolean;
+  port?: number;
+  figuresRefreshMs?: number;
   embeddedSignaling?: EmbeddedSignaling;
 }
 
@@ -38,6 +41,7 @@ export function fakeWebRTC(): WebRTCService {
   return new WebRTCService({
     settings: { ...DEFAULT_SETTINGS, webClientAddress: 'pc.test/transfer/' },
     peerFactory: (configuration) => new FakePeer(configuration),
+    tunnelRunner: readyTunnel(),
     http: async (url) => ({
       status: 200,
       text: url.includes('action=poll_signal') ? '{"status":"success","signals":[]}' : '{"status":"success"}',
@@ -72,7 +76,8 @@ export async function makeController(
   const state = new _HomeScreenState({
     webrtcService: webrtc,
     mdnsService,
-    port: 0,
+    port: options.port ?? 0,
+    figuresRefreshMs: options.figuresRefreshMs,
     transferFolder,
     cameraFolder,
     bindAddress: '127.0.0.1',
@@ -88,9 +93,11 @@ export function messages(state: _HomeScreenState): string[] {
   return state._logs.map((entry) => entry.replace(/^\[[^\]]+\] /, '')).reverse();
 }
 
-/** The log without the remote session's lines. */
+/** The log without the remote session's and the tunnel's lines. */
 export function serverMessages(state: _HomeScreenState): string[] {
-  return messages(state).filter((message) => !message.startsWith('WebRTC: '));
+  return messages(state).filter(
+    (message) => !message.startsWith('WebRTC: ') && !message.startsWith('Túnel: '),
+  );
 }
 
 export const WAITING_LINE = 'WebRTC: Esperando conexión desde pc.test/transfer/...';
