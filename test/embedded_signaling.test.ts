@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSignalingServer } from '../signaling/server.js';
 import { MemoryStore } from '../signaling/store.js';
 import {
@@ -10,6 +10,7 @@ import {
 } from '../src/services/embedded_signaling.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { makeController, messages, waitForLog } from './support/controller.js';
+import type { FakeHostOptions } from './support/fake_host.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -90,6 +91,25 @@ describe('the embedded signaling service', () => {
     expect(state._webClientAddress).toBe('192.168.1.20:8787/transfer/');
     expect(messages(state)).toContain('Ingresa en el PC a: 192.168.1.20:8787/transfer/');
     expect(webrtc.statusMessage).toBe('Esperando conexión desde 192.168.1.20:8787/transfer/...');
+  });
+
+  it('the embedded page address follows a changed LAN address', async () => {
+    const hostOptions: FakeHostOptions = { wifi: '192.168.1.20' };
+    const { state, webrtc } = await makeController(hostOptions, {
+      embeddedSignaling: {
+        start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started' }),
+        addressFor: (localIp) => `${localIp}:8787/transfer/`,
+        stop: async () => {},
+      },
+      figuresRefreshMs: 30,
+    });
+    state.attach();
+    await waitForLog(state, 'Ingresa en el PC a: 192.168.1.20:8787/transfer/');
+    hostOptions.wifi = '10.0.0.7';
+    await vi.waitFor(() => expect(state._webClientAddress).toBe('10.0.0.7:8787/transfer/'));
+    webrtc.generatePin();
+    await webrtc.startRemoteSession();
+    expect(webrtc.statusMessage).toBe('Esperando conexión desde 10.0.0.7:8787/transfer/...');
   });
 
   it('a failed start is logged and the session goes on with the configured address', async () => {
