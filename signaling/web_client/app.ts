@@ -6,7 +6,7 @@ import { pinDigits } from './format.js';
 import { PcSession, type SessionState } from './session.js';
 import { downloadWorker, openSink, SinkCancelled } from './sinks.js';
 import type { FileTransport, PhoneListing } from './transfer.js';
-import { TransferError } from './transfer.js';
+import { LOST_TEXT, TransferError } from './transfer.js';
 import { addTransferItem, announce, renderFiles, showFilesMessage } from './views.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -18,7 +18,6 @@ const dropzone = $('dropzone');
 let session: PcSession | undefined;
 let transport: FileTransport | undefined;
 let activeTransfers = 0;
-const cancels = new Set<AbortController>();
 
 async function iceServers(): Promise<RTCIceServer[]> {
   try {
@@ -82,7 +81,8 @@ async function connect(): Promise<void> {
     iceServers: await iceServers(),
     onState: (state, text) => {
       if (session === current) showState(state, text);
-      if (state === 'lost') endTransfers();
+      // Running transfers fail as lost, not as cancelled.
+      if (state === 'lost' && session === current) endTransfers(new TransferError(LOST_TEXT, 'lost'));
     },
     onPath: (text) => {
       if (session === current) $('sessionPath').textContent = text;
@@ -107,9 +107,9 @@ async function connect(): Promise<void> {
   await refresh();
 }
 
-function endTransfers(): void {
-  for (const controller of cancels) controller.abort();
-  transport?.close();
+/** Running and waiting transfers fail with the reason. */
+function endTransfers(reason?: TransferError): void {
+  transport?.close(reason);
   transport = undefined;
 }
 
@@ -135,7 +135,6 @@ async function track(
   if (!files) return;
   const controller = new AbortController();
   const item = addTransferItem(direction, name, size, () => controller.abort());
-  cancels.add(controller);
   activeTransfers += 1;
   try {
     await work(files, item, controller.signal);
@@ -146,7 +145,6 @@ async function track(
     item.fail(`✗ ${text}`);
     announce(`${name}: ${text}`);
   } finally {
-    cancels.delete(controller);
     activeTransfers -= 1;
   }
 }

@@ -124,6 +124,8 @@ export class ChannelTransport implements FileTransport {
 
   private _channel: ChannelLike;
   private _closed = false;
+  /** Why the transport ended: what later calls fail with. */
+  private _closedBy = new TransferError(LOST_TEXT, 'lost');
   private _lane: Promise<unknown> = Promise.resolve();
   private _download: ActiveDownload | undefined;
   /** What the phone says it has written of the open upload; undefined while it says nothing. */
@@ -246,18 +248,20 @@ export class ChannelTransport implements FileTransport {
     });
   }
 
-  close(): void {
+  /** Ends the transport; running transfers fail with the reason given. */
+  close(reason = new TransferError('Desconectado', 'cancelled')): void {
     if (this._closed) return;
     this._closed = true;
+    this._closedBy = reason;
     this._detach(this._channel);
     this._channel.close();
-    this._failAll(new TransferError('Desconectado', 'cancelled'));
+    this._failAll(reason);
   }
 
   /** One transfer at a time; one cancelled while it waits for its turn ends at once. */
   private _inLane<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
     const run = this._lane.then(() => {
-      if (!this.isOpen) throw new TransferError(LOST_TEXT, 'lost');
+      if (!this.isOpen) throw this._closedBy;
       if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
       return work();
     });
@@ -270,14 +274,14 @@ export class ChannelTransport implements FileTransport {
   }
 
   private _send(message: PcMessage): void {
-    if (!this.isOpen) throw new TransferError(LOST_TEXT, 'lost');
+    if (!this.isOpen) throw this._closedBy;
     this._channel.send(encodeMessage(message));
   }
 
   private _checkLive(channel: ChannelLike, signal: AbortSignal): void {
     if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
-    if (this._closed || channel !== this._channel || !channel.isOpen)
-      throw new TransferError(LOST_TEXT, 'lost');
+    if (this._closed) throw this._closedBy;
+    if (channel !== this._channel || !channel.isOpen) throw new TransferError(LOST_TEXT, 'lost');
   }
 
   /** Waits until the channel's queue is at most `limit` bytes. */

@@ -56,7 +56,8 @@ export async function openSink(name: string, size: number): Promise<{ sink: Byte
   const picker = savePicker();
   if (picker) return { sink: await pickerSink(picker, name), kind: 'picker' };
   const registration = await downloadWorker();
-  if (registration?.active) return { sink: workerSink(registration.active, name, size), kind: 'worker' };
+  if (registration?.active)
+    return { sink: await workerSink(registration.active, name, size), kind: 'worker' };
   if (size > MEMORY_LIMIT_BYTES) {
     throw new SinkRefused(
       `Este navegador no puede guardar directo en el disco desde esta dirección (hace falta https o ` +
@@ -92,19 +93,25 @@ const KEEP_ALIVE_MS = 10_000;
 let nextId = 0;
 
 /** Feeds the worker's stream through a message port, one batch per request of the stream. */
-function workerSink(worker: ServiceWorker, name: string, size: number): ByteSink {
+async function workerSink(worker: ServiceWorker, name: string, size: number): Promise<ByteSink> {
   nextId += 1;
   const id = `${Date.now().toString(36)}-${nextId}`;
   const channel = new MessageChannel();
   let credit = 0;
   let wake: (() => void) | undefined;
   let cancelled = false;
+  let ready: () => void = () => {};
+  const registered = new Promise<void>((resolve) => {
+    ready = resolve;
+  });
   channel.port1.onmessage = (event: MessageEvent) => {
+    if (event.data?.type === 'ready') ready();
     if (event.data?.type === 'pull') credit += 1;
     if (event.data?.type === 'cancelled') cancelled = true;
     wake?.();
   };
   worker.postMessage({ type: 'download', id, name, size }, [channel.port2]);
+  await registered;
   // The worker may be stopped while idle; a message now and then keeps it while it streams.
   const keepAlive = setInterval(() => worker.postMessage({ type: 'ping' }), KEEP_ALIVE_MS);
   const frame = document.createElement('iframe');

@@ -34,7 +34,10 @@ scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.clai
 scope.addEventListener('message', (event) => {
   const { type, id, name, size } = event.data ?? {};
   const port = event.ports[0];
-  if (type === 'download' && id && port) waiting.set(id, { name: name ?? 'archivo', size: size ?? 0, port });
+  if (type !== 'download' || !id || !port) return;
+  waiting.set(id, { name: name ?? 'archivo', size: size ?? 0, port });
+  // The page opens the download address only after this, so the fetch always finds the entry.
+  port.postMessage({ type: 'ready' });
 });
 
 scope.addEventListener('fetch', (event) => {

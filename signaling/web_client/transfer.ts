@@ -34,7 +34,8 @@ export interface FileTransport {
   remove(name: string): Promise<void>;
   /** Every list the phone sends, asked for or not. */
   onListing: ((listing: PhoneListing) => void) | null;
-  close(): void;
+  /** Ends the transport; running transfers fail with the reason given. */
+  close(reason?: TransferError): void;
 }
 
 /** A transfer failed for a reason the user should read. */

@@ -151,6 +151,7 @@ describe('the PC page', () => {
   it('downloads the same file through the service worker stream, the heap under 64 MiB', async () => {
     const browserContext = await context({ noPicker: true });
     const page = await browserContext.newPage();
+
     await connectPage(page, rig.base, await rig.newSession());
     await page.evaluate(() => navigator.serviceWorker.ready);
     const heap = await watchHeap(page);

@@ -6,7 +6,7 @@ import {
   SEND_HIGH_WATER,
   UPLOAD_WINDOW,
 } from '../../signaling/web_client/channel_transport.js';
-import type { ByteSink, SliceSource } from '../../signaling/web_client/transfer.js';
+import { type ByteSink, type SliceSource, TransferError } from '../../signaling/web_client/transfer.js';
 import { MAX_BUFFERED_AMOUNT, PIECE_SIZE, READ_BLOCK_SIZE } from '../../src/services/webrtc/file_protocol.js';
 import { FakeChannel } from './fake_channel.js';
 
@@ -413,5 +413,19 @@ describe('transfers waiting for their turn', () => {
     await expect(first).rejects.toMatchObject({ kind: 'lost' });
     await expect(second).rejects.toMatchObject({ kind: 'lost' });
     expect(waitingSink.aborted).toBe(true);
+  });
+});
+
+describe('closing the transport', () => {
+  it('running and waiting transfers fail with the reason given, not as cancelled', async () => {
+    const { transport, current } = setup();
+    const running = transport.download('one', new RecordingSink(), () => {}, new AbortController().signal);
+    const waiting = transport.upload(source(bytes(10)), () => {}, new AbortController().signal);
+    await flush();
+    current().phone({ type: 'start_file_download', id: 'one', name: 'one', size: 100 });
+    transport.close(new TransferError('Conexión perdida', 'lost'));
+    await expect(running).rejects.toMatchObject({ kind: 'lost' });
+    await expect(waiting).rejects.toMatchObject({ kind: 'lost' });
+    expect(() => transport.list()).toThrow('Conexión perdida');
   });
 });
