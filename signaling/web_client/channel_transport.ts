@@ -10,6 +10,7 @@ import {
   parseControlMessage,
   READ_BLOCK_SIZE,
   textField,
+  UPLOAD_WINDOW,
 } from '../../src/services/webrtc/file_protocol.js';
 import {
   type ByteSink,
@@ -49,8 +50,6 @@ export interface ChannelTransportOptions {
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */
 export const SEND_HIGH_WATER = MAX_BUFFERED_AMOUNT;
 export const SEND_LOW_WATER = 1_048_576;
-/** Bytes sent but not yet on the phone's disk, once the phone says what it has written. */
-export const UPLOAD_WINDOW = 16_777_216;
 /** A phone that reports its writes but stops doing so for this long has stalled. */
 const WRITE_STALL_MS = 60_000;
 

@@ -1,13 +1,17 @@
 import { randomInt } from 'node:crypto';
-import type { WriteStream } from 'node:fs';
-import type { FileStore } from '../files/file_store.js';
+import { FileStore } from '../files/file_store.js';
+import type { IncomingFile } from '../files/incoming_file.js';
 import { errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
 import { EmbeddedTunnelService, type TunnelRunner } from './embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from './http_client.js';
+import { requestMediaScan } from './media_scanner.js';
+import { type SpaceInfo, SpaceService } from './space_service.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
+import { FileChannel, scanFile } from './webrtc/file_channel.js';
+import type { ControlMessage } from './webrtc/file_protocol.js';
 import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
 import {
   type DataChannelLike,
@@ -35,6 +39,8 @@ export interface WebRTCServiceOptions {
   drawInteger?: (min: number, max: number) => number;
   /** The app's file layer, shared with the HTTP server. */
   files?: FileStore;
+  space?: () => Promise<SpaceInfo>;
+  scan?: (path: string) => Promise<void>;
   tunnelRunner?: TunnelRunner;
   clock?: Clock;
   tunnelTiming?: Partial<SupervisorTiming>;
@@ -66,10 +72,6 @@ export class WebRTCService {
   _dataChannel: DataChannelLike | undefined;
   _pollTimer: NodeJS.Timeout | undefined;
   _statsTimer: NodeJS.Timeout | undefined;
-  _uploadSink: WriteStream | undefined;
-  _uploadFileName: string | undefined;
-  _uploadFilePath: string | undefined;
-  _uploadIsMedia = false;
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
 
@@ -78,6 +80,11 @@ export class WebRTCService {
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
   private readonly _drawInteger: (min: number, max: number) => number;
+  private readonly _files: FileStore;
+  private readonly _space: () => Promise<SpaceInfo>;
+  private readonly _scan: (path: string) => Promise<void>;
+  /** The file protocol on `_dataChannel`; the last one stays to answer for the upload fields. */
+  private _fileChannel: FileChannel | undefined;
   /** The tunnel runner this session drives. */
   readonly tunnelRunner: TunnelRunner;
   private readonly _tunnel: TunnelSupervisor;
@@ -87,6 +94,9 @@ export class WebRTCService {
     this._peerFactory = options.peerFactory ?? nativePeerConnectionFactory();
     this._http = options.http ?? fetchText;
     this._drawInteger = options.drawInteger ?? randomInt;
+    this._files = options.files ?? new FileStore();
+    this._space = options.space ?? (() => SpaceService.getSpaceInfo());
+    this._scan = options.scan ?? requestMediaScan;
     this.tunnelRunner = options.tunnelRunner ?? EmbeddedTunnelService;
     this._tunnel = new TunnelSupervisor(
       {
@@ -137,6 +147,23 @@ export class WebRTCService {
   /** The page address in the waiting text, once the app knows where it serves the page. */
   setWebClientAddress(address: string): void {
     this._settings = { ...this._settings, webClientAddress: address };
+  }
+
+  /** The upload being received over the data channel, if any. */
+  get _uploadSink(): IncomingFile | undefined {
+    return this._fileChannel?.upload?.file;
+  }
+
+  get _uploadFileName(): string | undefined {
+    return this._fileChannel?.lastUploadName;
+  }
+
+  get _uploadFilePath(): string | undefined {
+    return this._fileChannel?.upload?.path;
+  }
+
+  get _uploadIsMedia(): boolean {
+    return this._fileChannel?.lastUploadIsMedia ?? false;
   }
 
   addListener(listener: () => void): void {
@@ -233,6 +260,7 @@ export class WebRTCService {
     };
     peer.onDataChannel = (channel) => {
       this._dataChannel = channel;
+      this._setupDataChannel(channel);
     };
   }
 
@@ -385,7 +413,50 @@ export class WebRTCService {
     }
   }
 
+  /** Runs the file protocol on the PC's channel; a later channel replaces an earlier one. */
+  _setupDataChannel(channel: DataChannelLike): void {
+    const previous = this._fileChannel;
+    if (previous && !previous.disposed) {
+      previous.dispose();
+      if (previous.channel !== channel) previous.channel.close();
+    }
+    const files = new FileChannel(channel, {
+      files: this._files,
+      space: this._space,
+      scan: this._scan,
+      report: (statusMessage) => {
+        this.statusMessage = statusMessage;
+        this.notifyListeners();
+      },
+      log: debugLog,
+    });
+    this._fileChannel = files;
+    // A closed channel stops its protocol; the next channel the PC opens starts afresh.
+    files.start();
+  }
+
+  _handleControlMessage(message: ControlMessage): Promise<void> {
+    return this._fileChannel?.handleControlMessage(message) ?? Promise.resolve();
+  }
+
+  _sendFilesList(): Promise<void> {
+    return this._fileChannel?.sendFilesList() ?? Promise.resolve();
+  }
+
+  _streamFileToPeer(name: string): Promise<void> {
+    return this._fileChannel?.streamFileToPeer(name) ?? Promise.resolve();
+  }
+
+  _handleBinaryChunk(bytes: Uint8Array): void {
+    this._fileChannel?.handleBinaryChunk(bytes);
+  }
+
+  _scanFile(path: string): Promise<void> {
+    return scanFile({ scan: this._scan, log: debugLog }, path);
+  }
+
   private _closePeer(): void {
+    this._fileChannel?.dispose();
     const peer = this._peerConnection;
     if (peer) {
       // An old connection's late events must not move this session's state.

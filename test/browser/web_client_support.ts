@@ -1,19 +1,20 @@
 /// <reference lib="dom" />
-// The PC page against the real signaling service and a phone session with node-datachannel.
+// The PC page against the real signaling service and the phone's session with node-datachannel.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import type http from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { createSignalingServer } from '../../signaling/server.js';
 import { webClientSite } from '../../signaling/static_files.js';
 import { MemoryStore } from '../../signaling/store.js';
+import { FileStore } from '../../src/files/file_store.js';
 import { nativePeerConnectionFactory } from '../../src/services/webrtc/peer_connection.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
-import { serveTestPhone } from '../support/test_phone.js';
 import { launchChromium } from './browser.js';
 
 export const MiB = 1024 * 1024;
@@ -53,26 +54,13 @@ export async function startRig(folder: string): Promise<Rig> {
   const server: http.Server = createSignalingServer(store, undefined, await webClientSite());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const native = nativePeerConnectionFactory({ bindAddress: '127.0.0.1' });
+  // The phone's own session and file protocol, on temporary folders.
   const service = new WebRTCService({
     settings: { ...DEFAULT_SETTINGS, signalingUrl: `${base}/signal.php` },
-    peerFactory: (configuration) => {
-      const peer = native(configuration);
-      // The stand-in phone answers on every channel the page opens.
-      let handler: typeof peer.onDataChannel = null;
-      Object.defineProperty(peer, 'onDataChannel', {
-        get: () => handler,
-        set: (next: typeof peer.onDataChannel) => {
-          handler = next
-            ? (channel) => {
-                next(channel);
-                serveTestPhone(channel as never, folder);
-              }
-            : null;
-        },
-      });
-      return peer;
-    },
+    peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
+    files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),
+    space: async () => ({ freeMB: 1024, totalMB: 4096, freeFormatted: '1.0 GB', totalFormatted: '4.0 GB' }),
+    scan: async () => {},
   });
   const browser = await launchChromium(['--allow-loopback-in-peer-connection']);
   return {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
+import { FileStore } from '../../src/files/file_store.js';
 import type { Broadcast } from '../../src/platform/dns_sd.js';
 import { setHost } from '../../src/platform/host.js';
 import type { EmbeddedSignaling } from '../../src/services/embedded_signaling.js';
@@ -26,6 +27,7 @@ export interface ControllerFixture {
   broadcasts: string[];
   transferFolder: string;
   cameraFolder: string;
+  files: FileStore;
 }
 
 export interface ControllerOptions {
@@ -37,8 +39,9 @@ export interface ControllerOptions {
 }
 
 /** A session service over a signaling service that accepts every PIN and has nothing to say. */
-export function fakeWebRTC(): WebRTCService {
+export function fakeWebRTC(files?: FileStore): WebRTCService {
   return new WebRTCService({
+    files,
     settings: { ...DEFAULT_SETTINGS, webClientAddress: 'pc.test/transfer/' },
     peerFactory: (configuration) => new FakePeer(configuration),
     tunnelRunner: readyTunnel(),
@@ -60,7 +63,8 @@ export async function makeController(
   const transferFolder = path.join(root, 'Download');
   const cameraFolder = path.join(root, 'DCIM', 'Camera');
   const broadcasts: string[] = [];
-  const webrtc = fakeWebRTC();
+  const files = new FileStore({ transferFolder, cameraFolder });
+  const webrtc = fakeWebRTC(files);
   const mdnsService = new MdnsService((record): Broadcast => {
     broadcasts.push(`create ${record.name} ${record.type} ${record.port}`);
     return {
@@ -78,14 +82,13 @@ export async function makeController(
     mdnsService,
     port: options.port ?? 0,
     figuresRefreshMs: options.figuresRefreshMs,
-    transferFolder,
-    cameraFolder,
+    files,
     bindAddress: '127.0.0.1',
     now: () => new Date(2024, 2, 5, 21, 5),
     embeddedSignaling: options.embeddedSignaling,
   });
   live.push(state);
-  return { state, host, webrtc, broadcasts, transferFolder, cameraFolder };
+  return { state, host, webrtc, broadcasts, transferFolder, cameraFolder, files };
 }
 
 /** Log messages without their time stamps, oldest first. */

@@ -4,10 +4,14 @@ import {
   BatchWriter,
   ChannelTransport,
   SEND_HIGH_WATER,
-  UPLOAD_WINDOW,
 } from '../../signaling/web_client/channel_transport.js';
 import { type ByteSink, type SliceSource, TransferError } from '../../signaling/web_client/transfer.js';
-import { MAX_BUFFERED_AMOUNT, PIECE_SIZE, READ_BLOCK_SIZE } from '../../src/services/webrtc/file_protocol.js';
+import {
+  MAX_BUFFERED_AMOUNT,
+  PIECE_SIZE,
+  READ_BLOCK_SIZE,
+  UPLOAD_WINDOW,
+} from '../../src/services/webrtc/file_protocol.js';
 import { FakeChannel } from './fake_channel.js';
 
 afterEach(() => {
