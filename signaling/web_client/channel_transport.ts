@@ -1,7 +1,9 @@
 // The file protocol over the data channel, as the PC speaks it. Pieces carry no header, so one
 // transfer runs at a time; a cancelled transfer is ended by replacing the channel, which is the
 // only way the protocol has to tell the phone to stop (an end message would keep a cut file).
+import { cleanName } from '../../src/files/names.js';
 import {
+  DEFAULT_UPLOAD_NAME,
   encodeMessage,
   type FilesListMessage,
   MAX_BUFFERED_AMOUNT,
@@ -45,6 +47,8 @@ export interface ChannelTransportOptions {
   answerTimeoutMs?: number;
   /** Bytes gathered before one write to the sink. */
   writeBatchBytes?: number;
+  /** How long the phone may take to store an upload after its last piece. */
+  storeTimeoutMs?: number;
 }
 
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */
@@ -236,9 +240,12 @@ export class ChannelTransport implements FileTransport {
           }
         }
         this._checkLive(channel, signal);
+        // Done once the phone lists the stored file; lists count from the end message on.
+        const stored = this._stored(cleanName(file.name || DEFAULT_UPLOAD_NAME));
+        stored.catch(() => {});
         this._send({ type: 'end_file_upload' });
-        // Done once everything has left the page, end message included.
         await this._room(channel, 0, signal);
+        await stored;
       } catch (error) {
         // A cut upload must never be ended: a new channel makes the phone drop the file.
         if (!(error instanceof TransferError && error.kind === 'lost')) await this._resetAfter(error);
@@ -326,12 +333,30 @@ export class ChannelTransport implements FileTransport {
     });
   }
 
-  private _nextListing(): Promise<PhoneListing> {
+  /** Waits for a list that holds the name; a phone that could not store the file sends none. */
+  private async _stored(name: string): Promise<void> {
+    const until = Date.now() + (this._options.storeTimeoutMs ?? 60_000);
+    for (;;) {
+      const left = until - Date.now();
+      let listing: PhoneListing;
+      try {
+        listing = await this._nextListing(Math.max(0, left));
+      } catch (error) {
+        if (error instanceof TransferError && error.kind === 'timeout') {
+          throw new TransferError('El teléfono no confirmó que guardó el archivo', 'timeout');
+        }
+        throw error;
+      }
+      if (listing.files.some((record) => record.name === name)) return;
+    }
+  }
+
+  private _nextListing(timeoutMs = this._answerTimeoutMs): Promise<PhoneListing> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this._listWaiters.delete(waiter);
         reject(new TransferError('El teléfono no responde', 'timeout'));
-      }, this._answerTimeoutMs);
+      }, timeoutMs);
       const waiter: Waiter<PhoneListing> = {
         resolve: (listing) => {
           clearTimeout(timer);

@@ -45,7 +45,7 @@ class RecordingSink implements ByteSink {
   }
 }
 
-function setup(options: { answerTimeoutMs?: number } = {}) {
+function setup(options: { answerTimeoutMs?: number; storeTimeoutMs?: number } = {}) {
   const channels = [new FakeChannel()];
   const lost = vi.fn();
   const transport = new ChannelTransport(channels[0]!, {
@@ -56,6 +56,7 @@ function setup(options: { answerTimeoutMs?: number } = {}) {
     },
     onLost: lost,
     answerTimeoutMs: options.answerTimeoutMs ?? 5000,
+    storeTimeoutMs: options.storeTimeoutMs ?? 5000,
     writeBatchBytes: 100_000,
   });
   return { transport, channels, lost, current: () => channels.at(-1)! };
@@ -223,9 +224,21 @@ function source(content: Uint8Array, name = 'up.bin', type = ''): SliceSource & 
   };
 }
 
-/** Drains the channel a bit at a time until the work ends, as a network would. */
-async function withNetwork<T>(channel: () => FakeChannel, work: Promise<T>, step = 512 * 1024): Promise<T> {
+function record(name: string) {
+  return { id: name, name, size: 1, type: 'FILE', extension: '', modified: '', modifiedShort: '' };
+}
+
+/**
+ * Drains the channel a bit at a time until the work ends, as a network would; after an upload's
+ * end the phone lists its files with the stored one, unless told it could not store it.
+ */
+async function withNetwork<T>(
+  channel: () => FakeChannel,
+  work: Promise<T>,
+  { step = 512 * 1024, stores = true } = {},
+): Promise<T> {
   let finished = false;
+  let listed = false;
   const result = work.finally(() => {
     finished = true;
   });
@@ -233,6 +246,11 @@ async function withNetwork<T>(channel: () => FakeChannel, work: Promise<T>, step
   while (!finished) {
     await new Promise((resolve) => setTimeout(resolve, 1));
     channel().drain(step);
+    if (stores && !listed && channel().order.at(-1) === 'end_file_upload') {
+      listed = true;
+      const name = String(channel().texts.find((message) => message.type === 'start_file_upload')?.name);
+      channel().phone({ type: 'files_list', files: [record(name)], freeSpace: '1 GB' });
+    }
   }
   return result;
 }
@@ -258,6 +276,32 @@ describe('uploads over the channel', () => {
     expect(Math.max(...file.reads)).toBe(READ_BLOCK_SIZE);
     expect(channel.maxBuffered).toBeLessThanOrEqual(SEND_HIGH_WATER);
     expect(SEND_HIGH_WATER).toBeLessThanOrEqual(MAX_BUFFERED_AMOUNT);
+  });
+
+  it('is done only once the phone lists the stored file; other lists in between do not count', async () => {
+    const { transport, current } = setup();
+    let done = false;
+    const work = transport.upload(source(bytes(10), 'a/b..txt'), () => {}, new AbortController().signal);
+    work.then(() => {
+      done = true;
+    });
+    await withNetwork(current, new Promise((resolve) => setTimeout(resolve, 20)), { stores: false });
+    expect(current().order.at(-1)).toBe('end_file_upload');
+    current().phone({ type: 'files_list', files: [record('otro.txt')], freeSpace: '1 GB' });
+    await flush();
+    expect(done).toBe(false);
+    // The phone stores the name cleaned as it cleans every name from the PC.
+    current().phone({ type: 'files_list', files: [record('a_b_txt')], freeSpace: '1 GB' });
+    await work;
+  });
+
+  it('a phone that could not store the file lists nothing: the upload fails, not succeeds', async () => {
+    const { transport, current } = setup({ storeTimeoutMs: 50 });
+    const work = transport.upload(source(bytes(10)), () => {}, new AbortController().signal);
+    await expect(withNetwork(current, work, { stores: false })).rejects.toMatchObject({
+      kind: 'timeout',
+      message: 'El teléfono no confirmó que guardó el archivo',
+    });
   });
 
   it('a file without a media type sends no mimeType', async () => {
@@ -383,6 +427,9 @@ describe('the phone’s write window', () => {
     const report = setInterval(() => {
       current().phone({ type: 'upload_progress', name: 'up.bin', bytes: sentBytes() });
       current().drain();
+      if (current().order.at(-1) === 'end_file_upload') {
+        current().phone({ type: 'files_list', files: [record('up.bin')], freeSpace: '1 GB' });
+      }
     }, 1);
     await work.finally(() => clearInterval(report));
     expect(sha(Buffer.concat(current().pieces))).toBe(sha(content));
