@@ -103,6 +103,8 @@ async function connect(): Promise<void> {
   });
   files.onListing = showListing;
   transport = files;
+  // The button that had focus is gone; the next thing to do is to send or pick a file.
+  dropzone.focus();
   showFilesMessage('Cargando archivos...');
   await refresh();
 }
