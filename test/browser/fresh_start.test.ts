@@ -3,6 +3,7 @@
 // app runs in a copy-on-write view of this machine (so /storage is its own) and the browser opens
 // the address the app prints.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,22 @@ function addLanAddress(): boolean {
   }
 }
 
-const canRun = process.getuid?.() === 0 && addLanAddress();
+/** Whether this machine lets us lay an overlay over / in a private mount namespace. */
+function canOverlay(): boolean {
+  const probe = mkdtempSync(path.join(os.tmpdir(), 'quillport-overlay-'));
+  try {
+    const [upper, work, merged] = ['u', 'w', 'm'].map((name) => path.join(probe, name));
+    const script = `mkdir -p ${upper} ${work} ${merged} && mount -t overlay overlay -o lowerdir=/,upperdir=${upper},workdir=${work} ${merged}`;
+    execFileSync('unshare', ['-m', 'sh', '-c', script], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const canRun = process.getuid?.() === 0 && canOverlay() && addLanAddress();
 const repo = path.resolve(import.meta.dirname, '../..');
 
 let app: ChildProcess | undefined;
