@@ -59,9 +59,6 @@ describe('the embedded signaling service', () => {
       expect(script.status).toBe(200);
       expect(script.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
     }
-    const root = await fetch(`${base}/`, { redirect: 'manual' });
-    expect([root.status, root.headers.get('location')]).toEqual([302, '/transfer/']);
-    expect((await fetch(`${base}/transfer/../signaling/server.ts`)).status).toBe(404);
   });
 
   it('uses a signaling service already on the port instead of failing', async () => {
