@@ -14,6 +14,8 @@ import {
   textField,
   UPLOAD_WINDOW,
 } from '../../src/services/webrtc/file_protocol.js';
+import { BatchWriter } from './batch_writer.js';
+import type { ChannelLike } from './channel_like.js';
 import {
   type ByteSink,
   CANCELLED_TEXT,
@@ -24,19 +26,6 @@ import {
   type SliceSource,
   TransferError,
 } from './transfer.js';
-
-/** The part of a data channel the transport uses; the page adapts RTCDataChannel to it. */
-export interface ChannelLike {
-  readonly isOpen: boolean;
-  readonly bufferedAmount: number;
-  bufferedAmountLowThreshold: number;
-  send(data: string | Uint8Array): void;
-  onText: ((text: string) => void) | null;
-  onBinary: ((data: Uint8Array) => void) | null;
-  onBufferedAmountLow: (() => void) | null;
-  onClose: (() => void) | null;
-  close(): void;
-}
 
 export interface ChannelTransportOptions {
   /** Opens a fresh channel on the same connection, to end a cancelled transfer. */
@@ -70,56 +59,6 @@ interface ActiveDownload {
   progress: ProgressListener;
   done: Waiter<void>;
   timer: ReturnType<typeof setTimeout> | undefined;
-}
-
-/** Gathers pieces into larger writes and keeps the writes in order. */
-export class BatchWriter {
-  private _buffer: Uint8Array;
-  private _filled = 0;
-  private _chain: Promise<void> = Promise.resolve();
-  private _failure: unknown;
-
-  constructor(
-    private readonly _sink: ByteSink,
-    batchBytes: number,
-  ) {
-    this._buffer = new Uint8Array(batchBytes);
-  }
-
-  get failed(): boolean {
-    return this._failure !== undefined;
-  }
-
-  push(chunk: Uint8Array): void {
-    let at = 0;
-    while (at < chunk.length) {
-      const take = Math.min(chunk.length - at, this._buffer.length - this._filled);
-      this._buffer.set(chunk.subarray(at, at + take), this._filled);
-      this._filled += take;
-      at += take;
-      if (this._filled === this._buffer.length) this._emit();
-    }
-  }
-
-  /** Writes what is gathered and waits for every write. */
-  async flush(): Promise<void> {
-    if (this._filled > 0) this._emit();
-    await this._chain;
-    if (this._failure !== undefined) throw this._failure;
-  }
-
-  private _emit(): void {
-    const full = this._buffer.subarray(0, this._filled);
-    this._buffer = new Uint8Array(this._buffer.length);
-    this._filled = 0;
-    this._chain = this._chain.then(() =>
-      this._failure === undefined
-        ? this._sink.write(full).catch((error: unknown) => {
-            this._failure = error;
-          })
-        : undefined,
-    );
-  }
 }
 
 export class ChannelTransport implements FileTransport {

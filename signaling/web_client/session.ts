@@ -6,7 +6,7 @@ import {
   RELAY_TEXT,
   UNKNOWN_TYPE,
 } from '../../src/services/webrtc/path_monitor.js';
-import type { ChannelLike } from './channel_transport.js';
+import type { ChannelLike } from './channel_like.js';
 import { type Signal, SignalApi } from './signal_api.js';
 
 export type SessionState = 'searching' | 'connecting' | 'connected' | 'failed' | 'lost' | 'closed';
