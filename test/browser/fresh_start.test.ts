@@ -109,8 +109,9 @@ describe.skipIf(!canRun)('npm start on a fresh machine', () => {
 
     const browser = await launchChromium(['--allow-loopback-in-peer-connection']);
     try {
+      // No media permission, as for a real user: the browser hides its own addresses behind mDNS
+      // names and reaches the phone through the phone's candidates.
       const context = await browser.newContext();
-      await context.grantPermissions(['microphone']);
       const page = await context.newPage();
       await page.goto(`http://${LAN_ADDRESS}:8787/transfer/`);
       await page.getByLabel('Código de 6 dígitos').fill(pin!);
