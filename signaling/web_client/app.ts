@@ -47,8 +47,14 @@ function showState(state: SessionState, text: string): void {
   if (!connected && !busy) $('sessionPath').textContent = '';
 }
 
+let shownFiles = '';
+
 function showListing(listing: PhoneListing): void {
   $('freeSpace').textContent = listing.freeSpace || '—';
+  // An unchanged list is not redrawn, so the focus stays on the row's button.
+  const key = JSON.stringify(listing.files);
+  if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
+  shownFiles = key;
   renderFiles(listing.files, {
     download: (file) => void download(file),
     remove: (file) => void remove(file),
