@@ -27,7 +27,9 @@ const DISCONNECT_GRACE_MS = 6000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export const NO_ANSWER_TEXT = 'El teléfono no responde: comprueba que la app sigue abierta con este código';
+export const NO_ANSWER_TEXT =
+  'El teléfono no responde: comprueba que la app sigue abierta con este código; si ya está ' +
+  'conectada a otro PC, usa «Actualizar Código» en el teléfono';
 export const NO_PATH_TEXT = 'No se pudo abrir una conexión con el teléfono desde esta red';
 export const SESSION_LOST_TEXT = 'Conexión perdida con el teléfono';
 
