@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { StaticSite } from './static_files.js';
 import type { Side, SignalStore } from './store.js';
 
 export interface SignalingLimits {
@@ -92,6 +93,7 @@ const other = (from: Side): Side => (from === 'phone' ? 'pc' : 'phone');
 export function createSignalingServer(
   store: SignalStore,
   limits: SignalingLimits = DEFAULT_LIMITS,
+  site?: StaticSite,
 ): http.Server {
   const missing = async (address: string): Promise<never> => {
     const misses = await store.hit(`miss:${address}`, limits.windowMs);
@@ -162,6 +164,7 @@ export function createSignalingServer(
   };
 
   return http.createServer((req, res) => {
+    if (site?.(req, res)) return;
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
       if (error instanceof Answer)

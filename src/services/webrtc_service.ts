@@ -78,7 +78,7 @@ export class WebRTCService {
   _pendingCandidates: IceCandidate[] = [];
 
   private readonly _listeners = new Listeners();
-  private readonly _settings: Settings;
+  private _settings: Settings;
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
   private readonly _drawInteger: (min: number, max: number) => number;
@@ -148,6 +148,11 @@ export class WebRTCService {
   }
   _publishTunnelUrl(url: string): void {
     this._tunnel._publishTunnelUrl(url);
+  }
+
+  /** The page address in the waiting text, once the app knows where it serves the page. */
+  setWebClientAddress(address: string): void {
+    this._settings = { ...this._settings, webClientAddress: address };
   }
 
   /** The upload being received over the data channel, if any. */
