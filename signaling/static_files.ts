@@ -26,10 +26,10 @@ const SECURITY = {
   'Cache-Control': 'no-cache',
 };
 
-// Scripts only from here; connections to here and to an https tunnel; frames only for the
-// download worker's own answers.
+// Scripts only from here (WebAssembly compiled by them, for the SHA-256 of what is saved);
+// connections to here and to an https tunnel; frames only for the download worker's own answers.
 const PAGE_POLICY =
-  "default-src 'self'; connect-src 'self' https:; img-src 'self' data:; frame-src 'self'; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https:; img-src 'self' data:; frame-src 'self'; " +
   "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface WebClientOptions {

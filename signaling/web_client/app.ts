@@ -1,12 +1,14 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
 import type { FileRecord } from '../../src/services/webrtc/file_protocol.js';
-import { ChannelTransport } from './channel_transport.js';
+import { Connection } from './connection.js';
 import { confirmDialog } from './dialog.js';
+import { MISMATCH_TEXT, VERIFIED_TEXT } from './digest.js';
 import { pinDigits } from './format.js';
-import { PcSession, type SessionState } from './session.js';
+import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
+import type { SessionState } from './session.js';
 import { downloadWorker, openSink, SinkCancelled } from './sinks.js';
-import type { FileTransport, PhoneListing } from './transfer.js';
-import { LOST_TEXT, TransferError } from './transfer.js';
+import type { PhoneListing } from './transfer.js';
+import { TransferError } from './transfer.js';
 import { addTransferItem, announce, renderFiles, showFilesMessage } from './views.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -15,8 +17,8 @@ const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
 const dropzone = $('dropzone');
 
-let session: PcSession | undefined;
-let transport: FileTransport | undefined;
+let connection: Connection | undefined;
+const keeper = new PathKeeper();
 let activeTransfers = 0;
 
 async function iceServers(): Promise<RTCIceServer[]> {
@@ -63,7 +65,7 @@ function showListing(listing: PhoneListing): void {
 
 async function refresh(): Promise<void> {
   try {
-    await transport?.list();
+    await keeper.transport?.list();
   } catch (error) {
     showFilesMessage('Error al cargar archivos');
     announce(errorMessage(error));
@@ -83,48 +85,32 @@ async function connect(): Promise<void> {
     return;
   }
   disconnect();
-  const current = new PcSession(pin, {
+  const current = new Connection({
+    pin,
     iceServers: await iceServers(),
+    keeper,
     onState: (state, text) => {
-      if (session === current) showState(state, text);
-      // Running transfers fail as lost, not as cancelled.
-      if (state === 'lost' && session === current) endTransfers(new TransferError(LOST_TEXT, 'lost'));
+      if (connection === current) showState(state, text);
     },
     onPath: (text) => {
-      if (session === current) $('sessionPath').textContent = text;
+      if (connection === current) $('sessionPath').textContent = text;
+    },
+    onListing: showListing,
+    onReady: () => {
+      if (connection !== current) return;
+      // The button that had focus is gone; the next thing to do is to send or pick a file.
+      dropzone.focus();
+      showFilesMessage('Cargando archivos...');
+      void refresh();
     },
   });
-  session = current;
-  let channel: Awaited<ReturnType<PcSession['connect']>>;
-  try {
-    channel = await current.connect();
-  } catch {
-    if (session === current) pinInput.focus();
-    return;
-  }
-  if (session !== current) return;
-  const files = new ChannelTransport(channel, {
-    reopen: () => current.reopen(),
-    onLost: () => current.lost(),
-  });
-  files.onListing = showListing;
-  transport = files;
-  // The button that had focus is gone; the next thing to do is to send or pick a file.
-  dropzone.focus();
-  showFilesMessage('Cargando archivos...');
-  await refresh();
-}
-
-/** Running and waiting transfers fail with the reason. */
-function endTransfers(reason?: TransferError): void {
-  transport?.close(reason);
-  transport = undefined;
+  connection = current;
+  await current.start();
 }
 
 function disconnect(): void {
-  endTransfers();
-  session?.close();
-  session = undefined;
+  connection?.close();
+  connection = undefined;
 }
 
 /** Runs one transfer with its item; the transport keeps them one after another. */
@@ -132,25 +118,25 @@ async function track(
   direction: 'up' | 'down',
   name: string,
   size: number,
-  work: (
-    files: FileTransport,
-    item: ReturnType<typeof addTransferItem>,
-    signal: AbortSignal,
-  ) => Promise<void>,
+  work: (item: ReturnType<typeof addTransferItem>, signal: AbortSignal) => Promise<Outcome>,
   doneText: string,
+  again?: () => void,
 ): Promise<void> {
-  const files = transport;
-  if (!files) return;
+  if (!keeper.transport) return;
   const controller = new AbortController();
   const item = addTransferItem(direction, name, size, () => controller.abort());
   activeTransfers += 1;
   try {
-    await work(files, item, controller.signal);
-    item.finish(doneText);
-    announce(`${doneText}: ${name}`);
+    const outcome = await work(item, controller.signal);
+    const text = outcome.verified ? `${doneText} · ${VERIFIED_TEXT}` : doneText;
+    item.finish(text);
+    announce(`${text}: ${name}`);
   } catch (error) {
     const text = error instanceof TransferError ? error.message : `Error: ${errorMessage(error)}`;
-    item.fail(`✗ ${text}`);
+    // A damaged file can be fetched once more.
+    const retry =
+      again && text === MISMATCH_TEXT ? { label: 'Descargar de nuevo', action: again } : undefined;
+    item.fail(`✗ ${text}`, retry);
     announce(`${name}: ${text}`);
   } finally {
     activeTransfers -= 1;
@@ -173,8 +159,9 @@ async function download(file: FileRecord): Promise<void> {
     'down',
     file.name,
     file.size,
-    (files, item, signal) => files.download(file.name, opened.sink, item.progress, signal),
+    (item, signal) => downloadAcrossPaths(keeper, file.name, opened.sink, item.progress, signal),
     '✓ Descargado',
+    () => void download(file),
   );
 }
 
@@ -184,7 +171,7 @@ function upload(list: FileList | null): void {
       'up',
       file.name,
       file.size,
-      (files, item, signal) => files.upload(file, item.progress, signal),
+      (item, signal) => uploadAcrossPaths(keeper, file, item.progress, signal),
       '✓ Enviado',
     );
   }
@@ -193,7 +180,7 @@ function upload(list: FileList | null): void {
 async function remove(file: FileRecord): Promise<void> {
   if (!(await confirmDialog(`¿Eliminar "${file.name}"?`))) return;
   try {
-    await transport?.remove(file.name);
+    await keeper.transport?.remove(file.name);
     announce(`Eliminado: ${file.name}`);
   } catch (error) {
     await confirmDialog(`Error al eliminar: ${errorMessage(error)}`, 'Cerrar');

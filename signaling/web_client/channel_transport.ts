@@ -16,15 +16,19 @@ import {
 } from '../../src/services/webrtc/file_protocol.js';
 import { BatchWriter } from './batch_writer.js';
 import type { ChannelLike } from './channel_like.js';
+import { newHasher } from './digest.js';
+import { Handshake } from './handshake.js';
 import {
   type ByteSink,
   CANCELLED_TEXT,
+  type DownloadOptions,
   type FileTransport,
   LOST_TEXT,
   type PhoneListing,
   type ProgressListener,
   type SliceSource,
   TransferError,
+  type TransferResult,
 } from './transfer.js';
 
 export interface ChannelTransportOptions {
@@ -38,6 +42,8 @@ export interface ChannelTransportOptions {
   writeBatchBytes?: number;
   /** How long the phone may take to store an upload after its last piece. */
   storeTimeoutMs?: number;
+  /** Say hello and use what the phone answers it speaks (resume, digests). */
+  extensions?: boolean;
 }
 
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */
@@ -59,6 +65,10 @@ interface ActiveDownload {
   progress: ProgressListener;
   done: Waiter<void>;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The phone says hello: the end message (with the digest) closes the download. */
+  awaitEnd: boolean;
+  sha256?: string;
+  options: DownloadOptions;
 }
 
 export class ChannelTransport implements FileTransport {
@@ -76,6 +86,8 @@ export class ChannelTransport implements FileTransport {
   private readonly _channelWaiters = new Set<Waiter<void>>();
   private readonly _answerTimeoutMs: number;
   private readonly _batchBytes: number;
+  /** What the phone speaks beyond the base messages; settled within a second. */
+  private readonly _handshake: Handshake;
 
   constructor(
     channel: ChannelLike,
@@ -85,6 +97,7 @@ export class ChannelTransport implements FileTransport {
     this._batchBytes = _options.writeBatchBytes ?? 1_048_576;
     this._channel = channel;
     this._attach(channel);
+    this._handshake = new Handshake(_options.extensions === true ? (text) => this._channel.send(text) : null);
   }
 
   get isOpen(): boolean {
@@ -102,10 +115,17 @@ export class ChannelTransport implements FileTransport {
     await this._nextListing();
   }
 
-  download(name: string, sink: ByteSink, progress: ProgressListener, signal: AbortSignal): Promise<void> {
+  download(
+    name: string,
+    sink: ByteSink,
+    progress: ProgressListener,
+    signal: AbortSignal,
+    options: DownloadOptions = {},
+  ): Promise<TransferResult> {
     let ran = false;
     const run = this._inLane(signal, async () => {
       ran = true;
+      const features = await this._handshake.features;
       const writer = new BatchWriter(sink, this._batchBytes);
       const finished = new Promise<void>((resolve, reject) => {
         this._download = {
@@ -116,6 +136,8 @@ export class ChannelTransport implements FileTransport {
           progress,
           done: { resolve, reject },
           timer: undefined,
+          awaitEnd: features.has('sha256'),
+          options,
         };
       });
       const active = this._download!;
@@ -128,13 +150,21 @@ export class ChannelTransport implements FileTransport {
       signal.addEventListener('abort', onAbort);
       let requested = false;
       try {
-        this._send({ type: 'request_download', id: name });
+        const offset = options.offset ?? 0;
+        this._send(
+          offset > 0 && features.has('offset')
+            ? { type: 'request_download', id: name, offset }
+            : { type: 'request_download', id: name },
+        );
         requested = true;
         await finished;
         await writer.flush();
-        await sink.close();
+        if (!options.keepSink) await sink.close();
+        return { sha256: active.sha256 };
       } catch (error) {
-        await sink.abort().catch(() => {});
+        // What arrived stays for the next attempt when the caller resumes.
+        if (options.keepSink) await writer.flush().catch(() => {});
+        else await sink.abort().catch(() => {});
         // The phone may still be sending this file: only a new channel stops it.
         if (requested && (active.size === undefined || active.received < active.size)) {
           await this._resetAfter(error);
@@ -148,14 +178,16 @@ export class ChannelTransport implements FileTransport {
     });
     // A download that never got its turn still owns its sink.
     return run.catch(async (error: unknown) => {
-      if (!ran) await sink.abort().catch(() => {});
+      if (!ran && !options.keepSink) await sink.abort().catch(() => {});
       throw error;
     });
   }
 
-  upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<void> {
+  upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult> {
     return this._inLane(signal, async () => {
       const channel = this._channel;
+      const features = await this._handshake.features;
+      const hasher = features.has('sha256') ? await newHasher() : undefined;
       try {
         const start: PcMessage = file.type
           ? { type: 'start_file_upload', name: file.name, mimeType: file.type }
@@ -169,6 +201,7 @@ export class ChannelTransport implements FileTransport {
           const block = new Uint8Array(await file.slice(offset, end).arrayBuffer());
           if (block.length !== end - offset)
             throw new TransferError('No se pudo leer el archivo', 'protocol');
+          hasher?.update(block);
           for (let at = 0; at < block.length; at += PIECE_SIZE) {
             await this._room(channel, SEND_HIGH_WATER - PIECE_SIZE, signal);
             await this._writeWindow(channel, sent, signal);
@@ -179,12 +212,23 @@ export class ChannelTransport implements FileTransport {
           }
         }
         this._checkLive(channel, signal);
+        if (hasher) {
+          // The phone checks the digest and says whether it stored the file.
+          const sha256 = hasher.digest('hex');
+          const verdict = this._handshake.verdict(this._options.storeTimeoutMs ?? 60_000);
+          verdict.catch(() => {});
+          this._send({ type: 'end_file_upload', sha256 });
+          await this._room(channel, 0, signal);
+          await verdict;
+          return { sha256 };
+        }
         // Done once the phone lists the stored file; lists count from the end message on.
         const stored = this._stored(cleanName(file.name || DEFAULT_UPLOAD_NAME));
         stored.catch(() => {});
         this._send({ type: 'end_file_upload' });
         await this._room(channel, 0, signal);
         await stored;
+        return {};
       } catch (error) {
         // A cut upload must never be ended: a new channel makes the phone drop the file.
         if (!(error instanceof TransferError && error.kind === 'lost')) await this._resetAfter(error);
@@ -201,6 +245,11 @@ export class ChannelTransport implements FileTransport {
     this._detach(this._channel);
     this._channel.close();
     this._failAll(reason);
+  }
+
+  /** What the phone answered to the hello; empty for a phone of the base protocol. */
+  get features(): Promise<ReadonlySet<string>> {
+    return this._handshake.features;
   }
 
   /** One transfer at a time; one cancelled while it waits for its turn ends at once. */
@@ -355,6 +404,7 @@ export class ChannelTransport implements FileTransport {
 
   private _failAll(error: TransferError): void {
     this._failDownload(error);
+    this._handshake.fail(error);
     for (const waiter of [...this._listWaiters]) waiter.reject(error);
     this._listWaiters.clear();
     for (const waiter of [...this._channelWaiters]) waiter.resolve();
@@ -380,6 +430,7 @@ export class ChannelTransport implements FileTransport {
       this.onListing?.(listing);
       return;
     }
+    if (this._handshake.handle(message)) return;
     if (message.type === 'upload_progress') {
       if (typeof message.bytes === 'number') this._uploadWritten = message.bytes;
       for (const waiter of [...this._channelWaiters]) waiter.resolve();
@@ -393,10 +444,30 @@ export class ChannelTransport implements FileTransport {
         this._failDownload(new TransferError('El teléfono anunció un tamaño no válido', 'protocol'));
         return;
       }
+      // A phone that does not echo the offset sends the file from its start.
+      const offset = typeof message.offset === 'number' ? message.offset : 0;
+      if (!Number.isSafeInteger(offset) || offset < 0 || offset > size) {
+        this._failDownload(
+          new TransferError('El teléfono anunció un punto de partida no válido', 'protocol'),
+        );
+        return;
+      }
       clearTimeout(active.timer);
       active.size = size;
-      active.progress(0, size);
-      if (size === 0) this._completeDownload(active);
+      active.received = offset;
+      const modifiedMs = typeof message.modifiedMs === 'number' ? message.modifiedMs : undefined;
+      const modifiedSeconds = modifiedMs === undefined ? undefined : Math.floor(modifiedMs / 1000);
+      active.options.onStart?.({ size, offset, version: { size, modifiedSeconds } });
+      active.progress(offset, size);
+      if (offset === size && !active.awaitEnd) this._completeDownload(active);
+    } else if (
+      message.type === 'end_file_download' &&
+      active.size !== undefined &&
+      active.awaitEnd &&
+      active.received === active.size
+    ) {
+      active.sha256 = textField(message, 'sha256');
+      this._completeDownload(active);
     } else if (message.type === 'end_file_download' && active.size !== undefined) {
       this._failDownload(
         new TransferError(
@@ -421,7 +492,7 @@ export class ChannelTransport implements FileTransport {
       return;
     }
     active.progress(active.received, active.size);
-    if (active.received === active.size) this._completeDownload(active);
+    if (active.received === active.size && !active.awaitEnd) this._completeDownload(active);
   }
 
   private _completeDownload(active: ActiveDownload): void {

@@ -29,10 +29,13 @@ export class SignalApi {
     return Array.isArray(answer.signals) ? (answer.signals as Signal[]) : [];
   }
 
-  /** The phone's tunnel address, when it published one. */
-  async tunnelUrl(): Promise<string | undefined> {
+  /** The tunnel address with the token its requests carry, once the phone published both. */
+  async tunnel(): Promise<{ url: string; token: string } | undefined> {
     const answer = await this._call('action=get_turn');
-    return typeof answer.turn_url === 'string' && answer.turn_url !== '' ? answer.turn_url : undefined;
+    const url = answer.turn_url;
+    const token = answer.turn_token;
+    if (typeof url !== 'string' || url === '' || typeof token !== 'string' || token === '') return undefined;
+    return { url: url.replace(/\/+$/, ''), token };
   }
 
   private async _call(query: string, body?: Signal): Promise<Record<string, unknown>> {

@@ -1,6 +1,6 @@
 // Where a download goes: straight to a file the user picked, else a download the browser writes
 // as a service worker streams it, else (only for small files) memory, saved at the end.
-import type { ByteSink } from './transfer.js';
+import type { RestartableSink } from './digest.js';
 
 export const MEMORY_LIMIT_BYTES = 200 * 1024 * 1024;
 
@@ -52,7 +52,10 @@ export function sinkKind(registration: ServiceWorkerRegistration | undefined): S
  * Opens the sink for one download. Call it straight from the click: the save dialog needs the
  * user's gesture.
  */
-export async function openSink(name: string, size: number): Promise<{ sink: ByteSink; kind: SinkKind }> {
+export async function openSink(
+  name: string,
+  size: number,
+): Promise<{ sink: RestartableSink; kind: SinkKind }> {
   const picker = savePicker();
   if (picker) return { sink: await pickerSink(picker, name), kind: 'picker' };
   const registration = await downloadWorker();
@@ -68,7 +71,7 @@ export async function openSink(name: string, size: number): Promise<{ sink: Byte
   return { sink: memorySink(name), kind: 'memory' };
 }
 
-async function pickerSink(picker: SavePicker, name: string): Promise<ByteSink> {
+async function pickerSink(picker: SavePicker, name: string): Promise<RestartableSink> {
   let handle: FileHandleLike;
   try {
     handle = await picker({ suggestedName: name });
@@ -77,9 +80,13 @@ async function pickerSink(picker: SavePicker, name: string): Promise<ByteSink> {
     throw error;
   }
   // The browser writes to a side file and puts it in place only on close.
-  const writable = await handle.createWritable();
+  let writable = await handle.createWritable();
   return {
     write: (chunk) => writable.write(chunk),
+    restart: async () => {
+      await writable.abort().catch(() => {});
+      writable = await handle.createWritable();
+    },
     close: () => writable.close(),
     abort: async () => {
       await writable.abort().catch(() => {});
@@ -93,7 +100,7 @@ const KEEP_ALIVE_MS = 10_000;
 let nextId = 0;
 
 /** Feeds the worker's stream through a message port, one batch per request of the stream. */
-async function workerSink(worker: ServiceWorker, name: string, size: number): Promise<ByteSink> {
+async function workerSink(worker: ServiceWorker, name: string, size: number): Promise<RestartableSink> {
   nextId += 1;
   const id = `${Date.now().toString(36)}-${nextId}`;
   const channel = new MessageChannel();
@@ -146,9 +153,12 @@ async function workerSink(worker: ServiceWorker, name: string, size: number): Pr
   };
 }
 
-function memorySink(name: string): ByteSink {
+function memorySink(name: string): RestartableSink {
   let parts: Blob[] = [];
   return {
+    restart: async () => {
+      parts = [];
+    },
     async write(chunk) {
       parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
     },

@@ -1,6 +1,7 @@
 // The page's transfer layer: what the file views need from a way to the phone. The data channel
 // is one transport; HTTP through the tunnel can be another behind the same interface.
 import type { FileRecord } from '../../src/services/webrtc/file_protocol.js';
+import type { FileVersion } from './version.js';
 
 export interface PhoneListing {
   files: FileRecord[];
@@ -25,12 +26,39 @@ export interface SliceSource {
 
 export type ProgressListener = (done: number, total: number) => void;
 
+/** Where the phone's bytes begin and which version of the file they are, before the first one. */
+export interface DownloadStart {
+  size: number;
+  offset: number;
+  version: FileVersion;
+}
+
+export interface DownloadOptions {
+  /** Bytes the page holds already; the phone may start elsewhere (`onStart` says where). */
+  offset?: number;
+  onStart?: (start: DownloadStart) => void;
+  /** The caller closes or aborts the sink: a cut attempt goes on over another path. */
+  keepSink?: boolean;
+}
+
+/** What the phone said of the whole file: its SHA-256 when it named one. */
+export interface TransferResult {
+  sha256?: string;
+}
+
 export interface FileTransport {
   /** Asks for the list; resolves with the next one the phone sends. */
   list(): Promise<PhoneListing>;
   /** Streams one file into the sink; resolves once the announced size has arrived. */
-  download(name: string, sink: ByteSink, progress: ProgressListener, signal: AbortSignal): Promise<void>;
-  upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<void>;
+  download(
+    name: string,
+    sink: ByteSink,
+    progress: ProgressListener,
+    signal: AbortSignal,
+    options?: DownloadOptions,
+  ): Promise<TransferResult>;
+  /** Resolves once the phone has stored the file (and checked its digest, when it can). */
+  upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult>;
   remove(name: string): Promise<void>;
   /** Every list the phone sends, asked for or not. */
   onListing: ((listing: PhoneListing) => void) | null;
@@ -42,7 +70,7 @@ export interface FileTransport {
 export class TransferError extends Error {
   constructor(
     message: string,
-    readonly kind: 'lost' | 'cancelled' | 'missing' | 'protocol' | 'timeout' | 'refused',
+    readonly kind: 'lost' | 'cancelled' | 'missing' | 'protocol' | 'timeout' | 'refused' | 'corrupt',
   ) {
     super(message);
   }

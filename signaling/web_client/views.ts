@@ -75,7 +75,8 @@ export function renderFiles(
 export interface TransferItem {
   progress(done: number, total: number): void;
   finish(text: string): void;
-  fail(text: string): void;
+  /** Ends the line with the failure; `retry` adds a button that starts the transfer again. */
+  fail(text: string, retry?: { label: string; action: () => void }): void;
 }
 
 /** One line of the transfer list, newest first, with progress, speed, time left and a cancel. */
@@ -140,8 +141,16 @@ export function addTransferItem(
       bar.setAttribute('aria-valuenow', '100');
       end('done', text);
     },
-    fail(text) {
+    fail(text, retry) {
       end('error', text);
+      if (!retry) return;
+      const again = element('button', 'btn btn-ghost btn-retry', retry.label);
+      again.type = 'button';
+      again.addEventListener('click', () => {
+        again.remove();
+        retry.action();
+      });
+      status.append(' ', again);
     },
   };
 }

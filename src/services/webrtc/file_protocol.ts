@@ -33,6 +33,8 @@ export interface FilesListMessage {
 export interface RequestDownloadMessage {
   type: 'request_download';
   id: string;
+  /** Extension: bytes the page holds already; the phone starts there. */
+  offset?: number;
 }
 export interface StartFileDownloadMessage {
   type: 'start_file_download';

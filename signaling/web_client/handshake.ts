@@ -1,0 +1,91 @@
+// The extension handshake on the data channel, as the page speaks it: a hello right after the
+// channel opens, the phone's answer within a second or the base protocol, and the phone's word
+// on an upload whose digest it checked.
+import {
+  HELLO_TIMEOUT_MS,
+  type PcMessage,
+  type PhoneMessage,
+} from '../../src/services/webrtc/file_protocol.js';
+import { TransferError } from './transfer.js';
+
+/** What the page speaks beyond the base messages. */
+export const PAGE_FEATURES = ['offset', 'sha256'];
+
+const NONE: ReadonlySet<string> = new Set();
+
+type Message = Record<string, unknown>;
+
+export class Handshake {
+  /** The phone's features; empty when it never answered (or no hello was said). */
+  readonly features: Promise<ReadonlySet<string>>;
+  private _answered: ((features: ReadonlySet<string>) => void) | undefined;
+  private _verdict: { resolve(): void; reject(error: Error): void } | undefined;
+
+  constructor(send: ((text: string) => void) | null) {
+    if (!send) {
+      this.features = Promise.resolve(NONE);
+      return;
+    }
+    this.features = new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(NONE), HELLO_TIMEOUT_MS);
+      this._answered = (features) => {
+        clearTimeout(timer);
+        resolve(features);
+      };
+    });
+    const hello: PcMessage = { type: 'hello', features: PAGE_FEATURES };
+    try {
+      send(JSON.stringify(hello));
+    } catch {
+      this._answered?.(NONE);
+    }
+  }
+
+  /** Takes the messages of the handshake; false for every other one. */
+  handle(message: Message): boolean {
+    const type = message.type as PhoneMessage['type'] | undefined;
+    if (type === 'hello') {
+      const list = Array.isArray(message.features) ? message.features : [];
+      this._answered?.(new Set(list.filter((item): item is string => typeof item === 'string')));
+      this._answered = undefined;
+      return true;
+    }
+    if (type === 'upload_stored') {
+      this._verdict?.resolve();
+      this._verdict = undefined;
+      return true;
+    }
+    if (type === 'upload_refused') {
+      const reason = typeof message.error === 'string' ? message.error : 'el archivo no coincide';
+      this._verdict?.reject(new TransferError(`El teléfono no guardó el archivo: ${reason}`, 'corrupt'));
+      this._verdict = undefined;
+      return true;
+    }
+    return false;
+  }
+
+  /** The phone's word on the upload that is ending. */
+  verdict(timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new TransferError('El teléfono no confirmó que guardó el archivo', 'timeout')),
+        timeoutMs,
+      );
+      this._verdict = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+    });
+  }
+
+  fail(error: TransferError): void {
+    this._verdict?.reject(error);
+    this._verdict = undefined;
+  }
+}

@@ -1,0 +1,155 @@
+// Which way to the phone the page uses now, and transfers that carry on when that way breaks:
+// a cut download goes on from its last byte over whatever path comes next, a cut upload starts
+// again there (through the tunnel, from the chunks the phone already holds).
+import { MISMATCH_TEXT, newHasher, type RestartableSink, ResumableSink } from './digest.js';
+import {
+  CANCELLED_TEXT,
+  type FileTransport,
+  LOST_TEXT,
+  type ProgressListener,
+  type SliceSource,
+  TransferError,
+} from './transfer.js';
+
+export type PathKind = 'channel' | 'tunnel';
+
+/** No open channel after this long: the page falls back to the tunnel. */
+export const FALLBACK_AFTER_MS = 15_000;
+/** How long a cut transfer waits for a path to come back before it fails. */
+export const RESUME_WAIT_MS = 120_000;
+/** Attempts of one transfer over the paths that come and go. */
+const MAX_ATTEMPTS = 8;
+
+export const TUNNEL_TEXT = 'Conectado por el túnel (HTTP)';
+export const SEARCHING_TUNNEL_TEXT = 'Sin conexión directa: buscando el túnel del teléfono…';
+
+/** Holds the transport in use; transfers cut on one ask here for the next. */
+export class PathKeeper {
+  kind: PathKind | undefined;
+  private _transport: FileTransport | undefined;
+  private readonly _waiters = new Set<() => void>();
+
+  get transport(): FileTransport | undefined {
+    return this._transport;
+  }
+
+  /** Takes a new path into use; transfers on the one it replaces move over. */
+  use(transport: FileTransport, kind: PathKind): void {
+    const old = this._transport;
+    this._transport = transport;
+    this.kind = kind;
+    if (old && old !== transport) old.close(new TransferError(LOST_TEXT, 'lost'));
+    for (const wake of [...this._waiters]) wake();
+  }
+
+  /** The path has broken; nothing is in use until the next one. */
+  lose(transport: FileTransport): void {
+    if (this._transport !== transport) return;
+    this._transport = undefined;
+    this.kind = undefined;
+  }
+
+  /** Ends the current path for good (the user disconnected). */
+  clear(reason?: TransferError): void {
+    const old = this._transport;
+    this._transport = undefined;
+    this.kind = undefined;
+    old?.close(reason);
+    for (const wake of [...this._waiters]) wake();
+  }
+
+  /** The path in use, or the next one within the time limit; undefined when none came. */
+  next(
+    signal: AbortSignal,
+    timeoutMs = RESUME_WAIT_MS,
+    other?: FileTransport,
+  ): Promise<FileTransport | undefined> {
+    const ready = () => (this._transport && this._transport !== other ? this._transport : undefined);
+    if (ready() || signal.aborted) return Promise.resolve(ready());
+    return new Promise((resolve) => {
+      const finish = () => {
+        this._waiters.delete(check);
+        clearTimeout(timer);
+        signal.removeEventListener('abort', finish);
+        resolve(ready());
+      };
+      const check = () => {
+        if (ready()) finish();
+      };
+      const timer = setTimeout(finish, timeoutMs);
+      signal.addEventListener('abort', finish, { once: true });
+      this._waiters.add(check);
+    });
+  }
+}
+
+const lost = (error: unknown) => error instanceof TransferError && error.kind === 'lost';
+
+export interface Outcome {
+  verified: boolean;
+}
+
+/**
+ * One download over the paths in turn: every byte written once, in order, into the one sink,
+ * and hashed as it is written. Resolves when the file is whole; says whether the phone's digest
+ * matched (a mismatch rejects with the mismatch text, the saved bytes dropped).
+ */
+export async function downloadAcrossPaths(
+  keeper: PathKeeper,
+  name: string,
+  target: RestartableSink,
+  progress: ProgressListener,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  const sink = new ResumableSink(target, await newHasher());
+  let failed: FileTransport | undefined;
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      const files = await keeper.next(signal, RESUME_WAIT_MS, failed);
+      if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
+      if (!files) throw new TransferError(LOST_TEXT, 'lost');
+      try {
+        const result = await files.download(name, sink, progress, signal, {
+          offset: sink.written,
+          keepSink: true,
+          onStart: (start) => sink.begin(start.offset, start.version),
+        });
+        if (result.sha256 !== undefined && result.sha256 !== sink.digest()) {
+          throw new TransferError(MISMATCH_TEXT, 'corrupt');
+        }
+        await sink.close();
+        return { verified: result.sha256 !== undefined };
+      } catch (error) {
+        if (!lost(error) || attempt >= MAX_ATTEMPTS) throw error;
+        failed = files;
+        keeper.lose(files);
+      }
+    }
+  } catch (error) {
+    await sink.abort().catch(() => {});
+    throw error;
+  }
+}
+
+/** One upload over the paths in turn; a cut one starts again on the next path. */
+export async function uploadAcrossPaths(
+  keeper: PathKeeper,
+  file: SliceSource,
+  progress: ProgressListener,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  let failed: FileTransport | undefined;
+  for (let attempt = 1; ; attempt += 1) {
+    const files = await keeper.next(signal, RESUME_WAIT_MS, failed);
+    if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
+    if (!files) throw new TransferError(LOST_TEXT, 'lost');
+    try {
+      const result = await files.upload(file, progress, signal);
+      return { verified: result.sha256 !== undefined };
+    } catch (error) {
+      if (!lost(error) || attempt >= MAX_ATTEMPTS) throw error;
+      failed = files;
+      keeper.lose(files);
+    }
+  }
+}

@@ -1,0 +1,431 @@
+// The phone's HTTP API through its public tunnel, for when no data channel opens: the same
+// transfer layer as the channel, in requests the tunnel lets through (bodies far under its
+// 100 MB cap, a few requests at a time), each retried after a failure with growing pauses.
+
+import { sha256 } from 'hash-wasm';
+import { type FileRecord, fileRecord } from '../../src/services/webrtc/file_protocol.js';
+import { BatchWriter } from './batch_writer.js';
+import { newHasher } from './digest.js';
+import {
+  type ByteSink,
+  CANCELLED_TEXT,
+  type DownloadOptions,
+  type FileTransport,
+  LOST_TEXT,
+  type PhoneListing,
+  type ProgressListener,
+  type SliceSource,
+  TransferError,
+  type TransferResult,
+} from './transfer.js';
+import type { FileVersion } from './version.js';
+
+export const CHUNK_BYTES = 8 * 1024 * 1024;
+export const CHUNKS_IN_FLIGHT = 3;
+const ATTEMPTS = 6;
+const FIRST_PAUSE_MS = 500;
+const LONGEST_PAUSE_MS = 8000;
+const REQUEST_TIMEOUT_MS = 120_000;
+
+export const UPLOAD_MISMATCH_TEXT =
+  'El teléfono recibió el archivo dañado (SHA-256 no coincide); no lo guardó';
+export const TOO_LARGE_TEXT = 'El túnel rechazó una petición demasiado grande';
+
+interface ListEntry {
+  name: string;
+  size: number;
+  modified: string;
+}
+
+/** A failure worth another try: the network, the tunnel's edge, a busy phone. */
+class Retryable extends Error {}
+
+/** What the chunk upload has on the phone already, per file, for the life of the page. */
+interface UploadRecord {
+  uploadId: string;
+  stored: Set<number>;
+}
+const uploads = new Map<string, UploadRecord>();
+
+function uploadKey(file: SliceSource): string {
+  const modified = (file as Partial<File>).lastModified ?? 0;
+  return `${file.name}\n${file.size}\n${modified}`;
+}
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const pause = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+
+export interface TunnelTransportOptions {
+  /** Pause before the first retry; doubles up to a limit. Tests shorten it. */
+  firstPauseMs?: number;
+  chunkBytes?: number;
+}
+
+export class TunnelTransport implements FileTransport {
+  onListing: ((listing: PhoneListing) => void) | null = null;
+  private _closed: TransferError | undefined;
+  private readonly _stop = new AbortController();
+  private readonly _firstPauseMs: number;
+  private readonly _chunkBytes: number;
+
+  constructor(
+    readonly base: string,
+    private readonly _token: string | undefined,
+    options: TunnelTransportOptions = {},
+  ) {
+    this._firstPauseMs = options.firstPauseMs ?? FIRST_PAUSE_MS;
+    this._chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
+  }
+
+  /** The address of one API path with the session's token. */
+  url(path: string): string {
+    const token = this._token === undefined ? '' : `?token=${encodeURIComponent(this._token)}`;
+    return `${this.base}${path}${token}`;
+  }
+
+  async list(): Promise<PhoneListing> {
+    const signal = this._stop.signal;
+    const [entries, space] = await Promise.all([
+      this._json<ListEntry[]>('/api/files', {}, signal),
+      this._json<{ freeFormatted?: string }>('/api/space', {}, signal).catch(() => ({
+        freeFormatted: undefined,
+      })),
+    ]);
+    const files: FileRecord[] = (Array.isArray(entries) ? entries : []).map((entry) =>
+      fileRecord(entry.name, entry.size, new Date(entry.modified)),
+    );
+    const listing = { files, freeSpace: space.freeFormatted || '—' };
+    this.onListing?.(listing);
+    return listing;
+  }
+
+  async remove(name: string): Promise<void> {
+    await this._json(`/api/files/${encodeURIComponent(name)}`, { method: 'DELETE' }, this._stop.signal);
+    await this.list();
+  }
+
+  async download(
+    name: string,
+    sink: ByteSink,
+    progress: ProgressListener,
+    signal: AbortSignal,
+    options: DownloadOptions = {},
+  ): Promise<TransferResult> {
+    const both = AbortSignal.any([signal, this._stop.signal]);
+    const writer = new BatchWriter(sink, 1_048_576);
+    let offset = options.offset ?? 0;
+    let size: number | undefined;
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          const got = await this._downloadFrom(
+            name,
+            offset,
+            writer,
+            both,
+            (start) => {
+              size = start.size;
+              options.onStart?.(start);
+            },
+            (done) => progress(done, size ?? 0),
+          );
+          offset = got;
+          if (size !== undefined && offset >= size) break;
+          throw new Retryable('la respuesta terminó antes de tiempo');
+        } catch (error) {
+          if (!(error instanceof Retryable) || attempt >= ATTEMPTS) throw this._failure(error, signal);
+          if (error instanceof RetryableAt) offset = error.at;
+          await writer.flush();
+          await pause(this._pauseFor(attempt), both);
+        }
+      }
+      await writer.flush();
+      if (!options.keepSink) await sink.close();
+    } catch (error) {
+      await writer.flush().catch(() => {});
+      if (!options.keepSink) await sink.abort().catch(() => {});
+      throw this._failure(error, signal);
+    }
+    const digest = await this._json<{ sha256?: string }>(
+      `/api/sha256/${encodeURIComponent(name)}`,
+      {},
+      both,
+    ).catch(() => ({ sha256: undefined }));
+    return { sha256: typeof digest.sha256 === 'string' ? digest.sha256 : undefined };
+  }
+
+  /** One request from `offset`; gives how far the file has arrived when the body ends. */
+  private async _downloadFrom(
+    name: string,
+    offset: number,
+    writer: BatchWriter,
+    signal: AbortSignal,
+    onStart: (start: { size: number; offset: number; version: FileVersion }) => void,
+    progress: (done: number) => void,
+  ): Promise<number> {
+    // A single open range is a header the browser sends without asking the phone first.
+    const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+    let response: Response;
+    try {
+      response = await fetch(this.url(`/api/download/${encodeURIComponent(name)}`), { headers, signal });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw new Retryable(String(error));
+    }
+    if (response.status === 404) throw new TransferError('El archivo ya no está en el teléfono', 'missing');
+    if (response.status === 416) {
+      // Shorter than what we hold: the file changed; take it whole.
+      await response.body?.cancel();
+      return this._downloadFrom(name, 0, writer, signal, onStart, progress);
+    }
+    this._refuseAuth(response);
+    if (response.status >= 500 || response.status === 429 || response.status === 408)
+      throw new Retryable(`HTTP ${response.status}`);
+    if (response.status !== 200 && response.status !== 206)
+      throw new TransferError(`HTTP ${response.status}`, 'protocol');
+    const start = response.status === 206 ? offset : 0;
+    const length = Number(response.headers.get('Content-Length') ?? Number.NaN);
+    const size = start + length;
+    const modified = Date.parse(response.headers.get('Last-Modified') ?? '');
+    onStart({
+      size,
+      offset: start,
+      version: { size, modifiedSeconds: Number.isNaN(modified) ? undefined : Math.floor(modified / 1000) },
+    });
+    let at = start;
+    progress(at);
+    const reader = response.body!.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        writer.push(value);
+        at += value.length;
+        if (writer.failed) throw new TransferError('No se pudo escribir el archivo en el PC', 'refused');
+        progress(at);
+      }
+    } catch (error) {
+      if (error instanceof TransferError || signal.aborted) throw error;
+      // Keep what came; the next attempt asks for the rest.
+      await writer.flush();
+      throw new RetryableAt(at, String(error));
+    }
+    return at;
+  }
+
+  async upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult> {
+    const both = AbortSignal.any([signal, this._stop.signal]);
+    const key = uploadKey(file);
+    const record = uploads.get(key) ?? { uploadId: randomId(), stored: new Set<number>() };
+    uploads.set(key, record);
+    const chunkBytes = this._chunkBytes;
+    const total = Math.max(1, Math.ceil(file.size / chunkBytes));
+    const whole = await newHasher();
+    let acknowledged = 0;
+    for (const index of record.stored) acknowledged += Math.min(chunkBytes, file.size - index * chunkBytes);
+    progress(acknowledged, file.size);
+    const read = async (index: number) => {
+      const start = index * chunkBytes;
+      const end = Math.min(file.size, start + chunkBytes);
+      const bytes = new Uint8Array(await file.slice(start, end).arrayBuffer());
+      if (bytes.length !== end - start) throw new TransferError('No se pudo leer el archivo', 'protocol');
+      return bytes;
+    };
+    const sending = new Set<Promise<void>>();
+    let failure: unknown;
+    try {
+      // Read in order (the whole file's digest needs it); at most a few chunks travel at once.
+      for (let index = 0; index < total; index += 1) {
+        if (failure !== undefined) break;
+        const bytes = await read(index);
+        whole.update(bytes);
+        if (record.stored.has(index)) continue;
+        while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
+        if (failure !== undefined) break;
+        const run = this._sendChunk(record, index, total, bytes, both).then(
+          () => {
+            record.stored.add(index);
+            acknowledged += bytes.length;
+            progress(acknowledged, file.size);
+          },
+          (error: unknown) => {
+            failure ??= error;
+          },
+        );
+        const tracked = run.finally(() => sending.delete(tracked));
+        sending.add(tracked);
+      }
+      await Promise.all(sending);
+      if (failure !== undefined) throw failure;
+      const digest = whole.digest('hex');
+      await this._complete(file, record, total, digest, read, both);
+      uploads.delete(key);
+      await this.list().catch(() => {});
+      return { sha256: digest };
+    } catch (error) {
+      await Promise.allSettled(sending);
+      if (error instanceof TransferError && error.kind === 'corrupt') uploads.delete(key);
+      throw this._failure(error, signal);
+    }
+  }
+
+  private async _sendChunk(
+    record: UploadRecord,
+    index: number,
+    total: number,
+    bytes: Uint8Array,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const digest = await sha256(bytes);
+    await this._retrying(signal, async () => {
+      // Fields first, the chunk last: the phone reads them in this order.
+      const form = new FormData();
+      form.append('uploadId', record.uploadId);
+      form.append('index', String(index));
+      form.append('total', String(total));
+      form.append('sha256', digest);
+      form.append('chunk', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'blob');
+      const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal);
+      // A chunk damaged on the way is refused by the phone: send it again.
+      if (response.status === 422) throw new Retryable('trozo dañado por el camino');
+      await this._expectOk(response);
+    });
+  }
+
+  private async _complete(
+    file: SliceSource,
+    record: UploadRecord,
+    total: number,
+    digest: string,
+    read: (index: number) => Promise<Uint8Array>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const body: Record<string, unknown> = {
+      uploadId: record.uploadId,
+      name: file.name,
+      total,
+      sha256: digest,
+    };
+    if (file.type) body.mimeType = file.type;
+    for (let round = 0; round < 3; round += 1) {
+      const response = await this._retrying(signal, () =>
+        this._fetch(
+          '/api/upload/complete',
+          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+          signal,
+        ),
+      );
+      if (response.status === 422) throw new TransferError(UPLOAD_MISMATCH_TEXT, 'corrupt');
+      const missing = /Falta el trozo (\d+)/.exec(await errorOf(response.clone()));
+      if (response.status === 400 && missing) {
+        // Swept or lost on the phone: send that one again, then complete once more.
+        const index = Number(missing[1]);
+        record.stored.delete(index);
+        await this._sendChunk(record, index, total, await read(index), signal);
+        record.stored.add(index);
+        continue;
+      }
+      await this._expectOk(response);
+      return;
+    }
+    throw new TransferError('El teléfono no pudo unir el archivo', 'protocol');
+  }
+
+  close(reason = new TransferError('Desconectado', 'cancelled')): void {
+    if (this._closed) return;
+    this._closed = reason;
+    this._stop.abort();
+  }
+
+  private _pauseFor(attempt: number): number {
+    return Math.min(LONGEST_PAUSE_MS, this._firstPauseMs * 2 ** (attempt - 1));
+  }
+
+  /** Runs the request again after failures that may pass; others go straight out. */
+  private async _retrying<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await work();
+      } catch (error) {
+        if (!(error instanceof Retryable) || attempt >= ATTEMPTS || signal.aborted) throw error;
+        await pause(this._pauseFor(attempt), signal);
+      }
+    }
+  }
+
+  private async _fetch(path: string, init: RequestInit, signal: AbortSignal): Promise<Response> {
+    if (this._closed) throw this._closed;
+    let response: Response;
+    try {
+      response = await fetch(this.url(path), {
+        ...init,
+        signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+        cache: 'no-store',
+      });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw new Retryable(String(error));
+    }
+    if (response.status >= 500 || response.status === 429 || response.status === 408)
+      throw new Retryable(`HTTP ${response.status}`);
+    this._refuseAuth(response);
+    if (response.status === 413) throw new TransferError(TOO_LARGE_TEXT, 'refused');
+    return response;
+  }
+
+  private _refuseAuth(response: Response): void {
+    if (response.status === 401 || response.status === 403)
+      throw new TransferError('El teléfono rechazó el acceso por el túnel (token no válido)', 'refused');
+  }
+
+  private async _expectOk(response: Response): Promise<void> {
+    if (response.ok) return;
+    throw new TransferError(`El teléfono respondió: ${await errorOf(response)}`, 'protocol');
+  }
+
+  private async _json<T>(path: string, init: RequestInit, signal: AbortSignal): Promise<T> {
+    const response = await this._retrying(signal, () => this._fetch(path, init, signal));
+    await this._expectOk(response);
+    return (await response.json()) as T;
+  }
+
+  /** A failure as the page shows it. */
+  private _failure(error: unknown, signal: AbortSignal): TransferError {
+    if (error instanceof TransferError) return error;
+    if (signal.aborted) return new TransferError(CANCELLED_TEXT, 'cancelled');
+    if (this._closed) return this._closed;
+    return new TransferError(LOST_TEXT, 'lost');
+  }
+}
+
+/** A cut body: the bytes up to `at` are kept. */
+class RetryableAt extends Retryable {
+  constructor(
+    readonly at: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function errorOf(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    return typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
+  } catch {
+    return `HTTP ${response.status}`;
+  }
+}
