@@ -6,13 +6,13 @@ import type { ChannelLike } from './channel_like.js';
 import { ChannelTransport } from './channel_transport.js';
 import { FALLBACK_AFTER_MS, type PathKeeper, SEARCHING_TUNNEL_TEXT, TUNNEL_TEXT } from './paths.js';
 import { PcSession, type SessionState } from './session.js';
-import { SignalApi } from './signal_api.js';
+import { SignalApi, SignalError } from './signal_api.js';
 import { LOST_TEXT, type PhoneListing, TransferError } from './transfer.js';
 import { TunnelTransport } from './tunnel_transport.js';
 
 export const NO_TUNNEL_TEXT = 'Sin conexión directa y el teléfono no publicó su túnel: no hay otro camino';
 const TUNNEL_LOOK_MS = 3000;
-const TUNNEL_LOOKS = 20;
+const TUNNEL_LOOKS = 10;
 
 export interface ConnectionOptions {
   pin: string;
@@ -50,8 +50,9 @@ export class Connection {
     let channel: ChannelLike;
     try {
       channel = await this._session.connect();
-    } catch {
-      void this._fallBack();
+    } catch (error) {
+      // An unknown PIN (or too many guesses) has no tunnel either: its text stays.
+      if (!(error instanceof SignalError && (error.status === 404 || error.status === 429))) void this._fallBack();
       return;
     } finally {
       clearTimeout(timer);
@@ -66,10 +67,11 @@ export class Connection {
   }
 
   private _onSessionState(state: SessionState, text: string): void {
+    if (state === 'closed') this._options.onState(state, text);
     if (this._ended) return;
     const keeper = this._options.keeper;
     // While the tunnel carries the files its line stays; the session's own ups and downs follow.
-    if (keeper.kind !== 'tunnel') this._options.onState(state, text);
+    if (keeper.kind !== 'tunnel' && state !== 'closed') this._options.onState(state, text);
     if (state === 'lost') {
       const files = keeper.kind === 'channel' ? keeper.transport : undefined;
       if (files) {
@@ -137,7 +139,11 @@ export class Connection {
         }
         await sleep(TUNNEL_LOOK_MS);
       }
-      if (!this._ended && keeper.kind === undefined) this._options.onState('failed', NO_TUNNEL_TEXT);
+      if (!this._ended && keeper.kind === undefined) {
+        // No way left: transfers waiting for one end now.
+        keeper.clear(new TransferError(LOST_TEXT, 'lost'));
+        this._options.onState('failed', NO_TUNNEL_TEXT);
+      }
     } finally {
       this._seeking = false;
     }

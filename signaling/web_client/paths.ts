@@ -27,7 +27,8 @@ export const SEARCHING_TUNNEL_TEXT = 'Sin conexión directa: buscando el túnel 
 export class PathKeeper {
   kind: PathKind | undefined;
   private _transport: FileTransport | undefined;
-  private readonly _waiters = new Set<() => void>();
+  /** Told of every change; `ended` when no path will come. */
+  private readonly _waiters = new Set<(ended: boolean) => void>();
 
   get transport(): FileTransport | undefined {
     return this._transport;
@@ -39,7 +40,7 @@ export class PathKeeper {
     this._transport = transport;
     this.kind = kind;
     if (old && old !== transport) old.close(new TransferError(LOST_TEXT, 'lost'));
-    for (const wake of [...this._waiters]) wake();
+    for (const wake of [...this._waiters]) wake(false);
   }
 
   /** The path has broken; nothing is in use until the next one. */
@@ -55,7 +56,7 @@ export class PathKeeper {
     this._transport = undefined;
     this.kind = undefined;
     old?.close(reason);
-    for (const wake of [...this._waiters]) wake();
+    for (const wake of [...this._waiters]) wake(true);
   }
 
   /** The path in use, or the next one within the time limit; undefined when none came. */
@@ -73,8 +74,8 @@ export class PathKeeper {
         signal.removeEventListener('abort', finish);
         resolve(ready());
       };
-      const check = () => {
-        if (ready()) finish();
+      const check = (ended: boolean) => {
+        if (ended || ready()) finish();
       };
       const timer = setTimeout(finish, timeoutMs);
       signal.addEventListener('abort', finish, { once: true });

@@ -26,8 +26,13 @@ export interface StandIn {
   url: string;
   /** Requests seen, as "METHOD /path" (no query). */
   requests: string[];
-  /** The most requests that were in flight at once. */
+  /** The most requests that were in flight at once, in all and per "METHOD /path". */
   peakInFlight: number;
+  peakByPath: Map<string, number>;
+  /** Answer statuses, as "METHOD /path STATUS". */
+  answers: string[];
+  /** Range headers the page sent. */
+  ranges: string[];
   /** Answers of 413 given. */
   refusedTooLarge: number;
   fault(fault: Fault): void;
@@ -93,11 +98,15 @@ class Damage extends Transform {
 export async function startStandInTunnel(phonePort: number, folder: string): Promise<StandIn> {
   const faults: Fault[] = [];
   let inFlight = 0;
+  const byPath = new Map<string, number>();
   let ray = 0;
   const state: StandIn = {
     url: '',
     requests: [],
     peakInFlight: 0,
+    peakByPath: new Map(),
+    answers: [],
+    ranges: [],
     refusedTooLarge: 0,
     fault: (fault) => faults.push({ times: 1, ...fault }),
     close: async () => {},
@@ -114,7 +123,9 @@ export async function startStandInTunnel(phonePort: number, folder: string): Pro
   const server = https.createServer(selfSignedCertificate(folder), (req, res) => {
     const method = req.method ?? 'GET';
     const pathname = (req.url ?? '/').split('?')[0]!;
-    state.requests.push(`${method} ${pathname}`);
+    const key = `${method} ${pathname}`;
+    state.requests.push(key);
+    if (req.headers.range) state.ranges.push(req.headers.range);
     const length = Number(req.headers['content-length'] ?? 0);
     if (length > BODY_CAP) {
       state.refusedTooLarge += 1;
@@ -125,8 +136,11 @@ export async function startStandInTunnel(phonePort: number, folder: string): Pro
     }
     inFlight += 1;
     state.peakInFlight = Math.max(state.peakInFlight, inFlight);
+    byPath.set(key, (byPath.get(key) ?? 0) + 1);
+    state.peakByPath.set(key, Math.max(state.peakByPath.get(key) ?? 0, byPath.get(key)!));
     res.once('close', () => {
       inFlight -= 1;
+      byPath.set(key, byPath.get(key)! - 1);
     });
     const fault = takeFault(method, pathname);
     const headers: http.OutgoingHttpHeaders = { ...req.headers, host: `127.0.0.1:${phonePort}` };
@@ -137,6 +151,7 @@ export async function startStandInTunnel(phonePort: number, folder: string): Pro
     const upstream = http.request(
       { host: '127.0.0.1', port: phonePort, method, path: req.url, headers },
       (answer) => {
+        state.answers.push(`${key} ${answer.statusCode}`);
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         const cut = () => {
           answer.destroy();

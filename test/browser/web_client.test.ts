@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_TUNNEL_TEXT } from '../../signaling/web_client/connection.js';
 import { NO_ANSWER_TEXT } from '../../signaling/web_client/session.js';
 import { UNKNOWN_PIN_TEXT } from '../../signaling/web_client/signal_api.js';
 import { setHost } from '../../src/platform/host.js';
@@ -133,7 +134,7 @@ describe('the PC page', () => {
       .click();
     await expect
       .poll(() => page.locator('.upload-item .upload-status').first().textContent(), { timeout: 90_000 })
-      .toBe('✓ Descargado');
+      .toBe('✓ Descargado · verificado');
     const largest = await heap.stop();
     const [saved] = await savedFiles(page);
     expect(saved).toMatchObject({
@@ -207,7 +208,7 @@ describe('the PC page', () => {
     await page.locator('#fileInput').setInputFiles(source);
     await expect
       .poll(() => page.locator('.upload-item .upload-status').first().textContent(), { timeout: 90_000 })
-      .toBe('✓ Enviado');
+      .toBe('✓ Enviado · verificado');
     const stored = path.join(folder, 'subida grande.bin');
     await expect.poll(() => existsSync(stored), { timeout: 10_000 }).toBe(true);
     const largest = await heap.stop();
@@ -267,7 +268,7 @@ describe('the PC page', () => {
     await browserContext.close();
   }, 60_000);
 
-  it('the phone going away mid-download: connection lost, nothing saved under the name', async () => {
+  it('the phone going away mid-download, with no tunnel to go on: connection lost, nothing saved under the name', async () => {
     const browserContext = await context({ picker: true });
     const page = await browserContext.newPage();
     await connectPage(page, rig.base, await rig.newSession());
@@ -279,12 +280,13 @@ describe('the PC page', () => {
       .poll(async () => (await savedFiles(page))[0]?.bytes ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(8 * MiB);
     rig.service.stopSession();
+    // The page looks for the phone's tunnel first; there is none.
     await expect
-      .poll(() => page.locator('.upload-item .upload-status').first().textContent(), { timeout: 30_000 })
+      .poll(() => page.locator('.upload-item .upload-status').first().textContent(), { timeout: 60_000 })
       .toBe('✗ Conexión perdida');
-    expect(await page.locator('#sessionState').textContent()).toBe('Conexión perdida con el teléfono');
+    expect(await page.locator('#sessionState').textContent()).toBe(NO_TUNNEL_TEXT);
     const [saved] = await savedFiles(page);
     expect(saved).toMatchObject({ closed: false, aborted: true, removed: true });
     await browserContext.close();
-  }, 60_000);
+  }, 90_000);
 });
