@@ -52,7 +52,8 @@ export class Connection {
       channel = await this._session.connect();
     } catch (error) {
       // An unknown PIN (or too many guesses) has no tunnel either: its text stays.
-      if (!(error instanceof SignalError && (error.status === 404 || error.status === 429))) void this._fallBack();
+      if (!(error instanceof SignalError && (error.status === 404 || error.status === 429)))
+        void this._fallBack();
       return;
     } finally {
       clearTimeout(timer);

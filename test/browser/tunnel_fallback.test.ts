@@ -92,7 +92,13 @@ beforeAll(async () => {
   await page.getByLabel('Código de 6 dígitos').fill(PIN);
   const clicked = Date.now();
   await page.getByRole('button', { name: 'Conectar' }).click();
-  await expect.poll(() => page.locator('#sessionState').textContent(), { timeout: 45_000 }).toBe(TUNNEL_TEXT);
+  await page.waitForFunction(
+    (text) => document.getElementById('sessionState')?.textContent === text,
+    TUNNEL_TEXT,
+    {
+      timeout: 45_000,
+    },
+  );
   fallbackMs = Date.now() - clicked;
   console.log(`fallback to the tunnel: ${(fallbackMs / 1000).toFixed(1)} s after "Conectar"`);
 }, 90_000);
