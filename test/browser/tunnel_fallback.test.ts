@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The PC page with no peer connection possible (a phone that never answers the offer): it finds
 // the phone's tunnel and does everything through it, behind a stand-in for the tunnel's edge.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
@@ -9,6 +9,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignalingServer } from '../../signaling/server.js';
@@ -168,13 +169,14 @@ describe('through the tunnel, no peer connection possible', () => {
     expect(status).toBe(413);
   });
 
-  it('downloads 60 MiB whole, verified, as fast as curl through the same stand-in (figures printed)', async () => {
+  it('downloads 60 MiB whole and verified; its speed and curl's through the same stand-in are printed', async () => {
     const started = Date.now();
     await download('grande.bin');
     await expect.poll(firstStatus, { timeout: 60_000 }).toBe('✓ Descargado · verificado');
     const pageSeconds = (Date.now() - started) / 1000;
     expect(await lastSaved('grande.bin')).toMatchObject({ bytes: DOWN, hash: downHash, closed: true });
-    const curl = execFileSync('curl', [
+    // Not a blocking call: the stand-in and the phone answer from this process.
+    const { stdout: curl } = await promisify(execFile)('curl', [
       '-k',
       '-s',
       '-o',
@@ -182,7 +184,7 @@ describe('through the tunnel, no peer connection possible', () => {
       '-w',
       '%{time_total}',
       `${standIn.url}/api/download/grande.bin?token=${token}`,
-    ]).toString();
+    ]);
     const mb = DOWN / 1e6;
     console.log(
       `tunnel path, 60 MiB: page ${(mb / pageSeconds).toFixed(0)} MB/s (${pageSeconds.toFixed(2)} s, hash check included), ` +
