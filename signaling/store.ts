@@ -4,45 +4,79 @@ export type Side = 'phone' | 'pc';
 export type PushResult = 'ok' | 'missing' | 'full';
 
 /**
+ * 'new': the PIN was free; 'renewed': the owner registered its live PIN again; 'taken': the PIN is
+ * live under another owner and is left as it is.
+ */
+export type RegisterResult = 'new' | 'renewed' | 'taken';
+
+/** One counter and how far it may go within its window. */
+export interface Budget {
+  key: string;
+  limit: number;
+}
+
+export type Spend = { allowed: true } | { allowed: false; retryAfterMs: number };
+
+/**
  * Where sessions live. Every operation on a PIN that is not registered (or has expired) reports
  * it as missing. Popping hands each signal over exactly once, also across service instances.
  */
 export interface SignalStore {
-  /** Starts a fresh session: empty queues, no tunnel URL. */
-  register(pin: string, ttlMs: number): Promise<void>;
+  /**
+   * Starts a fresh session (empty queues, no tunnel URL) owned by `owner`, unless the PIN is live
+   * under another owner: then nothing changes.
+   */
+  register(pin: string, ttlMs: number, owner: string): Promise<RegisterResult>;
   push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult>;
   /** The queued signals for that side in posting order; removed when `pop`. null when missing. */
   take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null>;
   setTurn(pin: string, url: string): Promise<boolean>;
   /** The tunnel URL (null when none); undefined when the session is missing. */
   getTurn(pin: string): Promise<string | null | undefined>;
-  /** Counts one event under the key within a fixed window; gives the count so far. */
-  hit(key: string, windowMs: number): Promise<number>;
+  /**
+   * In one step: when any counter is at its limit, counts nothing and gives the time until the
+   * last of those windows ends; otherwise counts one under every key (a new key opens a window).
+   */
+  spend(budgets: Budget[], windowMs: number): Promise<Spend>;
+  /** Takes one count back from each key that is still in its window. */
+  refund(keys: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
 interface Session {
   expiresAt: number;
+  owner: string;
   queues: Record<Side, string[]>;
   turnUrl: string | null;
+  timer: NodeJS.Timeout;
+}
+
+interface Counter {
+  count: number;
+  endsAt: number;
   timer: NodeJS.Timeout;
 }
 
 /** The default store: one process, everything in memory, expiry by unref'd timers. */
 export class MemoryStore implements SignalStore {
   private readonly _sessions = new Map<string, Session>();
-  private readonly _hits = new Map<string, { count: number; timer: NodeJS.Timeout }>();
+  private readonly _counters = new Map<string, Counter>();
 
-  async register(pin: string, ttlMs: number): Promise<void> {
+  async register(pin: string, ttlMs: number, owner: string): Promise<RegisterResult> {
+    const live = this._live(pin);
+    if (live && live.owner !== owner) return 'taken';
+    const result = live ? 'renewed' : 'new';
     this._drop(pin);
     const timer = setTimeout(() => this._drop(pin), ttlMs);
     timer.unref();
     this._sessions.set(pin, {
       expiresAt: Date.now() + ttlMs,
+      owner,
       queues: { phone: [], pc: [] },
       turnUrl: null,
       timer,
     });
+    return result;
   }
 
   async push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult> {
@@ -73,19 +107,41 @@ export class MemoryStore implements SignalStore {
     return this._live(pin)?.turnUrl;
   }
 
-  async hit(key: string, windowMs: number): Promise<number> {
-    const entry = this._hits.get(key);
-    if (entry) return ++entry.count;
-    const timer = setTimeout(() => this._hits.delete(key), windowMs);
-    timer.unref();
-    this._hits.set(key, { count: 1, timer });
-    return 1;
+  async spend(budgets: Budget[], windowMs: number): Promise<Spend> {
+    const now = Date.now();
+    let blocked = false;
+    let retryAfterMs = 0;
+    for (const { key, limit } of budgets) {
+      const count = this._counters.get(key)?.count ?? 0;
+      if (count < limit) continue;
+      blocked = true;
+      retryAfterMs = Math.max(retryAfterMs, (this._counters.get(key)?.endsAt ?? now + windowMs) - now);
+    }
+    if (blocked) return { allowed: false, retryAfterMs };
+    for (const { key } of budgets) {
+      const counter = this._counters.get(key);
+      if (counter) {
+        counter.count += 1;
+        continue;
+      }
+      const timer = setTimeout(() => this._counters.delete(key), windowMs);
+      timer.unref();
+      this._counters.set(key, { count: 1, endsAt: now + windowMs, timer });
+    }
+    return { allowed: true };
+  }
+
+  async refund(keys: string[]): Promise<void> {
+    for (const key of keys) {
+      const counter = this._counters.get(key);
+      if (counter && counter.count > 0) counter.count -= 1;
+    }
   }
 
   async close(): Promise<void> {
     for (const pin of [...this._sessions.keys()]) this._drop(pin);
-    for (const entry of this._hits.values()) clearTimeout(entry.timer);
-    this._hits.clear();
+    for (const counter of this._counters.values()) clearTimeout(counter.timer);
+    this._counters.clear();
   }
 
   private _live(pin: string): Session | undefined {
