@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
+import { installLastResortHandler } from './platform/last_resort.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
 import { _HomeScreenState } from './ui/home_screen.js';
 import { attachPlainRenderer } from './ui/plain_renderer.js';
@@ -57,6 +58,7 @@ function runApp(): void {
   state.attach();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  installLastResortHandler({ quit });
 }
 
 main();

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
 import { debugLog } from '../platform/host.js';
+import { type ConnectionLimits, defaultConnectionLimits } from './connection_limits.js';
 import type { RouteTable } from './route_table.js';
 import { buildRouter, type FileCallback } from './router.js';
 
@@ -17,6 +18,7 @@ export interface LocalHttpServerOptions {
   /** Address to bind; the app binds every IPv4 interface, tests bind loopback. */
   bindAddress?: string;
   cameraFolder?: string;
+  connectionLimits?: ConnectionLimits;
 }
 
 const preflight = new WeakSet<FastifyRequest>();
@@ -60,13 +62,35 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   );
 }
 
+const DROP_LOG_INTERVAL_MS = 10_000;
+
+/**
+ * Sheds a flood instead of running out of descriptors: connections beyond the cap are closed at
+ * once, and idle or slow-header ones go after seconds instead of a minute. No limit applies to a
+ * request once its headers are in: transfers may take as long as they take.
+ */
+function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  app.server.maxConnections = limits.maxConnections;
+  let loggedAt = Number.NEGATIVE_INFINITY;
+  app.server.on('drop', () => {
+    if (Date.now() - loggedAt < DROP_LOG_INTERVAL_MS) return;
+    loggedAt = Date.now();
+    debugLog(`[Server] ${limits.maxConnections} connections open: refusing new ones`);
+  });
+}
+
 /**
  * The framework instance around a route table: CORS layer outermost, then the request logger,
  * then the routes. Every handler reads its own body, so no body parser runs.
  */
-export function buildHttpApp(routes: RouteTable): FastifyInstance {
+export function buildHttpApp(
+  routes: RouteTable,
+  limits: ConnectionLimits = defaultConnectionLimits(),
+): FastifyInstance {
   const app = Fastify({
     logger: false,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
     exposeHeadRoutes: false,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 1 << 20 },
@@ -91,6 +115,7 @@ export function buildHttpApp(routes: RouteTable): FastifyInstance {
     app.addHttpMethod(method, { hasBody: false, overrideExisting: true });
   }
 
+  limitConnections(app, limits);
   _corsMiddleware(app);
   requestLogger(app);
 
@@ -142,6 +167,7 @@ export class LocalHttpServer {
   readonly onFileDeleted: FileCallback;
   private readonly _bindAddress: string;
   private readonly _cameraFolder: string;
+  private readonly _connectionLimits: ConnectionLimits | undefined;
 
   constructor(
     port: number,
@@ -156,6 +182,7 @@ export class LocalHttpServer {
     this.onFileDeleted = onFileDeleted;
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
     this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
+    this._connectionLimits = options.connectionLimits;
   }
 
   /** The port actually bound (differs from `port` when 0 asked for any free one). */
@@ -170,7 +197,7 @@ export class LocalHttpServer {
       transferFolder: this.rootPath,
       cameraFolder: this._cameraFolder,
     });
-    const app = buildHttpApp(routes);
+    const app = buildHttpApp(routes, this._connectionLimits);
     try {
       // exclusive: false lets another listener of this process share the address and port.
       await app.listen({ host: this._bindAddress, port: this.port, exclusive: false });
