@@ -1,10 +1,11 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
+import { type FileCallback, FileStore } from '../files/file_store.js';
+import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { debugLog } from '../platform/host.js';
 import { type ConnectionLimits, defaultConnectionLimits } from './connection_limits.js';
 import type { RouteTable } from './route_table.js';
-import { buildRouter, type FileCallback } from './router.js';
+import { buildRouter } from './router.js';
 
 /** The CORS header set, in its order. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
@@ -18,6 +19,8 @@ export interface LocalHttpServerOptions {
   /** Address to bind; the app binds every IPv4 interface, tests bind loopback. */
   bindAddress?: string;
   cameraFolder?: string;
+  /** The app's one file layer; made from the two folders when not given. */
+  files?: FileStore;
   connectionLimits?: ConnectionLimits;
 }
 
@@ -166,7 +169,7 @@ export class LocalHttpServer {
   readonly onFileUploaded: FileCallback;
   readonly onFileDeleted: FileCallback;
   private readonly _bindAddress: string;
-  private readonly _cameraFolder: string;
+  private readonly _files: FileStore;
   private readonly _connectionLimits: ConnectionLimits | undefined;
 
   constructor(
@@ -181,7 +184,9 @@ export class LocalHttpServer {
     this.onFileUploaded = onFileUploaded;
     this.onFileDeleted = onFileDeleted;
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
-    this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
+    this._files =
+      options.files ??
+      new FileStore({ transferFolder: rootPath, cameraFolder: options.cameraFolder ?? CAMERA_FOLDER });
     this._connectionLimits = options.connectionLimits;
   }
 
@@ -193,10 +198,7 @@ export class LocalHttpServer {
 
   async start(): Promise<void> {
     if (this._boundServer) return;
-    const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, {
-      transferFolder: this.rootPath,
-      cameraFolder: this._cameraFolder,
-    });
+    const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files);
     const app = buildHttpApp(routes, this._connectionLimits);
     try {
       // exclusive: false lets another listener of this process share the address and port.

@@ -1,9 +1,10 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
-import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import type { FileStore } from '../../files/file_store.js';
+import { IO_BLOCK } from '../../files/incoming_file.js';
+import { cleanName } from '../../files/names.js';
 import type { RouteContext, RouteHandler } from '../route_table.js';
-import { cleanName, findFile, IO_BLOCK } from './received_file.js';
 
 const RANGE = /bytes=(\d+)-(\d*)/;
 
@@ -58,13 +59,13 @@ export function _handleRangeRequest(
   return streamFile(context, file, start, end);
 }
 
-export function downloadHandler(folders: Folders = DEFAULT_FOLDERS): RouteHandler {
+export function downloadHandler(files: FileStore): RouteHandler {
   return (context) => {
     const { request, reply, params } = context;
     // A malformed encoding throws here and gets the server's generic failure answer.
     const name = cleanName(decodeURIComponent(params.name ?? ''));
-    const file = findFile(name, folders);
-    if (file === null) return reply.code(404).send('File not found');
+    const file = files.findFile(name)?.path;
+    if (file === undefined) return reply.code(404).send('File not found');
     const { size } = statSync(file);
     const contentType = contentTypeFor(name);
     const range = request.headers.range;
