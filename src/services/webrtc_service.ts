@@ -15,6 +15,7 @@ import {
   type PeerConnectionFactory,
   type PeerConnectionLike,
 } from './webrtc/peer_connection.js';
+import { normaliseSignal, type Signal as ReceivedSignal } from './webrtc/signal_shape.js';
 
 export enum WebRTCStatus {
   idle = 'idle',
@@ -37,6 +38,9 @@ export interface WebRTCServiceOptions {
 const POLL_INTERVAL_MS = 1000;
 const STATS_INTERVAL_MS = 3000;
 const CREDENTIALS_TIMEOUT_MS = 4000;
+// Candidates held until the offer: a browser gathers a few dozen at most; each text is capped at
+// 1 KiB by the shape check, so the list holds at most 64 KiB.
+const MAX_HELD_CANDIDATES = 64;
 
 type Signal = Record<string, unknown>;
 
@@ -244,17 +248,21 @@ export class WebRTCService {
       const body = JSON.parse(answer.text) as { status?: unknown; signals?: unknown };
       if (body.status !== 'success' || body.signals === undefined || body.signals === null) return;
       if (!Array.isArray(body.signals)) throw new TypeError('"signals" is not a list');
-      for (const signal of body.signals as Signal[]) await this._handleSignal(signal);
+      for (const raw of body.signals) {
+        const signal = normaliseSignal(raw);
+        // Anyone with the PIN can post: a malformed signal is dropped, the rest still count.
+        if (signal) await this._handleSignal(signal);
+        else debugLog('Dropped a malformed signal');
+      }
     } catch (error) {
       debugLog(`Error polling signals: ${errorText(error)}`);
     }
   }
 
-  private async _handleSignal(signal: Signal): Promise<void> {
+  private async _handleSignal(signal: ReceivedSignal): Promise<void> {
     const peer = this._peerConnection;
     if (!peer) return;
     if (signal.type === 'offer') {
-      if (typeof signal.sdp !== 'string') throw new TypeError('offer without SDP text');
       await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
       for (const candidate of this._pendingCandidates) {
         try {
@@ -268,23 +276,11 @@ export class WebRTCService {
       await peer.setLocalDescription(answer);
       await this._sendSignal({ type: 'answer', sdp: answer.sdp });
     } else if (signal.type === 'candidate') {
-      const entry = signal.candidate as Record<string, unknown> | null | undefined;
-      if (entry === null || entry === undefined || entry.candidate === undefined || entry.candidate === null)
-        return;
-      if (typeof entry.candidate !== 'string') throw new TypeError('candidate text is not a text');
-      if (entry.candidate.includes('typ relay')) return;
-      const sdpMid = entry.sdpMid ?? null;
-      const sdpMLineIndex = entry.sdpMLineIndex ?? null;
-      if (sdpMid !== null && typeof sdpMid !== 'string') throw new TypeError('sdpMid is not a text');
-      if (sdpMLineIndex !== null && !Number.isInteger(sdpMLineIndex))
-        throw new TypeError('sdpMLineIndex is not an integer');
-      const candidate: IceCandidate = {
-        candidate: entry.candidate,
-        sdpMid,
-        sdpMLineIndex: sdpMLineIndex as number | null,
-      };
+      const candidate: IceCandidate = signal.candidate;
+      if (candidate.candidate.includes('typ relay')) return;
       if ((await peer.getRemoteDescription()) === null) {
-        this._pendingCandidates.push(candidate);
+        if (this._pendingCandidates.length < MAX_HELD_CANDIDATES) this._pendingCandidates.push(candidate);
+        else debugLog('Dropped an early candidate: too many held');
         return;
       }
       try {

@@ -1,5 +1,5 @@
-// What the service accepts as a signal and as a tunnel URL. Only these shapes are queued, rebuilt
-// from their known members, so the other side never receives anything else.
+// What a signal and a tunnel URL may look like, for the signaling service and the phone alike:
+// signals are rebuilt from their known members, so nothing else is passed on. No node: imports.
 
 export type Signal =
   | { type: 'offer' | 'answer'; sdp: string }
@@ -8,8 +8,10 @@ export type Signal =
       candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
     };
 
-// A real candidate line is under 300 characters; the cap leaves room and stops padding.
+// A real candidate line is under 300 characters, an offer a few KiB; the caps leave room and
+// stop padding.
 const MAX_CANDIDATE_TEXT = 1024;
+const MAX_SDP = 64 * 1024;
 const MAX_MID = 64;
 const MAX_URL = 2048;
 
@@ -43,7 +45,7 @@ const isLineIndex = (value: unknown): value is number =>
 export function normaliseSignal(value: unknown): Signal | undefined {
   if (!isObject(value)) return undefined;
   if (value.type === 'offer' || value.type === 'answer') {
-    if (typeof value.sdp !== 'string' || value.sdp === '') return undefined;
+    if (typeof value.sdp !== 'string' || value.sdp === '' || value.sdp.length > MAX_SDP) return undefined;
     return { type: value.type, sdp: value.sdp };
   }
   if (value.type !== 'candidate' || !isObject(value.candidate)) return undefined;
