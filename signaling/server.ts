@@ -1,6 +1,6 @@
 import http from 'node:http';
-import { clientKey, GuessGuard, type GuessLimits, TooManyGuesses } from './guesses.js';
 import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/services/webrtc/signal_shape.js';
+import { clientKey, GuessGuard, type GuessLimits, TooManyGuesses } from './guesses.js';
 import type { Side, SignalStore } from './store.js';
 
 export interface SignalingLimits extends GuessLimits {
