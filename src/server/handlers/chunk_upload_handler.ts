@@ -36,8 +36,8 @@ export function parseIndex(text: string): number {
 }
 
 let lastSweepAt: number | undefined;
-// Folders looked at side by side; the file calls run off the event loop either way.
-const SWEEP_PARALLEL = 8;
+// Folders removed side by side: two keep the others of libuv's four file threads free for requests.
+const SWEEP_PARALLEL = 2;
 
 /**
  * Removes upload folders untouched for an hour; at most once in ten minutes, never fails. The
