@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { printRows, runDataChannelBench } from './datachannel.js';
 import {
   type BenchServer,
   peakRssMiB,
@@ -185,3 +186,7 @@ const only = process.argv[2];
 if (!only || only === 'listing') await benchListing();
 if (!only || only === 'download') await benchDownload();
 if (!only || only === 'upload') await benchUpload();
+if (!only || only === 'datachannel') {
+  console.log('Data channel (bench/datachannel.ts):');
+  printRows(await runDataChannelBench());
+}
