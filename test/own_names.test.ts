@@ -3,10 +3,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileStore } from '../src/files/file_store.js';
 import { isReservedName } from '../src/files/names.js';
+import { type FileSession, fileSession } from './support/file_channel_harness.js';
 import { request } from './support/http.js';
 import { filePart, type PartSpec } from './support/multipart_body.js';
 import { startTestServer, type TestServer } from './support/server.js';
-import { tempDir } from './support/temp.js';
+import { tempDir, writeFile } from './support/temp.js';
 import { postChunk, postComplete, postUpload } from './support/uploads.js';
 
 // The app keeps its own files beside the received ones: the media registry and the chunk folder
@@ -140,5 +141,43 @@ describe('free names', () => {
   it('the temporary names of files being received count as the app own', () => {
     const files = new FileStore({ transferFolder: '/t', cameraFolder: '/c' });
     expect(isReservedName(path.basename(files.receive('a.txt').tempPath))).toBe(true);
+  });
+});
+
+describe('names on the data channel', () => {
+  const registryText = (session: FileSession) =>
+    fs.readFile(path.join(session.transferFolder, '.uploaded_media.txt'), 'utf8').catch(() => null);
+
+  async function withRegistry(): Promise<FileSession> {
+    const session = await fileSession();
+    await fs.mkdir(session.transferFolder, { recursive: true });
+    // A registered file that is there, so that listing keeps it.
+    await writeFile(path.join(session.cameraFolder, 'a.jpg'), 'jpeg');
+    await session.files.registry.addUploadedMedia('a.jpg');
+    return session;
+  }
+
+  it.each([
+    ['.uploaded_media.txt', '.uploaded_media_(1).txt'],
+    ['.CHUNKS', '_(1).CHUNKS'],
+    ['x\ny.jpg', 'x_y.jpg'],
+  ])('an upload named %j is stored as %j and the registry keeps its lines', async (name, stored) => {
+    const session = await withRegistry();
+    session.send({ type: 'start_file_upload', name });
+    session.sendBytes(Buffer.from('DCIM_0001.jpg\n'));
+    session.send({ type: 'end_file_upload' });
+    await session.waitFor('files_list');
+    expect(session.reports).toEqual([`¡Archivo ${stored} recibido exitosamente!`]);
+    const registered = name.endsWith('.jpg') ? `a.jpg\n${stored}\n` : 'a.jpg\n';
+    expect(await registryText(session)).toBe(registered);
+  });
+
+  it('the registry is neither sent nor deleted', async () => {
+    const session = await withRegistry();
+    session.send({ type: 'request_download', id: '.uploaded_media.txt' });
+    session.send({ type: 'delete_file', name: '.uploaded_media.txt' });
+    await session.waitFor('files_list');
+    expect(session.ofType('start_file_download')).toEqual([]);
+    expect(await registryText(session)).toBe('a.jpg\n');
   });
 });

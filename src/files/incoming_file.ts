@@ -64,14 +64,22 @@ export class IncomingFile {
   private _closed = false;
   private _piped = false;
 
+  /**
+   * The name asked for; when replacing, already the final one (an own name of the app is never
+   * replaced: its first alternative is taken instead).
+   */
+  readonly name: string;
+
   constructor(
     readonly destination: Destination,
-    readonly name: string,
+    wanted: string,
     options: IncomingFileOptions = {},
   ) {
     this.tempPath = path.join(destination.folder, `.incoming-${randomBytes(8).toString('hex')}.part`);
     this._onConflict = options.onConflict ?? 'freeName';
     this._onStored = options.onStored;
+    this.name = wanted;
+    if (this._onConflict === 'replace') this.name = this._alternatives(new Set()).next().value!;
   }
 
   get media(): boolean {
@@ -190,9 +198,8 @@ export class IncomingFile {
       media: this.media,
     });
     if (this._onConflict === 'replace') {
-      const name = this._alternatives(new Set()).next().value!;
-      await fs.rename(this.tempPath, path.join(folder, name));
-      return stored(name);
+      await fs.rename(this.tempPath, path.join(folder, this.name));
+      return stored(this.name);
     }
     if (!isReservedName(this.name) && (await claim(this.tempPath, path.join(folder, this.name))))
       return stored(this.name);
