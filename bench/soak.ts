@@ -18,9 +18,9 @@ import { newTally, runClient, type Seeded, seedFile, send } from './soak_clients
 import { connectionFlood, type FloodFigures, signalFlood, slowHeaderFlood } from './soak_floods.js';
 
 const SECONDS = Math.max(40, Number(process.env.QUILLPORT_SOAK_SECONDS ?? 60));
-const CLIENTS = 200;
+const CLIENTS = Number(process.env.QUILLPORT_SOAK_CLIENTS ?? 200);
 const DESCRIPTORS = 1024;
-const STALE_FOLDERS = 20_000;
+const STALE_FOLDERS = Number(process.env.QUILLPORT_SOAK_STALE ?? 20_000);
 const MiB = 1024 * 1024;
 
 async function freeUdpPort(): Promise<number> {

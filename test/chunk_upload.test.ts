@@ -252,4 +252,22 @@ describe('stale-upload sweep', () => {
     await sweep;
     expect(await fs.readdir(root)).toEqual([]);
   });
+
+  it('a sweep still running when the next is due is not started twice', async () => {
+    const root = await tempDir();
+    const old = new Date(Date.now() - 2 * 3_600_000);
+    for (let n = 0; n < 50; n += 1) {
+      await writeFile(path.join(root, `abandoned${n}`, '0.part'), 'x');
+      await fs.utimes(path.join(root, `abandoned${n}`), old, old);
+    }
+    const now = Date.now();
+    const first = _cleanupStaleChunks(root, now);
+    // Due by the clock, but the first is still at work: skipped, and not counted as a sweep.
+    await _cleanupStaleChunks(root, now + 11 * 60_000);
+    await first;
+    await writeFile(path.join(root, 'late', '0.part'), 'x');
+    await fs.utimes(path.join(root, 'late'), old, old);
+    await _cleanupStaleChunks(root, now + 12 * 60_000);
+    expect(await fs.readdir(root)).toEqual([]);
+  });
 });

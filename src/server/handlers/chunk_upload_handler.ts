@@ -36,6 +36,7 @@ export function parseIndex(text: string): number {
 }
 
 let lastSweepAt: number | undefined;
+let running: Promise<void> | undefined;
 // Folders removed side by side: two keep the others of libuv's four file threads free for requests.
 const SWEEP_PARALLEL = 2;
 
@@ -46,8 +47,15 @@ const SWEEP_PARALLEL = 2;
  */
 export function _cleanupStaleChunks(root: string, now: number = Date.now()): Promise<void> {
   if (lastSweepAt !== undefined && now - lastSweepAt < SWEEP_INTERVAL_MS) return Promise.resolve();
+  // Under heavy load a large sweep can outlast the interval: the next one waits for it.
+  if (running) return Promise.resolve();
   lastSweepAt = now;
-  return sweep(root, now).catch(() => {});
+  running = sweep(root, now)
+    .catch(() => {})
+    .finally(() => {
+      running = undefined;
+    });
+  return running;
 }
 
 async function sweep(root: string, now: number): Promise<void> {
