@@ -49,11 +49,13 @@ export class TooManyGuesses extends Error {
  * gets the same refusal for every PIN, live or not, so the refusal tells nothing.
  */
 export class GuessGuard {
-  private readonly _kept = new Set<string>();
+  private _guessed = false;
 
   private constructor(
     private readonly _store: SignalStore,
+    private readonly _limits: GuessLimits,
     private readonly _client: string,
+    private readonly _pin: string | undefined,
     private readonly _block: string | undefined,
   ) {}
 
@@ -70,19 +72,28 @@ export class GuessGuard {
     if (block) budgets.push({ key: block, limit: limits.blockGuessLimit });
     const spent = await store.spend(budgets, limits.windowMs);
     if (!spent.allowed) throw new TooManyGuesses(Math.max(1, Math.ceil(spent.retryAfterMs / 1000)));
-    return new GuessGuard(store, clientCounter, block);
+    return new GuessGuard(store, limits, clientCounter, pin, block);
   }
 
   /** The request told the client something about a PIN that is not its own: it stays counted. */
   guessed(): void {
-    this._kept.add(this._client);
-    if (this._block) this._kept.add(this._block);
+    this._guessed = true;
   }
 
+  /**
+   * Gives the count back unless the request was a guess. Asking the same PIN again within the
+   * window tells nothing new, so it is free: a phone or page left polling an expired PIN never
+   * locks out its address, nor the PIN's block for everyone.
+   */
   async settle(): Promise<void> {
-    const unused = [this._client, this._block].filter(
-      (key): key is string => key !== undefined && !this._kept.has(key),
-    );
-    await this._store.refund(unused);
+    const keys = [this._client, this._block].filter((key): key is string => key !== undefined);
+    if (this._guessed && this._pin !== undefined) {
+      const first = await this._store.markOnce(
+        `guess:seen:${this._client}:${this._pin}`,
+        this._limits.windowMs,
+      );
+      if (first) return;
+    }
+    await this._store.refund(keys);
   }
 }

@@ -128,6 +128,10 @@ export class RedisStore implements SignalStore {
     await this._redis.eval(REFUND, keys.length, ...keys.map((key) => this._counterKey(key)));
   }
 
+  async markOnce(key: string, windowMs: number): Promise<boolean> {
+    return (await this._redis.set(`${this._prefix}mark:${key}`, '1', 'PX', windowMs, 'NX')) === 'OK';
+  }
+
   private _counterKey(key: string): string {
     return `${this._prefix}count:${key}`;
   }

@@ -40,6 +40,8 @@ export interface SignalStore {
   spend(budgets: Budget[], windowMs: number): Promise<Spend>;
   /** Takes one count back from each key that is still in its window. */
   refund(keys: string[]): Promise<void>;
+  /** Marks the key for the window; true when it was not marked yet. */
+  markOnce(key: string, windowMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ interface Counter {
 export class MemoryStore implements SignalStore {
   private readonly _sessions = new Map<string, Session>();
   private readonly _counters = new Map<string, Counter>();
+  private readonly _marks = new Map<string, NodeJS.Timeout>();
 
   async register(pin: string, ttlMs: number, owner: string): Promise<RegisterResult> {
     const live = this._live(pin);
@@ -138,10 +141,20 @@ export class MemoryStore implements SignalStore {
     }
   }
 
+  async markOnce(key: string, windowMs: number): Promise<boolean> {
+    if (this._marks.has(key)) return false;
+    const timer = setTimeout(() => this._marks.delete(key), windowMs);
+    timer.unref();
+    this._marks.set(key, timer);
+    return true;
+  }
+
   async close(): Promise<void> {
     for (const pin of [...this._sessions.keys()]) this._drop(pin);
     for (const counter of this._counters.values()) clearTimeout(counter.timer);
     this._counters.clear();
+    for (const timer of this._marks.values()) clearTimeout(timer);
+    this._marks.clear();
   }
 
   private _live(pin: string): Session | undefined {

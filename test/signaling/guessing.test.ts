@@ -151,6 +151,22 @@ describe.each(stores)('%s store', (name, makeStore) => {
     expect((await call('action=get_turn&code=700000')).status).toBe(404);
   });
 
+  it.skipIf(skip)('a phone left polling its expired PIN costs one guess and locks out nobody', async () => {
+    const call = await startService(makeStore(), {
+      clientGuessLimit: 3,
+      blockGuessLimit: 3,
+      sessionTtlMs: 50,
+    });
+    await call(`action=register&code=${LIVE}`);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    const statuses = [];
+    for (let n = 0; n < 20; n += 1)
+      statuses.push((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).status);
+    expect(statuses).toEqual(Array(20).fill(404));
+    // Its address and its PIN's block have guesses left: a new PIN in that block registers.
+    expect((await call('action=register&code=112233')).status).toBe(200);
+  });
+
   it.skipIf(skip)('many clients sweeping one block of PINs are stopped by the block limit', async () => {
     const call = await startService(makeStore(), { clientGuessLimit: 30, blockGuessLimit: 6 });
     // Registering a new PIN is the block's first guess; five clients, one miss each, the other five.
@@ -186,9 +202,9 @@ describe.each(stores)('%s store', (name, makeStore) => {
 
   it.skipIf(skip)('registering PINs that are not your own counts as guessing, refused or not', async () => {
     const call = await startService(makeStore(), { clientGuessLimit: 4 });
-    await call(`action=register&code=${LIVE}`);
+    for (const pin of [LIVE, '111112', '111113']) await call(`action=register&code=${pin}`);
     const statuses = [];
-    for (const pin of [LIVE, '300001', LIVE, '300002', LIVE])
+    for (const pin of [LIVE, '300001', '111112', '300002', '111113'])
       statuses.push((await call(`action=register&code=${pin}`, { from: GUESSER })).status);
     expect(statuses).toEqual([409, 200, 409, 200, 429]);
     // Its own PIN the owner may register again as often as it likes.

@@ -109,6 +109,18 @@ describe.each(stores)('%s store', (name, makeStore) => {
     }),
   );
 
+  it.skipIf(skip)('marks a key once per window', () =>
+    withStore(async (store) => {
+      expect([
+        await store.markOnce('m', 150),
+        await store.markOnce('m', 150),
+        await store.markOnce('n', 150),
+      ]).toEqual([true, false, true]);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(await store.markOnce('m', 150)).toBe(true);
+    }),
+  );
+
   it.skipIf(skip)('lets exactly the limit through when spent in parallel', () =>
     withStore(async (store) => {
       const spends = await Promise.all(
