@@ -10,12 +10,17 @@ export interface SignalingLimits extends GuessLimits {
   maxQueue: number;
   /** Largest request body (one signal, or the tunnel URL). */
   maxBodyBytes: number;
+  /** Time for a request's headers, and for the whole request: signals are small. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: SignalingLimits = {
   sessionTtlMs: 12 * 60 * 60 * 1000,
   maxQueue: 200,
   maxBodyBytes: 64 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
   clientGuessLimit: 30,
   blockGuessLimit: 30,
   windowMs: 10 * 60 * 1000,
@@ -177,7 +182,12 @@ export function createSignalingServer(
     }
   };
 
-  return http.createServer((req, res) => {
+  const options: http.ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  return http.createServer(options, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
       if (error instanceof TooManyGuesses) {

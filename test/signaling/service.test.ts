@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RedisStore } from '../../signaling/redis_store.js';
@@ -199,6 +199,20 @@ describe('signaling service', () => {
     for (let n = 0; n < 4; n += 1)
       statuses.push((await call('action=post_signal&code=123456&from=pc', candidate(n))).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it.each([
+    ['headers that never end', 'GET /signal.php?action=get_turn&code=123456 HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'a body that never ends',
+      'POST /signal.php?action=update_turn&code=123456 HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{',
+    ],
+  ])('closes a request with %s within seconds', async (_case, text) => {
+    const { base } = await startService(new MemoryStore(), { headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const socket = net.connect(Number(new URL(base).port), '127.0.0.1', () => socket.write(text));
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.on('close', resolve));
   });
 
   it('answers preflight requests with open CORS', async () => {
