@@ -1,10 +1,22 @@
 import type { Redis } from 'ioredis';
-import type { Budget, PushResult, RegisterResult, Side, SignalStore, Spend } from './store.js';
+import {
+  type Budget,
+  NO_BYTE_LIMIT,
+  type PushResult,
+  type RegisterResult,
+  type Side,
+  type SignalStore,
+  type Spend,
+} from './store.js';
 
 // Each script runs atomically in Redis, so instances sharing one Redis never hand a signal over twice.
+// The bytes waiting for a side are counted in the session's field ARGV[4].
 const PUSH = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return 'missing' end
 if redis.call('LLEN', KEYS[2]) >= tonumber(ARGV[2]) then return 'full' end
+local bytes = tonumber(redis.call('HGET', KEYS[1], ARGV[4]) or '0') + string.len(ARGV[1])
+if bytes > tonumber(ARGV[3]) then return 'full' end
+redis.call('HSET', KEYS[1], ARGV[4], bytes)
 redis.call('RPUSH', KEYS[2], ARGV[1])
 redis.call('PEXPIREAT', KEYS[2], redis.call('HGET', KEYS[1], 'expires'))
 return 'ok'`;
@@ -12,7 +24,10 @@ return 'ok'`;
 const TAKE = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 local signals = redis.call('LRANGE', KEYS[2], 0, -1)
-if ARGV[1] == '1' then redis.call('DEL', KEYS[2]) end
+if ARGV[1] == '1' then
+  redis.call('DEL', KEYS[2])
+  redis.call('HDEL', KEYS[1], ARGV[2])
+end
 return signals`;
 
 const SET_TURN = `
@@ -87,21 +102,36 @@ export class RedisStore implements SignalStore {
     )) as RegisterResult;
   }
 
-  async push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult> {
+  async push(
+    pin: string,
+    side: Side,
+    signal: string,
+    max: number,
+    maxBytes = NO_BYTE_LIMIT,
+  ): Promise<PushResult> {
     const keys = this._keys(pin);
     return (await this._redis.eval(
       PUSH,
       2,
       keys.session,
-      keys.queue(forSide),
+      keys.queue(side),
       signal,
-      String(maxQueue),
+      String(max),
+      String(maxBytes),
+      `bytes:${side}`,
     )) as PushResult;
   }
 
   async take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null> {
     const keys = this._keys(pin);
-    const signals = await this._redis.eval(TAKE, 2, keys.session, keys.queue(forSide), pop ? '1' : '0');
+    const signals = await this._redis.eval(
+      TAKE,
+      2,
+      keys.session,
+      keys.queue(forSide),
+      pop ? '1' : '0',
+      `bytes:${forSide}`,
+    );
     return Array.isArray(signals) ? (signals as string[]) : null;
   }
 

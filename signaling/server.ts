@@ -1,13 +1,11 @@
 import http from 'node:http';
 import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/services/webrtc/signal_shape.js';
 import { clientKey, GuessGuard, type GuessLimits, TooManyGuesses } from './guesses.js';
-import type { Side, SignalStore } from './store.js';
+import type { QueueLimits, Side, SignalStore } from './store.js';
 
-export interface SignalingLimits extends GuessLimits {
+export interface SignalingLimits extends GuessLimits, QueueLimits {
   /** Lifetime of a registered session. */
   sessionTtlMs: number;
-  /** Signals waiting for one side of one session. */
-  maxQueue: number;
   /** Largest request body (one signal, or the tunnel URL). */
   maxBodyBytes: number;
   /** Time for a request's headers, and for the whole request: signals are small. */
@@ -18,6 +16,8 @@ export interface SignalingLimits extends GuessLimits {
 export const DEFAULT_LIMITS: SignalingLimits = {
   sessionTtlMs: 12 * 60 * 60 * 1000,
   maxQueue: 200,
+  // An offer is a few KiB and a candidate a few hundred bytes: room for several of each.
+  maxQueueBytes: 256 * 1024,
   maxBodyBytes: 64 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -152,7 +152,8 @@ export function createSignalingServer(
         const from = side(url.searchParams.get('from'), 'from');
         const signal = normaliseSignal(await readJsonObject(req, limits.maxBodyBytes));
         if (!signal) throw new Answer(400, 'Expected an offer, an answer or a candidate');
-        const result = await store.push(pin, other(from), JSON.stringify(signal), limits.maxQueue);
+        const text = JSON.stringify(signal);
+        const result = await store.push(pin, other(from), text, limits.maxQueue, limits.maxQueueBytes);
         if (result === 'missing') return missing();
         if (result === 'full') throw new Answer(429, 'Too many signals waiting for this code');
         return send(res, 200, { status: 'success' });

@@ -3,6 +3,14 @@ export type Side = 'phone' | 'pc';
 
 export type PushResult = 'ok' | 'missing' | 'full';
 
+/** How much may wait for one side of a session, in signals and in bytes. */
+export interface QueueLimits {
+  maxQueue: number;
+  maxQueueBytes: number;
+}
+
+export const NO_BYTE_LIMIT = Number.MAX_SAFE_INTEGER;
+
 /**
  * 'new': the PIN was free; 'renewed': the owner registered its live PIN again; 'taken': the PIN is
  * live under another owner and is left as it is.
@@ -27,7 +35,14 @@ export interface SignalStore {
    * under another owner: then nothing changes.
    */
   register(pin: string, ttlMs: number, owner: string): Promise<RegisterResult>;
-  push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult>;
+  /** 'full' when the side already holds `maxQueue` signals, or this one would pass `maxQueueBytes`. */
+  push(
+    pin: string,
+    forSide: Side,
+    signal: string,
+    maxQueue: number,
+    maxQueueBytes?: number,
+  ): Promise<PushResult>;
   /** The queued signals for that side in posting order; removed when `pop`. null when missing. */
   take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null>;
   setTurn(pin: string, url: string): Promise<boolean>;
@@ -49,6 +64,7 @@ interface Session {
   expiresAt: number;
   owner: string;
   queues: Record<Side, string[]>;
+  queuedBytes: Record<Side, number>;
   turnUrl: string | null;
   timer: NodeJS.Timeout;
 }
@@ -76,18 +92,27 @@ export class MemoryStore implements SignalStore {
       expiresAt: Date.now() + ttlMs,
       owner,
       queues: { phone: [], pc: [] },
+      queuedBytes: { phone: 0, pc: 0 },
       turnUrl: null,
       timer,
     });
     return result;
   }
 
-  async push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult> {
+  async push(
+    pin: string,
+    side: Side,
+    signal: string,
+    max: number,
+    maxBytes = NO_BYTE_LIMIT,
+  ): Promise<PushResult> {
     const session = this._live(pin);
     if (!session) return 'missing';
-    const queue = session.queues[forSide];
-    if (queue.length >= maxQueue) return 'full';
+    const queue = session.queues[side];
+    const bytes = session.queuedBytes[side] + Buffer.byteLength(signal);
+    if (queue.length >= max || bytes > maxBytes) return 'full';
     queue.push(signal);
+    session.queuedBytes[side] = bytes;
     return 'ok';
   }
 
@@ -95,7 +120,10 @@ export class MemoryStore implements SignalStore {
     const session = this._live(pin);
     if (!session) return null;
     const signals = session.queues[forSide];
-    if (pop) session.queues[forSide] = [];
+    if (pop) {
+      session.queues[forSide] = [];
+      session.queuedBytes[forSide] = 0;
+    }
     return [...signals];
   }
 

@@ -192,6 +192,18 @@ describe('signaling service', () => {
     expect((await call('action=get_turn&code=123456')).body.turn_url).toBe(kept);
   });
 
+  it('caps the bytes waiting for one side, so a poll never carries more', async () => {
+    const { call } = await startService(new MemoryStore(), { maxQueueBytes: 1000 });
+    await call('action=register&code=123456');
+    const offer = { type: 'offer', sdp: 'x'.repeat(600) };
+    const statuses = [];
+    for (let n = 0; n < 2; n += 1)
+      statuses.push((await call('action=post_signal&code=123456&from=pc', offer)).status);
+    expect(statuses).toEqual([200, 429]);
+    expect((await call('action=poll_signal&code=123456&for=phone&pop=1')).body.signals).toHaveLength(1);
+    expect((await call('action=post_signal&code=123456&from=pc', offer)).status).toBe(200);
+  });
+
   it('caps the queue of one side', async () => {
     const { call } = await startService(new MemoryStore(), { maxQueue: 3 });
     await call('action=register&code=123456');

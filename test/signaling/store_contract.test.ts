@@ -69,6 +69,13 @@ describe.each(stores)('%s store', (name, makeStore) => {
       expect(await store.push('333333', 'pc', '{}', 2)).toBe('ok');
       expect(await store.push('333333', 'pc', '{}', 2)).toBe('ok');
       expect(await store.push('333333', 'pc', '{}', 2)).toBe('full');
+      // In bytes: 10 waiting, room for 10 more.
+      await store.register('343434', HOUR, 'a');
+      expect(await store.push('343434', 'pc', '0123456789', 10, 20)).toBe('ok');
+      expect(await store.push('343434', 'pc', '0123456789!', 10, 20)).toBe('full');
+      expect(await store.push('343434', 'pc', '0123456789', 10, 20)).toBe('ok');
+      expect(await store.take('343434', 'pc', true)).toHaveLength(2);
+      expect(await store.push('343434', 'pc', '0123456789', 10, 20)).toBe('ok');
     }),
   );
 
