@@ -6,11 +6,14 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 const roots = ['src', 'signaling', 'bench'];
+// The PC page is bundled for the browser below, not transpiled for node.
+const webClient = path.join('signaling', 'web_client');
 
 function sources(folder) {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
-    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name))
+    .filter((file) => !file.startsWith(webClient + path.sep));
 }
 
 rmSync('dist', { recursive: true, force: true });
@@ -29,3 +32,5 @@ cpSync('src/server/page', 'dist/src/server/page', {
   recursive: true,
   filter: (file) => !file.endsWith('.ts'),
 });
+const { bundleWebClient } = await import('../dist/signaling/web_client_bundle.js');
+await bundleWebClient(webClient, path.join('dist', webClient));

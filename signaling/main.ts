@@ -1,8 +1,10 @@
 // The signaling service as its own program: `npm run signal [-- --port N --host H --redis URL]`.
 import { parseArgs } from 'node:util';
 import { Redis } from 'ioredis';
+import { settings } from '../src/settings.js';
 import { RedisStore } from './redis_store.js';
 import { createSignalingServer, DEFAULT_LIMITS } from './server.js';
+import { webClientSite } from './static_files.js';
 import { MemoryStore } from './store.js';
 
 const { values } = parseArgs({
@@ -14,10 +16,12 @@ const { values } = parseArgs({
 });
 
 const store = values.redis ? new RedisStore(() => new Redis(values.redis!)) : new MemoryStore();
-const server = createSignalingServer(store, DEFAULT_LIMITS);
+const site = await webClientSite({ iceServers: settings.publicStunServers.map((urls) => ({ urls })) });
+const server = createSignalingServer(store, DEFAULT_LIMITS, site);
 server.listen(Number(values.port), values.host, () => {
   const where = values.redis ? 'Redis' : 'memory';
   console.log(`[Signal] Listening on http://${values.host}:${values.port}/signal.php (store: ${where})`);
+  console.log(`[Signal] PC page at http://${values.host}:${values.port}/transfer/`);
 });
 
 const quit = () => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/services/webrtc/signal_shape.js';
 import { clientKey, GuessGuard, type GuessLimits, TooManyGuesses } from './guesses.js';
+import type { StaticSite } from './static_files.js';
 import type { QueueLimits, Side, SignalStore } from './store.js';
 
 export interface SignalingLimits extends GuessLimits, QueueLimits {
@@ -104,6 +105,7 @@ const other = (from: Side): Side => (from === 'phone' ? 'pc' : 'phone');
 export function createSignalingServer(
   store: SignalStore,
   limits: SignalingLimits = DEFAULT_LIMITS,
+  site?: StaticSite,
 ): http.Server {
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://signal.invalid');
@@ -189,6 +191,7 @@ export function createSignalingServer(
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
   };
   return http.createServer(options, (req, res) => {
+    if (site?.(req, res)) return;
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
       if (error instanceof TooManyGuesses) {

@@ -5,7 +5,9 @@ import { FileStore } from './files/file_store.js';
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
 import { installLastResortHandler } from './platform/last_resort.js';
+import { embeddedSignalingFor } from './services/embedded_signaling.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
+import { settings } from './settings.js';
 import { _HomeScreenState } from './ui/home_screen.js';
 import { attachPlainRenderer } from './ui/plain_renderer.js';
 import { showTerminalScreen } from './ui/terminal_screen.js';
@@ -36,7 +38,10 @@ export function main(): void {
 function runApp(): void {
   const host = getHost();
   // One file layer for the HTTP server and the remote session.
-  const state = new _HomeScreenState({ files: new FileStore() });
+  const state = new _HomeScreenState({
+    files: new FileStore(),
+    embeddedSignaling: embeddedSignalingFor(settings),
+  });
   let closeScreen = () => {};
   let quitting = false;
   // The app runs until it is told to quit, even with nothing served (storage refused, server stopped).

@@ -88,24 +88,23 @@ describe('QR key', () => {
       'pc.test/transfer/',
     );
     const lan = 'http://192.168.1.20:0';
+    // Under load a redraw can take longer than one tick: wait for each screen, then press on.
+    const shows = (...texts: string[]) =>
+      vi.waitFor(() => {
+        for (const text of texts) expect(frame()).toContain(text);
+      });
     expect(frame()).toContain('[v] QR');
     view.stdin.write('v');
-    await tick();
-    for (const line of qrLines(lan)) expect(frame()).toContain(line);
-    expect(frame()).toContain(lan);
+    await shows(...qrLines(lan), lan);
     expect(frame()).not.toContain('Actividad en vivo');
     view.stdin.write('v');
-    await tick();
-    for (const line of qrLines('https://pc.test/transfer/')) expect(frame()).toContain(line);
+    await shows(...qrLines('https://pc.test/transfer/'));
     view.stdin.write('v');
-    await tick();
-    expect(frame()).toContain('Actividad en vivo');
+    await shows('Actividad en vivo');
     view.stdin.write('v');
-    await tick();
-    expect(frame()).toContain(lan);
+    await shows(lan);
     view.stdin.write('\x1b');
-    await tick();
-    expect(frame()).toContain('Actividad en vivo');
+    await shows('Actividad en vivo');
   });
 
   it('without any address the QR view says why', async () => {

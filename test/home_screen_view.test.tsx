@@ -115,6 +115,16 @@ describe('home screen frames', () => {
     expect(frame()).not.toContain('Túnel');
   });
 
+  it('shows the configured PC address, then the one the embedded service serves', async () => {
+    const { state, frame } = screen();
+    expect(frame()).toContain('Ingresa en el PC a: pc.test/transfer/');
+    state.setState(() => {
+      state._webClientAddress = '192.168.1.20:8787/transfer/';
+    });
+    await tick();
+    expect(frame()).toContain('Ingresa en el PC a: 192.168.1.20:8787/transfer/');
+  });
+
   it('groups the PIN and hides an empty tunnel URL like an absent one', () => {
     const { frame } = screen((_state, service) => {
       service.pin = '123456';

@@ -327,6 +327,43 @@ describe('signals', () => {
       expect([r.service.status, r.service.isConnected]).toEqual([WebRTCStatus.error, false]);
   });
 
+  it.each(['disconnected', 'failed', 'closed'])(
+    'a PC that lost its connection (%s) can come back under the same PIN on a new connection',
+    async (state) => {
+      const r = rig();
+      await r.service.startRemoteSession();
+      r.polls.push([{ type: 'offer', sdp: 'first-offer' }]);
+      await vi.advanceTimersByTimeAsync(1000);
+      const first = r.peers[0]!;
+      first.onConnectionStateChange!('connected');
+      const pollsWhileConnected = pollCount(r);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(pollCount(r)).toBe(pollsWhileConnected);
+
+      first.onConnectionStateChange!(state);
+      r.polls.push([
+        { type: 'offer', sdp: 'second-offer' },
+        {
+          type: 'candidate',
+          candidate: { candidate: 'candidate:2 1 udp 1 10.0.0.2 9 typ host', sdpMid: '0' },
+        },
+      ]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(first.closed).toBe(true);
+      const second = r.peers[1]!;
+      expect(second.remote).toEqual({ sdp: 'second-offer', type: 'offer' });
+      expect(second.calls).toContain('candidate:candidate:2 1 udp 1 10.0.0.2 9 typ host');
+      expect(first.calls).not.toContain('candidate:candidate:2 1 udp 1 10.0.0.2 9 typ host');
+      expect(posted(r).filter((signal) => signal.type === 'answer')).toHaveLength(2);
+
+      second.onConnectionStateChange!('connected');
+      const polls = pollCount(r);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(pollCount(r)).toBe(polls);
+      expect([r.service.status, r.service.isConnected]).toEqual([WebRTCStatus.connected, true]);
+    },
+  );
+
   it('ignores disconnected and closed', async () => {
     const r = rig();
     await r.service.startRemoteSession();

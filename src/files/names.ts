@@ -1,4 +1,8 @@
-import { CHUNK_FOLDER_NAME, REGISTRY_FILE_NAME } from './folders.js';
+// Pure: the PC page uses these rules too, so no node: imports here.
+
+/** The app's own files in the transfer folder. */
+export const REGISTRY_FILE_NAME = '.uploaded_media.txt';
+export const CHUNK_FOLDER_NAME = '.chunks';
 
 /** A name that came from a client: no separators, no ".." left. */
 export function cleanName(name: string): string {

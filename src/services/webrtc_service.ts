@@ -78,9 +78,10 @@ export class WebRTCService {
   _statsTimer: NodeJS.Timeout | undefined;
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
+  private _iceServers: IceServer[] = [];
 
   private readonly _listeners = new Listeners();
-  private readonly _settings: Settings;
+  private _settings: Settings;
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
   private readonly _drawInteger: (min: number, max: number) => number;
@@ -148,6 +149,11 @@ export class WebRTCService {
     this._tunnel._publishTunnelUrl(url);
   }
 
+  /** The page address in the waiting text, once the app knows where it serves the page. */
+  setWebClientAddress(address: string): void {
+    this._settings = { ...this._settings, webClientAddress: address };
+  }
+
   /** The upload being received over the data channel, if any. */
   get _uploadSink(): IncomingFile | undefined {
     return this._fileChannel?.upload?.file;
@@ -202,12 +208,10 @@ export class WebRTCService {
       // The tunnel retry run (not awaited) and its watchdog.
       this._tunnel.start();
 
-      const iceServers = await this._fetchIceServers();
+      this._iceServers = await this._fetchIceServers();
       // A connection from an earlier call would otherwise stay open with its handlers attached.
       this._closePeer();
-      const peer = this._peerFactory({ iceServers, sdpSemantics: 'unified-plan' });
-      this._peerConnection = peer;
-      this._attachHandlers(peer);
+      this._newPeer();
 
       this.status = WebRTCStatus.waitingPeer;
       this.statusMessage = `Esperando conexión desde ${this._settings.webClientAddress}...`;
@@ -220,6 +224,22 @@ export class WebRTCService {
       this.statusMessage = `Error al iniciar sesión remota: ${errorText(error)}`;
       this.notifyListeners();
     }
+  }
+
+  private _newPeer(): PeerConnectionLike {
+    const peer = this._peerFactory({ iceServers: this._iceServers, sdpSemantics: 'unified-plan' });
+    this._peerConnection = peer;
+    this._attachHandlers(peer);
+    return peer;
+  }
+
+  /**
+   * A PC whose connection broke comes back with a new offer under the same PIN: listen for it
+   * again (polls stop at the next "connected"), without touching the session's state.
+   */
+  private _listenForNextPeer(): void {
+    if (this.status === WebRTCStatus.idle || this._pollTimer || this.pin === '') return;
+    this._pollTimer = setInterval(() => void this._pollSignals(), POLL_INTERVAL_MS);
   }
 
   private _attachHandlers(peer: PeerConnectionLike): void {
@@ -247,6 +267,7 @@ export class WebRTCService {
         this.statusMessage = 'Estableciendo túnel P2P...';
         this.notifyListeners();
       }
+      if (state === 'disconnected' || state === 'failed' || state === 'closed') this._listenForNextPeer();
     };
     peer.onIceConnectionStateChange = (state) => {
       debugLog(`WebRTC IceConnectionState: ${state}`);
@@ -340,9 +361,17 @@ export class WebRTCService {
   }
 
   private async _handleSignal(signal: ReceivedSignal): Promise<void> {
-    const peer = this._peerConnection;
+    let peer = this._peerConnection;
     if (!peer) return;
     if (signal.type === 'offer') {
+      // A connection that already took an offer cannot take another: the returning PC gets a new one.
+      if ((await peer.getRemoteDescription()) !== null) {
+        this._closePeer();
+        this._dataChannel = undefined;
+        this._pendingCandidates = [];
+        this.isConnected = false;
+        peer = this._newPeer();
+      }
       await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
       for (const candidate of this._pendingCandidates) {
         try {

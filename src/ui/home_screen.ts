@@ -4,6 +4,7 @@ import { baseName, errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog, getHost, MissingPluginException } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
+import type { EmbeddedSignaling } from '../services/embedded_signaling.js';
 import { MdnsService } from '../services/mdns_service.js';
 import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';
@@ -31,6 +32,8 @@ export interface HomeScreenOptions {
   mdnsService?: MdnsService;
   /** How often the storage figures and the LAN address are read again. */
   figuresRefreshMs?: number;
+  /** The signaling service and PC page run inside the app; none when one is configured. */
+  embeddedSignaling?: EmbeddedSignaling;
 }
 
 /** The controller of the one screen: local server lifecycle, start-up sequence and activity log. */
@@ -47,6 +50,9 @@ export class _HomeScreenState {
   readonly _mdnsService: MdnsService;
   readonly _webrtcService: WebRTCService;
   readonly _files: FileStore;
+  /** Where the PC page is served, once the embedded service has started. */
+  _webClientAddress: string | undefined;
+  private readonly _embeddedSignaling: EmbeddedSignaling | undefined;
 
   private _mounted = false;
   private _disposed = false;
@@ -73,6 +79,8 @@ export class _HomeScreenState {
     this._figuresRefreshMs = options.figuresRefreshMs ?? FIGURES_REFRESH_MS;
     this._mdnsService = options.mdnsService ?? new MdnsService();
     this._webrtcService = options.webrtcService ?? new WebRTCService({ files: this._files });
+    this._webrtcService = options.webrtcService ?? new WebRTCService();
+    this._embeddedSignaling = options.embeddedSignaling;
   }
 
   private readonly _onWebRTCUpdate = (): void => {
@@ -121,6 +129,7 @@ export class _HomeScreenState {
     }
     await StorageService.ensureDirectory(this._transferFolder);
     this._localIp = await NetworkService.getLocalIp();
+    await this._startEmbeddedSignaling();
     const space = await SpaceService.getSpaceInfo();
     this._freeSpace = space.freeFormatted;
     this._totalSpace = space.totalFormatted;
@@ -129,6 +138,27 @@ export class _HomeScreenState {
     this.setState();
     await this._startServer();
     await this._webrtcService.startRemoteSession();
+  }
+
+  async _startEmbeddedSignaling(): Promise<void> {
+    if (!this._embeddedSignaling) return;
+    try {
+      const started = await this._embeddedSignaling.start(this._localIp);
+      this._webClientAddress = started.address;
+      this._webrtcService.setWebClientAddress(started.address);
+      this._addLog(started.log);
+      this._addLog(`Ingresa en el PC a: ${started.address}`);
+    } catch (error) {
+      this._addLog(`✗ Error: ${errorText(error)}`);
+    }
+  }
+
+  /** The embedded page is served on every interface, so its address follows the LAN one. */
+  private _followLanAddress(ip: string): void {
+    const address = this._webClientAddress && this._embeddedSignaling?.addressFor(ip);
+    if (!address) return;
+    this._webClientAddress = address;
+    this._webrtcService.setWebClientAddress(address);
   }
 
   async _startServer(): Promise<void> {
@@ -196,6 +226,7 @@ export class _HomeScreenState {
     if (this.mounted && ip !== this._localIp) {
       this.setState(() => {
         this._localIp = ip;
+        this._followLanAddress(ip);
       });
     }
     await this._refreshSpace();
@@ -235,6 +266,7 @@ export class _HomeScreenState {
     const stops: Promise<unknown>[] = [];
     if (this._server) stops.push(this._server.stop());
     stops.push(this._mdnsService.stop());
+    if (this._embeddedSignaling) stops.push(this._embeddedSignaling.stop());
     return Promise.allSettled(stops).then(() => {});
   }
 }

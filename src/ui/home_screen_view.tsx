@@ -91,7 +91,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const [scroll, setScroll] = useState(0);
   const [copied, setCopied] = useState(false);
   const [qr, setQr] = useState<number | null>(null);
-  const targets = qrTargets(state._localIp, state._port, webClientAddress);
+  const targets = qrTargets(state._localIp, state._port, state._webClientAddress ?? webClientAddress);
   const logs = state._logs;
   const maxScroll = Math.max(0, logs.length - LOG_PANEL_LINES);
   const offset = Math.min(scroll, maxScroll);
@@ -162,7 +162,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
             <Text color={COLORS.gold} bold>
               🌐 ENLACE WEB REMOTO (P2P)
             </Text>
-            <Text>Ingresa en el PC a: {webClientAddress}</Text>
+            <Text>Ingresa en el PC a: {state._webClientAddress ?? webClientAddress}</Text>
             <Box borderStyle="single" borderColor={COLORS.gold} paddingX={2}>
               <Text color={COLORS.white} bold>
                 {spaced(formatPin(service.pin))}

@@ -3,6 +3,7 @@ import { afterEach, expect, vi } from 'vitest';
 import { FileStore } from '../../src/files/file_store.js';
 import type { Broadcast } from '../../src/platform/dns_sd.js';
 import { setHost } from '../../src/platform/host.js';
+import type { EmbeddedSignaling } from '../../src/services/embedded_signaling.js';
 import { MdnsService } from '../../src/services/mdns_service.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
@@ -34,6 +35,7 @@ export interface ControllerOptions {
   mdnsFails?: boolean;
   port?: number;
   figuresRefreshMs?: number;
+  embeddedSignaling?: EmbeddedSignaling;
 }
 
 /** A session service over a signaling service that accepts every PIN and has nothing to say. */
@@ -83,6 +85,7 @@ export async function makeController(
     files,
     bindAddress: '127.0.0.1',
     now: () => new Date(2024, 2, 5, 21, 5),
+    embeddedSignaling: options.embeddedSignaling,
   });
   live.push(state);
   return { state, host, webrtc, broadcasts, transferFolder, cameraFolder, files };

@@ -1,0 +1,76 @@
+// Serves the PC page at /transfer/ beside the signaling endpoint, so the page needs no
+// cross-origin calls. The built page is read from beside this module; run from the sources
+// (tsx) it is bundled in memory at start.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundleWebClient, PAGE_FILES, SCRIPT_FILES } from './web_client_bundle.js';
+
+export type StaticSite = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
+export const WEB_CLIENT_PATH = '/transfer/';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const SECURITY = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-cache',
+};
+
+// Scripts only from here; connections to here and to an https tunnel; frames only for the
+// download worker's own answers.
+const PAGE_POLICY =
+  "default-src 'self'; connect-src 'self' https:; img-src 'self' data:; frame-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export interface WebClientOptions {
+  /** ICE servers the page offers its connection with. */
+  iceServers?: { urls: string }[];
+  /** Folder of the built page; by default beside this module, else the sources are bundled. */
+  folder?: string;
+}
+
+async function loadFiles(folder: string): Promise<Map<string, Uint8Array>> {
+  if (!existsSync(path.join(folder, 'app.js'))) return bundleWebClient(folder);
+  const files = new Map<string, Uint8Array>();
+  for (const name of [...PAGE_FILES, ...SCRIPT_FILES])
+    files.set(name, await readFile(path.join(folder, name)));
+  return files;
+}
+
+/** The page's files, loaded once, as a handler that answers only the paths it owns. */
+export async function webClientSite(options: WebClientOptions = {}): Promise<StaticSite> {
+  const folder = options.folder ?? fileURLToPath(new URL('./web_client/', import.meta.url));
+  const files = await loadFiles(folder);
+  files.set('config.json', Buffer.from(JSON.stringify({ iceServers: options.iceServers ?? [] })));
+  return (req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://page.invalid').pathname;
+    if (pathname === '/' || pathname === '/transfer') {
+      res.writeHead(302, { Location: WEB_CLIENT_PATH, 'Content-Length': 0 });
+      res.end();
+      return true;
+    }
+    if (!pathname.startsWith(WEB_CLIENT_PATH)) return false;
+    const name = pathname === WEB_CLIENT_PATH ? 'index.html' : pathname.slice(WEB_CLIENT_PATH.length);
+    const body = files.get(name);
+    if (body === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    const type = TYPES[path.extname(name)] ?? 'application/octet-stream';
+    res.writeHead(200, {
+      ...SECURITY,
+      'Content-Type': type,
+      'Content-Length': body.length,
+      ...(name === 'index.html' ? { 'Content-Security-Policy': PAGE_POLICY, 'X-Frame-Options': 'DENY' } : {}),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+}

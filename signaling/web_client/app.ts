@@ -1,0 +1,244 @@
+// The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
+import type { FileRecord } from '../../src/services/webrtc/file_protocol.js';
+import { ChannelTransport } from './channel_transport.js';
+import { confirmDialog } from './dialog.js';
+import { pinDigits } from './format.js';
+import { PcSession, type SessionState } from './session.js';
+import { downloadWorker, openSink, SinkCancelled } from './sinks.js';
+import type { FileTransport, PhoneListing } from './transfer.js';
+import { LOST_TEXT, TransferError } from './transfer.js';
+import { addTransferItem, announce, renderFiles, showFilesMessage } from './views.js';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const pinInput = $<HTMLInputElement>('pinInput');
+const fileInput = $<HTMLInputElement>('fileInput');
+const dropzone = $('dropzone');
+
+let session: PcSession | undefined;
+let transport: FileTransport | undefined;
+let activeTransfers = 0;
+
+async function iceServers(): Promise<RTCIceServer[]> {
+  try {
+    const config = (await (await fetch('config.json', { cache: 'no-store' })).json()) as {
+      iceServers?: RTCIceServer[];
+    };
+    return Array.isArray(config.iceServers) ? config.iceServers : [];
+  } catch {
+    return [];
+  }
+}
+
+function showState(state: SessionState, text: string): void {
+  const line = $('sessionState');
+  line.textContent = text;
+  line.className = `session-state${state === 'connected' ? ' ok' : state === 'failed' || state === 'lost' ? ' error' : ''}`;
+  const connected = state === 'connected';
+  const busy = state === 'searching' || state === 'connecting';
+  $('statusDot').classList.toggle('off', !connected);
+  $('statusShort').classList.toggle('off', !connected);
+  $('statusShort').textContent = connected ? 'Conectado' : busy ? 'Conectando…' : 'Sin conectar';
+  $<HTMLButtonElement>('btnConnect').hidden = connected;
+  $<HTMLButtonElement>('btnConnect').disabled = busy;
+  $('btnDisconnect').hidden = !(connected || busy);
+  $('uploadSection').hidden = !connected;
+  $('filesSection').hidden = !connected;
+  if (!connected && !busy) $('sessionPath').textContent = '';
+}
+
+let shownFiles = '';
+
+function showListing(listing: PhoneListing): void {
+  $('freeSpace').textContent = listing.freeSpace || '—';
+  // An unchanged list is not redrawn, so the focus stays on the row's button.
+  const key = JSON.stringify(listing.files);
+  if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
+  shownFiles = key;
+  renderFiles(listing.files, {
+    download: (file) => void download(file),
+    remove: (file) => void remove(file),
+  });
+}
+
+async function refresh(): Promise<void> {
+  try {
+    await transport?.list();
+  } catch (error) {
+    showFilesMessage('Error al cargar archivos');
+    announce(errorMessage(error));
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function connect(): Promise<void> {
+  const pin = pinDigits(pinInput.value);
+  pinInput.value = pin;
+  if (pin.length !== 6) {
+    showState('failed', 'El código tiene 6 dígitos');
+    pinInput.focus();
+    return;
+  }
+  disconnect();
+  const current = new PcSession(pin, {
+    iceServers: await iceServers(),
+    onState: (state, text) => {
+      if (session === current) showState(state, text);
+      // Running transfers fail as lost, not as cancelled.
+      if (state === 'lost' && session === current) endTransfers(new TransferError(LOST_TEXT, 'lost'));
+    },
+    onPath: (text) => {
+      if (session === current) $('sessionPath').textContent = text;
+    },
+  });
+  session = current;
+  let channel: Awaited<ReturnType<PcSession['connect']>>;
+  try {
+    channel = await current.connect();
+  } catch {
+    if (session === current) pinInput.focus();
+    return;
+  }
+  if (session !== current) return;
+  const files = new ChannelTransport(channel, {
+    reopen: () => current.reopen(),
+    onLost: () => current.lost(),
+  });
+  files.onListing = showListing;
+  transport = files;
+  // The button that had focus is gone; the next thing to do is to send or pick a file.
+  dropzone.focus();
+  showFilesMessage('Cargando archivos...');
+  await refresh();
+}
+
+/** Running and waiting transfers fail with the reason. */
+function endTransfers(reason?: TransferError): void {
+  transport?.close(reason);
+  transport = undefined;
+}
+
+function disconnect(): void {
+  endTransfers();
+  session?.close();
+  session = undefined;
+}
+
+/** Runs one transfer with its item; the transport keeps them one after another. */
+async function track(
+  direction: 'up' | 'down',
+  name: string,
+  size: number,
+  work: (
+    files: FileTransport,
+    item: ReturnType<typeof addTransferItem>,
+    signal: AbortSignal,
+  ) => Promise<void>,
+  doneText: string,
+): Promise<void> {
+  const files = transport;
+  if (!files) return;
+  const controller = new AbortController();
+  const item = addTransferItem(direction, name, size, () => controller.abort());
+  activeTransfers += 1;
+  try {
+    await work(files, item, controller.signal);
+    item.finish(doneText);
+    announce(`${doneText}: ${name}`);
+  } catch (error) {
+    const text = error instanceof TransferError ? error.message : `Error: ${errorMessage(error)}`;
+    item.fail(`✗ ${text}`);
+    announce(`${name}: ${text}`);
+  } finally {
+    activeTransfers -= 1;
+  }
+}
+
+async function download(file: FileRecord): Promise<void> {
+  let opened: Awaited<ReturnType<typeof openSink>>;
+  try {
+    // First, while the click still counts as the user's gesture for the save dialog.
+    opened = await openSink(file.name, file.size);
+  } catch (error) {
+    if (error instanceof SinkCancelled) return;
+    const item = addTransferItem('down', file.name, file.size, () => {});
+    item.fail(`✗ ${errorMessage(error)}`);
+    announce(errorMessage(error));
+    return;
+  }
+  await track(
+    'down',
+    file.name,
+    file.size,
+    (files, item, signal) => files.download(file.name, opened.sink, item.progress, signal),
+    '✓ Descargado',
+  );
+}
+
+function upload(list: FileList | null): void {
+  for (const file of Array.from(list ?? [])) {
+    void track(
+      'up',
+      file.name,
+      file.size,
+      (files, item, signal) => files.upload(file, item.progress, signal),
+      '✓ Enviado',
+    );
+  }
+}
+
+async function remove(file: FileRecord): Promise<void> {
+  if (!(await confirmDialog(`¿Eliminar "${file.name}"?`))) return;
+  try {
+    await transport?.remove(file.name);
+    announce(`Eliminado: ${file.name}`);
+  } catch (error) {
+    await confirmDialog(`Error al eliminar: ${errorMessage(error)}`, 'Cerrar');
+  }
+}
+
+$('connectForm').addEventListener('submit', (event) => {
+  event.preventDefault();
+  void connect();
+});
+pinInput.addEventListener('input', () => {
+  const digits = pinDigits(pinInput.value);
+  if (digits !== pinInput.value) pinInput.value = digits;
+});
+$('btnDisconnect').addEventListener('click', () => {
+  disconnect();
+  pinInput.focus();
+});
+$('btnRefresh').addEventListener('click', () => void refresh());
+
+dropzone.addEventListener('click', () => fileInput.click());
+fileInput.addEventListener('change', () => {
+  upload(fileInput.files);
+  fileInput.value = '';
+});
+for (const type of ['dragenter', 'dragover']) {
+  dropzone.addEventListener(type, (event) => {
+    event.preventDefault();
+    dropzone.classList.add('drag-over');
+  });
+}
+for (const type of ['dragleave', 'drop']) {
+  dropzone.addEventListener(type, (event) => {
+    event.preventDefault();
+    dropzone.classList.remove('drag-over');
+  });
+}
+dropzone.addEventListener('drop', (event) => upload((event as DragEvent).dataTransfer?.files ?? null));
+
+window.addEventListener('beforeunload', (event) => {
+  if (activeTransfers === 0) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
+
+// Registered early so the worker is active by the first download.
+void downloadWorker();
+pinInput.focus();

@@ -1,0 +1,61 @@
+// The PC side of the signaling service's actions, on the page's own origin.
+
+export type Signal = Record<string, unknown>;
+
+export class SignalError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export const UNKNOWN_PIN_TEXT = 'Código desconocido o expirado: revisa el código que muestra el teléfono';
+
+export class SignalApi {
+  constructor(
+    private readonly _pin: string,
+    private readonly _endpoint = new URL('../signal.php', location.href).href,
+  ) {}
+
+  async post(signal: Signal): Promise<void> {
+    await this._call(`action=post_signal&from=pc`, signal);
+  }
+
+  /** Signals the phone posted for the PC, each handed over once. */
+  async poll(): Promise<Signal[]> {
+    const answer = await this._call('action=poll_signal&for=pc&pop=1');
+    return Array.isArray(answer.signals) ? (answer.signals as Signal[]) : [];
+  }
+
+  /** The phone's tunnel address, when it published one. */
+  async tunnelUrl(): Promise<string | undefined> {
+    const answer = await this._call('action=get_turn');
+    return typeof answer.turn_url === 'string' && answer.turn_url !== '' ? answer.turn_url : undefined;
+  }
+
+  private async _call(query: string, body?: Signal): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this._endpoint}?${query}&code=${this._pin}`, {
+      method: body ? 'POST' : 'GET',
+      headers: body ? { 'Content-Type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+      cache: 'no-store',
+    });
+    let answer: Record<string, unknown> = {};
+    try {
+      answer = (await response.json()) as Record<string, unknown>;
+    } catch {
+      // a body that is not JSON is reported by status below
+    }
+    if (response.status === 404) throw new SignalError(UNKNOWN_PIN_TEXT, 404);
+    if (response.status === 429) {
+      throw new SignalError('Demasiados intentos con códigos desconocidos; espera unos minutos', 429);
+    }
+    if (!response.ok || answer.status !== 'success') {
+      const reason = typeof answer.message === 'string' ? answer.message : `HTTP ${response.status}`;
+      throw new SignalError(`El servicio de conexión respondió: ${reason}`, response.status);
+    }
+    return answer;
+  }
+}

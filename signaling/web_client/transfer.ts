@@ -1,0 +1,52 @@
+// The page's transfer layer: what the file views need from a way to the phone. The data channel
+// is one transport; HTTP through the tunnel can be another behind the same interface.
+import type { FileRecord } from '../../src/services/webrtc/file_protocol.js';
+
+export interface PhoneListing {
+  files: FileRecord[];
+  freeSpace: string;
+}
+
+/** Where a download's bytes go as they arrive; nothing is kept under the file's name until close. */
+export interface ByteSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written so far. */
+  abort(): Promise<void>;
+}
+
+/** What an upload reads from: a file is read slice by slice, never whole. */
+export interface SliceSource {
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+export type ProgressListener = (done: number, total: number) => void;
+
+export interface FileTransport {
+  /** Asks for the list; resolves with the next one the phone sends. */
+  list(): Promise<PhoneListing>;
+  /** Streams one file into the sink; resolves once the announced size has arrived. */
+  download(name: string, sink: ByteSink, progress: ProgressListener, signal: AbortSignal): Promise<void>;
+  upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** Every list the phone sends, asked for or not. */
+  onListing: ((listing: PhoneListing) => void) | null;
+  /** Ends the transport; running transfers fail with the reason given. */
+  close(reason?: TransferError): void;
+}
+
+/** A transfer failed for a reason the user should read. */
+export class TransferError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'lost' | 'cancelled' | 'missing' | 'protocol' | 'timeout' | 'refused',
+  ) {
+    super(message);
+  }
+}
+
+export const LOST_TEXT = 'Conexión perdida';
+export const CANCELLED_TEXT = 'Cancelado';

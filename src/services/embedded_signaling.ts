@@ -1,0 +1,132 @@
+// The signaling service and the PC page inside the app, for the default loopback setting: one
+// `npm start` then serves a PC on the same network both ways. A service that already answers on
+// the port (a running `npm run signal`) is used instead.
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createSignalingServer, DEFAULT_LIMITS } from '../../signaling/server.js';
+import { WEB_CLIENT_PATH, webClientSite } from '../../signaling/static_files.js';
+import { MemoryStore } from '../../signaling/store.js';
+import { errorText } from '../format.js';
+import { DEFAULT_SETTINGS, type Settings } from '../settings.js';
+
+export const EMBEDDED_SIGNALING_PORT = 8787;
+const PROBE_TIMEOUT_MS = 2000;
+
+export interface EmbeddedStart {
+  /** The page's address as the user types it, without scheme. */
+  address: string;
+  /** The log line that says what happened. */
+  log: string;
+}
+
+export interface EmbeddedSignaling {
+  start(localIp: string): Promise<EmbeddedStart>;
+  /** The page's address after the LAN address changed; undefined when it does not follow it. */
+  addressFor(localIp: string): string | undefined;
+  stop(): Promise<void>;
+}
+
+export interface EmbeddedSignalingOptions {
+  port?: number;
+  /** Address to listen on; every interface in the app. */
+  host?: string;
+}
+
+/** The embedded service when `signalingUrl` is the default; a configured one turns it off. */
+export function embeddedSignalingFor(
+  settings: Settings,
+  options: EmbeddedSignalingOptions = {},
+): EmbeddedSignaling | undefined {
+  if (settings.signalingUrl !== DEFAULT_SETTINGS.signalingUrl) return undefined;
+  return new EmbeddedSignalingService(settings, options);
+}
+
+async function answers(url: string, accept: (status: number, body: string) => boolean): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    return accept(response.status, await response.text());
+  } catch {
+    return false;
+  }
+}
+
+/** A signaling service of ours: an unknown action is refused with a JSON status, no PIN looked up. */
+function isSignalingService(port: number): Promise<boolean> {
+  return answers(`http://127.0.0.1:${port}/signal.php?action=probe&code=000000`, (status, body) => {
+    try {
+      return status === 400 && (JSON.parse(body) as { status?: unknown }).status === 'error';
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The LAN address, or loopback while the phone has none. */
+function reachableHost(localIp: string): string {
+  return localIp !== '0.0.0.0' && localIp !== '' ? localIp : '127.0.0.1';
+}
+
+export class EmbeddedSignalingService implements EmbeddedSignaling {
+  private _server: http.Server | undefined;
+  private readonly _port: number;
+  private readonly _host: string;
+
+  constructor(
+    private readonly _settings: Settings,
+    options: EmbeddedSignalingOptions = {},
+  ) {
+    this._port = options.port ?? EMBEDDED_SIGNALING_PORT;
+    this._host = options.host ?? '0.0.0.0';
+  }
+
+  addressFor(localIp: string): string | undefined {
+    const server = this._server;
+    if (!server) return undefined;
+    return `${reachableHost(localIp)}:${(server.address() as AddressInfo).port}${WEB_CLIENT_PATH}`;
+  }
+
+  async start(localIp: string): Promise<EmbeddedStart> {
+    const reachable = reachableHost(localIp);
+    let port = this._port;
+    const address = (host: string) => `${host}:${port}${WEB_CLIENT_PATH}`;
+    const site = await webClientSite({
+      iceServers: this._settings.publicStunServers.map((urls) => ({ urls })),
+    });
+    const server = createSignalingServer(new MemoryStore(), DEFAULT_LIMITS, site);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this._port, this._host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !(await isSignalingService(this._port))) {
+        throw new Error(`Puerto ${this._port} ocupado: ${errorText(error)}`);
+      }
+      // Someone else's service on the port: show the LAN address only if the page answers there.
+      const onLan =
+        reachable !== '127.0.0.1' &&
+        (await answers(`http://${address(reachable)}`, (status) => status === 200));
+      return {
+        address: address(onLan ? reachable : '127.0.0.1'),
+        log: `Usando el servicio de conexión que ya corre en el puerto ${this._port}`,
+      };
+    }
+    this._server = server;
+    port = (server.address() as AddressInfo).port;
+    return {
+      address: this.addressFor(localIp)!,
+      log: `✓ Página para PC y servicio de conexión en el puerto ${port}`,
+    };
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    this._server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}

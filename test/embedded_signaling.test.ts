@@ -1,0 +1,124 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSignalingServer } from '../signaling/server.js';
+import { MemoryStore } from '../signaling/store.js';
+import {
+  type EmbeddedSignaling,
+  EmbeddedSignalingService,
+  embeddedSignalingFor,
+} from '../src/services/embedded_signaling.js';
+import { DEFAULT_SETTINGS } from '../src/settings.js';
+import { makeController, messages, waitForLog } from './support/controller.js';
+import type { FakeHostOptions } from './support/fake_host.js';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function listening(server: http.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
+  return (server.address() as AddressInfo).port;
+}
+
+function embedded(port = 0): EmbeddedSignalingService {
+  const service = new EmbeddedSignalingService(DEFAULT_SETTINGS, { port, host: '127.0.0.1' });
+  cleanups.push(() => service.stop());
+  return service;
+}
+
+describe('the embedded signaling service', () => {
+  it('runs only with the default loopback signalingUrl', () => {
+    expect(embeddedSignalingFor(DEFAULT_SETTINGS)).toBeInstanceOf(EmbeddedSignalingService);
+    expect(
+      embeddedSignalingFor({ ...DEFAULT_SETTINGS, signalingUrl: 'https://signal.example/signal.php' }),
+    ).toBeUndefined();
+  });
+
+  it('serves the page and the signaling actions on one port, shown under the LAN address', async () => {
+    const started = await embedded().start('127.0.0.1');
+    expect(started.address).toMatch(/^127\.0\.0\.1:\d+\/transfer\/$/);
+    expect(started.log).toMatch(/^✓ Página para PC y servicio de conexión en el puerto \d+$/);
+    const page = await fetch(`http://${started.address}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toContain('Código de 6 dígitos');
+    const base = `http://${started.address.replace('/transfer/', '')}`;
+    const register = await fetch(`${base}/signal.php?action=register&code=123456`);
+    expect(await register.json()).toEqual({ status: 'success' });
+    for (const name of ['app.js', 'sw.js']) {
+      const script = await fetch(`${base}/transfer/${name}`);
+      expect(script.status).toBe(200);
+      expect(script.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    }
+  });
+
+  it('uses a signaling service already on the port instead of failing', async () => {
+    const port = await listening(createSignalingServer(new MemoryStore()));
+    // 192.0.2.1 is a documentation address: nothing answers there, so the loopback one is shown.
+    const started = await embedded(port).start('192.0.2.1');
+    expect(started).toEqual({
+      address: `127.0.0.1:${port}/transfer/`,
+      log: `Usando el servicio de conexión que ya corre en el puerto ${port}`,
+    });
+  });
+
+  it('refuses a port held by some other program', async () => {
+    const port = await listening(http.createServer((_, res) => res.end('hello')));
+    await expect(embedded(port).start('127.0.0.1')).rejects.toThrow(`Puerto ${port} ocupado`);
+  });
+
+  it('the controller shows the page address, logs it and puts it into the waiting text', async () => {
+    const fake: EmbeddedSignaling = {
+      start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started' }),
+      addressFor: (localIp) => `${localIp}:8787/transfer/`,
+      stop: async () => {},
+    };
+    const { state, webrtc } = await makeController({ wifi: '192.168.1.20' }, { embeddedSignaling: fake });
+    state.attach();
+    await waitForLog(state, 'WebRTC: Esperando conexión desde 192.168.1.20:8787/transfer/...');
+    expect(state._webClientAddress).toBe('192.168.1.20:8787/transfer/');
+    expect(messages(state)).toContain('Ingresa en el PC a: 192.168.1.20:8787/transfer/');
+    expect(webrtc.statusMessage).toBe('Esperando conexión desde 192.168.1.20:8787/transfer/...');
+  });
+
+  it('the embedded page address follows a changed LAN address', async () => {
+    const hostOptions: FakeHostOptions = { wifi: '192.168.1.20' };
+    const { state, webrtc } = await makeController(hostOptions, {
+      embeddedSignaling: {
+        start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started' }),
+        addressFor: (localIp) => `${localIp}:8787/transfer/`,
+        stop: async () => {},
+      },
+      figuresRefreshMs: 30,
+    });
+    state.attach();
+    await waitForLog(state, 'Ingresa en el PC a: 192.168.1.20:8787/transfer/');
+    hostOptions.wifi = '10.0.0.7';
+    await vi.waitFor(() => expect(state._webClientAddress).toBe('10.0.0.7:8787/transfer/'));
+    webrtc.generatePin();
+    await webrtc.startRemoteSession();
+    expect(webrtc.statusMessage).toBe('Esperando conexión desde 10.0.0.7:8787/transfer/...');
+  });
+
+  it('a failed start is logged and the session goes on with the configured address', async () => {
+    const fake: EmbeddedSignaling = {
+      start: async () => Promise.reject(new Error('Puerto 8787 ocupado: EADDRINUSE')),
+      addressFor: () => undefined,
+      stop: async () => {},
+    };
+    const { state } = await makeController({}, { embeddedSignaling: fake });
+    state.attach();
+    await waitForLog(state, 'WebRTC: Esperando conexión desde pc.test/transfer/...');
+    expect(messages(state)).toContain('✗ Error: Puerto 8787 ocupado: EADDRINUSE');
+    expect(state._webClientAddress).toBeUndefined();
+  });
+});
