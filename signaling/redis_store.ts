@@ -1,10 +1,22 @@
 import type { Redis } from 'ioredis';
-import type { PushResult, Side, SignalStore } from './store.js';
+import {
+  type Budget,
+  NO_BYTE_LIMIT,
+  type PushResult,
+  type RegisterResult,
+  type Side,
+  type SignalStore,
+  type Spend,
+} from './store.js';
 
 // Each script runs atomically in Redis, so instances sharing one Redis never hand a signal over twice.
+// The bytes waiting for a side are counted in the session's field ARGV[4].
 const PUSH = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return 'missing' end
 if redis.call('LLEN', KEYS[2]) >= tonumber(ARGV[2]) then return 'full' end
+local bytes = tonumber(redis.call('HGET', KEYS[1], ARGV[4]) or '0') + string.len(ARGV[1])
+if bytes > tonumber(ARGV[3]) then return 'full' end
+redis.call('HSET', KEYS[1], ARGV[4], bytes)
 redis.call('RPUSH', KEYS[2], ARGV[1])
 redis.call('PEXPIREAT', KEYS[2], redis.call('HGET', KEYS[1], 'expires'))
 return 'ok'`;
@@ -12,7 +24,10 @@ return 'ok'`;
 const TAKE = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 local signals = redis.call('LRANGE', KEYS[2], 0, -1)
-if ARGV[1] == '1' then redis.call('DEL', KEYS[2]) end
+if ARGV[1] == '1' then
+  redis.call('DEL', KEYS[2])
+  redis.call('HDEL', KEYS[1], ARGV[2])
+end
 return signals`;
 
 const SET_TURN = `
@@ -21,10 +36,38 @@ redis.call('HSET', KEYS[1], 'turn', ARGV[1])
 if ARGV[2] ~= '' then redis.call('HSET', KEYS[1], 'token', ARGV[2]) end
 return 1`;
 
-const HIT = `
-local count = redis.call('INCR', KEYS[1])
-if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-return count`;
+// A live PIN under another owner is left alone; otherwise a fresh session.
+const REGISTER = `
+local owner = redis.call('HGET', KEYS[1], 'owner')
+if owner and owner ~= ARGV[1] then return 'taken' end
+redis.call('DEL', KEYS[1], KEYS[2], KEYS[3])
+redis.call('HSET', KEYS[1], 'expires', ARGV[2], 'turn', '', 'owner', ARGV[1])
+redis.call('PEXPIREAT', KEYS[1], ARGV[2])
+if owner then return 'renewed' end
+return 'new'`;
+
+// ARGV[1] is the window; ARGV[i + 1] the limit of KEYS[i]. Gives -1 when counted, else the wait.
+const SPEND = `
+local wait = -1
+for i, key in ipairs(KEYS) do
+  if tonumber(redis.call('GET', key) or '0') >= tonumber(ARGV[i + 1]) then
+    local ttl = redis.call('PTTL', key)
+    if ttl < 0 then ttl = tonumber(ARGV[1]) end
+    if ttl > wait then wait = ttl end
+  end
+end
+if wait >= 0 then return wait end
+for _, key in ipairs(KEYS) do
+  if redis.call('INCR', key) == 1 then redis.call('PEXPIRE', key, ARGV[1]) end
+end
+return -1`;
+
+// Only keys still in their window, so a refund never leaves a counter without expiry.
+const REFUND = `
+for _, key in ipairs(KEYS) do
+  if tonumber(redis.call('GET', key) or '0') > 0 then redis.call('DECR', key) end
+end
+return 0`;
 
 /** Sessions in Redis, so that several service instances serve one population of PINs. */
 export class RedisStore implements SignalStore {
@@ -46,32 +89,50 @@ export class RedisStore implements SignalStore {
     return { session: base, queue: (side) => `${base}:for:${side}` };
   }
 
-  async register(pin: string, ttlMs: number): Promise<void> {
+  async register(pin: string, ttlMs: number, owner: string): Promise<RegisterResult> {
     const keys = this._keys(pin);
-    const expires = Date.now() + ttlMs;
-    await this._redis
-      .multi()
-      .del(keys.session, keys.queue('phone'), keys.queue('pc'))
-      .hset(keys.session, 'expires', String(expires), 'turn', '')
-      .pexpireat(keys.session, expires)
-      .exec();
+    const expires = String(Date.now() + ttlMs);
+    return (await this._redis.eval(
+      REGISTER,
+      3,
+      keys.session,
+      keys.queue('phone'),
+      keys.queue('pc'),
+      owner,
+      expires,
+    )) as RegisterResult;
   }
 
-  async push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult> {
+  async push(
+    pin: string,
+    side: Side,
+    signal: string,
+    max: number,
+    maxBytes = NO_BYTE_LIMIT,
+  ): Promise<PushResult> {
     const keys = this._keys(pin);
     return (await this._redis.eval(
       PUSH,
       2,
       keys.session,
-      keys.queue(forSide),
+      keys.queue(side),
       signal,
-      String(maxQueue),
+      String(max),
+      String(maxBytes),
+      `bytes:${side}`,
     )) as PushResult;
   }
 
   async take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null> {
     const keys = this._keys(pin);
-    const signals = await this._redis.eval(TAKE, 2, keys.session, keys.queue(forSide), pop ? '1' : '0');
+    const signals = await this._redis.eval(
+      TAKE,
+      2,
+      keys.session,
+      keys.queue(forSide),
+      pop ? '1' : '0',
+      `bytes:${forSide}`,
+    );
     return Array.isArray(signals) ? (signals as string[]) : null;
   }
 
@@ -90,8 +151,24 @@ export class RedisStore implements SignalStore {
     return values[1] ? values[1] : null;
   }
 
-  async hit(key: string, windowMs: number): Promise<number> {
-    return (await this._redis.eval(HIT, 1, `${this._prefix}hits:${key}`, String(windowMs))) as number;
+  async spend(budgets: Budget[], windowMs: number): Promise<Spend> {
+    const keys = budgets.map((budget) => this._counterKey(budget.key));
+    const limits = budgets.map((budget) => String(budget.limit));
+    const wait = (await this._redis.eval(SPEND, keys.length, ...keys, String(windowMs), ...limits)) as number;
+    return wait < 0 ? { allowed: true } : { allowed: false, retryAfterMs: wait };
+  }
+
+  async refund(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this._redis.eval(REFUND, keys.length, ...keys.map((key) => this._counterKey(key)));
+  }
+
+  async markOnce(key: string, windowMs: number): Promise<boolean> {
+    return (await this._redis.set(`${this._prefix}mark:${key}`, '1', 'PX', windowMs, 'NX')) === 'OK';
+  }
+
+  private _counterKey(key: string): string {
+    return `${this._prefix}count:${key}`;
   }
 
   async close(): Promise<void> {

@@ -1,27 +1,29 @@
 import http from 'node:http';
+import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/services/webrtc/signal_shape.js';
+import { clientKey, GuessGuard, type GuessLimits, TooManyGuesses } from './guesses.js';
 import type { StaticSite } from './static_files.js';
-import type { Side, SignalStore } from './store.js';
+import type { QueueLimits, Side, SignalStore } from './store.js';
 
-export interface SignalingLimits {
+export interface SignalingLimits extends GuessLimits, QueueLimits {
   /** Lifetime of a registered session. */
   sessionTtlMs: number;
-  /** Signals waiting for one side of one session. */
-  maxQueue: number;
   /** Largest request body (one signal, or the tunnel URL). */
   maxBodyBytes: number;
-  /** Requests naming a PIN that is not registered, per client address and window. */
-  unknownPinLimit: number;
-  /** Registrations per client address and window. */
-  registerLimit: number;
-  windowMs: number;
+  /** Time for a request's headers, and for the whole request: signals are small. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: SignalingLimits = {
   sessionTtlMs: 12 * 60 * 60 * 1000,
   maxQueue: 200,
+  // An offer is a few KiB and a candidate a few hundred bytes: room for several of each.
+  maxQueueBytes: 256 * 1024,
   maxBodyBytes: 64 * 1024,
-  unknownPinLimit: 30,
-  registerLimit: 30,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  clientGuessLimit: 30,
+  blockGuessLimit: 30,
   windowMs: 10 * 60 * 1000,
 };
 
@@ -35,6 +37,8 @@ const CORS = {
 const PIN = /^\d{6}$/;
 // The phone's tunnel tokens are base64url text; anything else is not one of ours.
 const TURN_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
+// A signal nests three levels; deep bodies only serve to overflow recursive code later.
+const MAX_DEPTH = 8;
 
 class Answer extends Error {
   constructor(
@@ -45,10 +49,18 @@ class Answer extends Error {
   }
 }
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
+const NOT_FOUND = 'Código no encontrado o expirado';
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...CORS,
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
   });
@@ -76,6 +88,7 @@ async function readJsonObject(req: http.IncomingMessage, limit: number): Promise
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     throw new Answer(400, 'Body must be a JSON object');
+  if (tooDeep(value, MAX_DEPTH)) throw new Answer(400, `Body nested deeper than ${MAX_DEPTH} levels`);
   return value as Record<string, unknown>;
 }
 
@@ -88,20 +101,14 @@ const other = (from: Side): Side => (from === 'phone' ? 'pc' : 'phone');
 
 /**
  * The signaling service: sessions keyed by six-digit PIN, a signal queue for each side, and the
- * tunnel URL. A PIN is guessable, so unknown PINs are rate-limited per client address.
+ * tunnel URL. A PIN is guessable, so guesses are limited per client and per block of PINs
+ * (see GuessGuard), and a live PIN can be registered again only by the client that holds it.
  */
 export function createSignalingServer(
   store: SignalStore,
   limits: SignalingLimits = DEFAULT_LIMITS,
   site?: StaticSite,
 ): http.Server {
-  const missing = async (address: string): Promise<never> => {
-    const misses = await store.hit(`miss:${address}`, limits.windowMs);
-    if (misses > limits.unknownPinLimit)
-      throw new Answer(429, 'Too many requests for unknown codes; try again later');
-    throw new Answer(404, 'Código no encontrado o expirado');
-  };
-
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://signal.invalid');
     if (req.method === 'OPTIONS') {
@@ -110,26 +117,48 @@ export function createSignalingServer(
       return;
     }
     if (url.pathname !== '/signal.php') throw new Answer(404, 'Not found');
-    const address = req.socket.remoteAddress ?? 'unknown';
-    const action = url.searchParams.get('action');
-    const pin = url.searchParams.get('code') ?? '';
-    if (!PIN.test(pin)) throw new Answer(400, 'El código debe tener seis dígitos');
+    const client = clientKey(req.socket.remoteAddress);
+    const codes = url.searchParams.getAll('code');
+    const pin = codes.length === 1 && PIN.test(codes[0]!) ? codes[0] : undefined;
+    // Any request naming a code is held to the budget before anything about the PIN is looked at.
+    const guard = codes.length > 0 ? await GuessGuard.open(store, limits, client, pin) : undefined;
+    try {
+      if (pin === undefined) throw new Answer(400, 'El código debe tener seis dígitos');
+      await act(req, res, url, pin, client, guard!);
+    } finally {
+      await guard?.settle();
+    }
+  };
 
-    switch (action) {
+  const act = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    pin: string,
+    client: string,
+    guard: GuessGuard,
+  ): Promise<void> => {
+    const missing = (): never => {
+      guard.guessed();
+      throw new Answer(404, NOT_FOUND);
+    };
+    switch (url.searchParams.get('action')) {
       case 'register': {
         if (req.method !== 'GET' && req.method !== 'POST') throw new Answer(400, 'register is a GET');
-        if ((await store.hit(`register:${address}`, limits.windowMs)) > limits.registerLimit) {
-          throw new Answer(429, 'Too many registrations; try again later');
-        }
-        await store.register(pin, limits.sessionTtlMs);
+        const result = await store.register(pin, limits.sessionTtlMs, client);
+        // Refused or not, registering someone else's PIN tells whether it is live.
+        if (result !== 'renewed') guard.guessed();
+        if (result === 'taken') throw new Answer(409, 'Código en uso; genera uno nuevo');
         return send(res, 200, { status: 'success' });
       }
       case 'post_signal': {
         if (req.method !== 'POST') throw new Answer(400, 'post_signal is a POST');
         const from = side(url.searchParams.get('from'), 'from');
-        const signal = await readJsonObject(req, limits.maxBodyBytes);
-        const result = await store.push(pin, other(from), JSON.stringify(signal), limits.maxQueue);
-        if (result === 'missing') return missing(address);
+        const signal = normaliseSignal(await readJsonObject(req, limits.maxBodyBytes));
+        if (!signal) throw new Answer(400, 'Expected an offer, an answer or a candidate');
+        const text = JSON.stringify(signal);
+        const result = await store.push(pin, other(from), text, limits.maxQueue, limits.maxQueueBytes);
+        if (result === 'missing') return missing();
         if (result === 'full') throw new Answer(429, 'Too many signals waiting for this code');
         return send(res, 200, { status: 'success' });
       }
@@ -137,23 +166,23 @@ export function createSignalingServer(
         if (req.method !== 'GET') throw new Answer(400, 'poll_signal is a GET');
         const forSide = side(url.searchParams.get('for'), 'for');
         const signals = await store.take(pin, forSide, url.searchParams.get('pop') === '1');
-        if (signals === null) return missing(address);
+        if (signals === null) return missing();
         return send(res, 200, { status: 'success', signals: signals.map((signal) => JSON.parse(signal)) });
       }
       case 'update_turn': {
         if (req.method !== 'POST') throw new Answer(400, 'update_turn is a POST');
         const body = await readJsonObject(req, limits.maxBodyBytes);
-        if (typeof body.turn_url !== 'string') throw new Answer(400, '"turn_url" must be a text');
+        if (!isTunnelUrl(body.turn_url)) throw new Answer(400, '"turn_url" must be an https or http URL');
         const token = body.turn_token;
         if (token !== undefined && (typeof token !== 'string' || !TURN_TOKEN.test(token)))
           throw new Answer(400, '"turn_token" must be base64url text');
-        if (!(await store.setTurn(pin, body.turn_url, token))) return missing(address);
+        if (!(await store.setTurn(pin, body.turn_url, token))) return missing();
         return send(res, 200, { status: 'success' });
       }
       case 'get_turn': {
         if (req.method !== 'GET') throw new Answer(400, 'get_turn is a GET');
         const turnUrl = await store.getTurn(pin);
-        if (turnUrl === undefined) return missing(address);
+        if (turnUrl === undefined) return missing();
         const token = await store.getTurnToken(pin);
         const answer = token === null ? {} : { turn_token: token };
         return send(res, 200, { status: 'success', turn_url: turnUrl, ...answer });
@@ -163,10 +192,19 @@ export function createSignalingServer(
     }
   };
 
-  return http.createServer((req, res) => {
+  const options: http.ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  return http.createServer(options, (req, res) => {
     if (site?.(req, res)) return;
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
+      if (error instanceof TooManyGuesses) {
+        const retry = { 'Retry-After': String(error.retryAfterSeconds) };
+        return send(res, 429, { status: 'error', message: error.message }, retry);
+      }
       if (error instanceof Answer)
         return send(res, error.status, { status: 'error', message: error.message });
       console.error('[Signal] Error:', error);

@@ -3,14 +3,46 @@ export type Side = 'phone' | 'pc';
 
 export type PushResult = 'ok' | 'missing' | 'full';
 
+/** How much may wait for one side of a session, in signals and in bytes. */
+export interface QueueLimits {
+  maxQueue: number;
+  maxQueueBytes: number;
+}
+
+export const NO_BYTE_LIMIT = Number.MAX_SAFE_INTEGER;
+
+/**
+ * 'new': the PIN was free; 'renewed': the owner registered its live PIN again; 'taken': the PIN is
+ * live under another owner and is left as it is.
+ */
+export type RegisterResult = 'new' | 'renewed' | 'taken';
+
+/** One counter and how far it may go within its window. */
+export interface Budget {
+  key: string;
+  limit: number;
+}
+
+export type Spend = { allowed: true } | { allowed: false; retryAfterMs: number };
+
 /**
  * Where sessions live. Every operation on a PIN that is not registered (or has expired) reports
  * it as missing. Popping hands each signal over exactly once, also across service instances.
  */
 export interface SignalStore {
-  /** Starts a fresh session: empty queues, no tunnel URL. */
-  register(pin: string, ttlMs: number): Promise<void>;
-  push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult>;
+  /**
+   * Starts a fresh session (empty queues, no tunnel URL) owned by `owner`, unless the PIN is live
+   * under another owner: then nothing changes.
+   */
+  register(pin: string, ttlMs: number, owner: string): Promise<RegisterResult>;
+  /** 'full' when the side already holds `maxQueue` signals, or this one would pass `maxQueueBytes`. */
+  push(
+    pin: string,
+    forSide: Side,
+    signal: string,
+    maxQueue: number,
+    maxQueueBytes?: number,
+  ): Promise<PushResult>;
   /** The queued signals for that side in posting order; removed when `pop`. null when missing. */
   take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null>;
   /** Keeps the tunnel URL, and the tunnel token when one is given (else the last one stays). */
@@ -19,43 +51,73 @@ export interface SignalStore {
   getTurn(pin: string): Promise<string | null | undefined>;
   /** The tunnel token (null when none or when the session is missing). */
   getTurnToken(pin: string): Promise<string | null>;
-  /** Counts one event under the key within a fixed window; gives the count so far. */
-  hit(key: string, windowMs: number): Promise<number>;
+  /**
+   * In one step: when any counter is at its limit, counts nothing and gives the time until the
+   * last of those windows ends; otherwise counts one under every key (a new key opens a window).
+   */
+  spend(budgets: Budget[], windowMs: number): Promise<Spend>;
+  /** Takes one count back from each key that is still in its window. */
+  refund(keys: string[]): Promise<void>;
+  /** Marks the key for the window; true when it was not marked yet. */
+  markOnce(key: string, windowMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
 interface Session {
   expiresAt: number;
+  owner: string;
   queues: Record<Side, string[]>;
+  queuedBytes: Record<Side, number>;
   turnUrl: string | null;
   turnToken: string | null;
+  timer: NodeJS.Timeout;
+}
+
+interface Counter {
+  count: number;
+  endsAt: number;
   timer: NodeJS.Timeout;
 }
 
 /** The default store: one process, everything in memory, expiry by unref'd timers. */
 export class MemoryStore implements SignalStore {
   private readonly _sessions = new Map<string, Session>();
-  private readonly _hits = new Map<string, { count: number; timer: NodeJS.Timeout }>();
+  private readonly _counters = new Map<string, Counter>();
+  private readonly _marks = new Map<string, NodeJS.Timeout>();
 
-  async register(pin: string, ttlMs: number): Promise<void> {
+  async register(pin: string, ttlMs: number, owner: string): Promise<RegisterResult> {
+    const live = this._live(pin);
+    if (live && live.owner !== owner) return 'taken';
+    const result = live ? 'renewed' : 'new';
     this._drop(pin);
     const timer = setTimeout(() => this._drop(pin), ttlMs);
     timer.unref();
     this._sessions.set(pin, {
       expiresAt: Date.now() + ttlMs,
+      owner,
       queues: { phone: [], pc: [] },
+      queuedBytes: { phone: 0, pc: 0 },
       turnUrl: null,
       turnToken: null,
       timer,
     });
+    return result;
   }
 
-  async push(pin: string, forSide: Side, signal: string, maxQueue: number): Promise<PushResult> {
+  async push(
+    pin: string,
+    side: Side,
+    signal: string,
+    max: number,
+    maxBytes = NO_BYTE_LIMIT,
+  ): Promise<PushResult> {
     const session = this._live(pin);
     if (!session) return 'missing';
-    const queue = session.queues[forSide];
-    if (queue.length >= maxQueue) return 'full';
+    const queue = session.queues[side];
+    const bytes = session.queuedBytes[side] + Buffer.byteLength(signal);
+    if (queue.length >= max || bytes > maxBytes) return 'full';
     queue.push(signal);
+    session.queuedBytes[side] = bytes;
     return 'ok';
   }
 
@@ -63,7 +125,10 @@ export class MemoryStore implements SignalStore {
     const session = this._live(pin);
     if (!session) return null;
     const signals = session.queues[forSide];
-    if (pop) session.queues[forSide] = [];
+    if (pop) {
+      session.queues[forSide] = [];
+      session.queuedBytes[forSide] = 0;
+    }
     return [...signals];
   }
 
@@ -83,19 +148,51 @@ export class MemoryStore implements SignalStore {
     return this._live(pin)?.turnUrl;
   }
 
-  async hit(key: string, windowMs: number): Promise<number> {
-    const entry = this._hits.get(key);
-    if (entry) return ++entry.count;
-    const timer = setTimeout(() => this._hits.delete(key), windowMs);
+  async spend(budgets: Budget[], windowMs: number): Promise<Spend> {
+    const now = Date.now();
+    let blocked = false;
+    let retryAfterMs = 0;
+    for (const { key, limit } of budgets) {
+      const count = this._counters.get(key)?.count ?? 0;
+      if (count < limit) continue;
+      blocked = true;
+      retryAfterMs = Math.max(retryAfterMs, (this._counters.get(key)?.endsAt ?? now + windowMs) - now);
+    }
+    if (blocked) return { allowed: false, retryAfterMs };
+    for (const { key } of budgets) {
+      const counter = this._counters.get(key);
+      if (counter) {
+        counter.count += 1;
+        continue;
+      }
+      const timer = setTimeout(() => this._counters.delete(key), windowMs);
+      timer.unref();
+      this._counters.set(key, { count: 1, endsAt: now + windowMs, timer });
+    }
+    return { allowed: true };
+  }
+
+  async refund(keys: string[]): Promise<void> {
+    for (const key of keys) {
+      const counter = this._counters.get(key);
+      if (counter && counter.count > 0) counter.count -= 1;
+    }
+  }
+
+  async markOnce(key: string, windowMs: number): Promise<boolean> {
+    if (this._marks.has(key)) return false;
+    const timer = setTimeout(() => this._marks.delete(key), windowMs);
     timer.unref();
-    this._hits.set(key, { count: 1, timer });
-    return 1;
+    this._marks.set(key, timer);
+    return true;
   }
 
   async close(): Promise<void> {
     for (const pin of [...this._sessions.keys()]) this._drop(pin);
-    for (const entry of this._hits.values()) clearTimeout(entry.timer);
-    this._hits.clear();
+    for (const counter of this._counters.values()) clearTimeout(counter.timer);
+    this._counters.clear();
+    for (const timer of this._marks.values()) clearTimeout(timer);
+    this._marks.clear();
   }
 
   private _live(pin: string): Session | undefined {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { FileStore } from './files/file_store.js';
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
+import { installLastResortHandler } from './platform/last_resort.js';
 import { embeddedSignalingFor } from './services/embedded_signaling.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
 import { settings } from './settings.js';
@@ -69,6 +70,7 @@ function runApp(): void {
   process.on('SIGTERM', quit);
   // Closing the terminal session (Termux) hangs up; quit cleanly so the tunnel client goes too.
   process.on('SIGHUP', quit);
+  installLastResortHandler({ quit });
 }
 
 main();

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -222,18 +223,51 @@ describe('stale-upload sweep', () => {
       await fs.utimes(path.join(root, name), minutesAgo(age), minutesAgo(age));
     }
     await writeFile(path.join(root, 'plain-file'), 'x', minutesAgo(600));
-    _cleanupStaleChunks(root, now);
+    await _cleanupStaleChunks(root, now);
     expect((await fs.readdir(root)).sort()).toEqual(['plain-file', 'young']);
 
     await writeFile(path.join(root, 'later', '0.part'), 'x');
     await fs.utimes(path.join(root, 'later'), minutesAgo(120), minutesAgo(120));
-    _cleanupStaleChunks(root, now + 9 * 60_000);
+    await _cleanupStaleChunks(root, now + 9 * 60_000);
     expect((await fs.readdir(root)).sort()).toEqual(['later', 'plain-file', 'young']);
-    _cleanupStaleChunks(root, now + 10 * 60_000);
+    await _cleanupStaleChunks(root, now + 10 * 60_000);
     expect((await fs.readdir(root)).sort()).toEqual(['plain-file', 'young']);
   });
 
-  it('never fails on a missing chunk root', () => {
-    expect(() => _cleanupStaleChunks('/nonexistent/quillport/chunks')).not.toThrow();
+  it('never fails on a missing chunk root', async () => {
+    await expect(_cleanupStaleChunks('/nonexistent/quillport/chunks')).resolves.toBeUndefined();
+  });
+
+  it('sweeping many abandoned folders does not block: the call returns before the first is gone', async () => {
+    const root = await tempDir();
+    const old = new Date(Date.now() - 2 * 3_600_000);
+    const names = Array.from({ length: 300 }, (_, n) => `abandoned${n}`);
+    for (const name of names) {
+      await writeFile(path.join(root, name, '0.part'), 'x');
+      await fs.utimes(path.join(root, name), old, old);
+    }
+    const sweep = _cleanupStaleChunks(root);
+    // Read without giving the event loop a turn: a blocking sweep would be done by now.
+    expect(readdirSync(root)).toHaveLength(names.length);
+    await sweep;
+    expect(await fs.readdir(root)).toEqual([]);
+  });
+
+  it('a sweep still running when the next is due is not started twice', async () => {
+    const root = await tempDir();
+    const old = new Date(Date.now() - 2 * 3_600_000);
+    for (let n = 0; n < 50; n += 1) {
+      await writeFile(path.join(root, `abandoned${n}`, '0.part'), 'x');
+      await fs.utimes(path.join(root, `abandoned${n}`), old, old);
+    }
+    const now = Date.now();
+    const first = _cleanupStaleChunks(root, now);
+    // Due by the clock, but the first is still at work: skipped, and not counted as a sweep.
+    await _cleanupStaleChunks(root, now + 11 * 60_000);
+    await first;
+    await writeFile(path.join(root, 'late', '0.part'), 'x');
+    await fs.utimes(path.join(root, 'late'), old, old);
+    await _cleanupStaleChunks(root, now + 12 * 60_000);
+    expect(await fs.readdir(root)).toEqual([]);
   });
 });

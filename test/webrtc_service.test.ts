@@ -227,6 +227,44 @@ describe('signals', () => {
     expect(r.host.consoleLines).toContain('Error adding pending candidate: bad candidate');
   });
 
+  it.each([
+    ['an offer without SDP', { type: 'offer' }],
+    ['an offer whose SDP is a number', { type: 'offer', sdp: 7 }],
+    ['a candidate whose text is a number', { type: 'candidate', candidate: { candidate: 5 } }],
+    ['a candidate text of 60 KiB', { type: 'candidate', candidate: { candidate: 'c'.repeat(60 * 1024) } }],
+    ['a candidate with a numeric sdpMid', { type: 'candidate', candidate: { candidate: 'c', sdpMid: 1 } }],
+    [
+      'a candidate with a text sdpMLineIndex',
+      { type: 'candidate', candidate: { candidate: 'c', sdpMLineIndex: '0' } },
+    ],
+    ['a list', [1, 2]],
+    ['a text', 'offer'],
+    ['null', null],
+  ])('drops %s and still applies the signals after it', async (_case, malformed) => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.polls.push([malformed, { type: 'offer', sdp: 'offer-sdp' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.peers[0]!.calls).toEqual(['remote', 'answer', 'local']);
+    expect(r.host.consoleLines).toContain('Dropped a malformed signal');
+    expect(r.host.consoleLines.some((line) => line.startsWith('Error polling signals'))).toBe(false);
+  });
+
+  it('holds at most 64 candidates before the offer, whatever a flood of them brings', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    const flood = Array.from({ length: 200 }, (_, n) => ({
+      type: 'candidate',
+      candidate: { candidate: `c${n} ${'x'.repeat(1000)}`, sdpMid: '0', sdpMLineIndex: 0 },
+    }));
+    r.polls.push(flood, flood);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.service._pendingCandidates).toHaveLength(64);
+    expect(r.service._pendingCandidates.reduce((sum, c) => sum + c.candidate.length, 0)).toBeLessThanOrEqual(
+      64 * 1024,
+    );
+  });
+
   it('posts local candidates but never relay ones', async () => {
     const r = rig();
     await r.service.startRemoteSession();
@@ -288,6 +326,43 @@ describe('signals', () => {
     if (state === 'failed')
       expect([r.service.status, r.service.isConnected]).toEqual([WebRTCStatus.error, false]);
   });
+
+  it.each(['disconnected', 'failed', 'closed'])(
+    'a PC that lost its connection (%s) can come back under the same PIN on a new connection',
+    async (state) => {
+      const r = rig();
+      await r.service.startRemoteSession();
+      r.polls.push([{ type: 'offer', sdp: 'first-offer' }]);
+      await vi.advanceTimersByTimeAsync(1000);
+      const first = r.peers[0]!;
+      first.onConnectionStateChange!('connected');
+      const pollsWhileConnected = pollCount(r);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(pollCount(r)).toBe(pollsWhileConnected);
+
+      first.onConnectionStateChange!(state);
+      r.polls.push([
+        { type: 'offer', sdp: 'second-offer' },
+        {
+          type: 'candidate',
+          candidate: { candidate: 'candidate:2 1 udp 1 10.0.0.2 9 typ host', sdpMid: '0' },
+        },
+      ]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(first.closed).toBe(true);
+      const second = r.peers[1]!;
+      expect(second.remote).toEqual({ sdp: 'second-offer', type: 'offer' });
+      expect(second.calls).toContain('candidate:candidate:2 1 udp 1 10.0.0.2 9 typ host');
+      expect(first.calls).not.toContain('candidate:candidate:2 1 udp 1 10.0.0.2 9 typ host');
+      expect(posted(r).filter((signal) => signal.type === 'answer')).toHaveLength(2);
+
+      second.onConnectionStateChange!('connected');
+      const polls = pollCount(r);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(pollCount(r)).toBe(polls);
+      expect([r.service.status, r.service.isConnected]).toEqual([WebRTCStatus.connected, true]);
+    },
+  );
 
   it('ignores disconnected and closed', async () => {
     const r = rig();

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { DEFAULT_FOLDERS, type Folders } from './folders.js';
 import { IncomingFile, type IncomingFileOptions, type NameConflict } from './incoming_file.js';
 import { isImageOrVideo, UploadedMediaRegistry } from './media_helper.js';
-import { cleanName } from './names.js';
+import { cleanName, isReservedName, receivedName } from './names.js';
 import { isRegularFile, listVisibleFiles, statFile, type VisibleFile } from './visible_files.js';
 
 /** Reaction to a stored or removed file, given its absolute path. */
@@ -36,8 +36,9 @@ export class FileStore {
 
   /** The file of that cleaned name: transfer folder first, then the camera folder. */
   findFile(name: string): FoundFile | null {
-    // A name with a separator or ".." left would reach outside the two folders.
-    if (name === '' || name !== cleanName(name)) return null;
+    // A name with a separator or ".." left would reach outside the two folders; the app's own
+    // files are neither served nor deleted.
+    if (name === '' || name !== cleanName(name) || isReservedName(name)) return null;
     for (const folder of [this.transferFolder, this.cameraFolder]) {
       const file = `${folder}/${name}`;
       if (isRegularFile(file)) return { path: file, inCamera: folder === this.cameraFolder };
@@ -48,9 +49,15 @@ export class FileStore {
   /**
    * A received file of that cleaned name, not yet started: media (by the name and the declared
    * type) go to the camera folder and are registered under their final name, others go to the
-   * transfer folder. Both folders are made with their parents when missing.
+   * transfer folder. Both folders are made with their parents when missing. The stored name never
+   * holds a line break, nor is it one of the app's own files (see IncomingFile).
    */
-  receive(name: string, mediaType?: string | null, onConflict: NameConflict = 'freeName'): IncomingFile {
+  receive(
+    cleanedName: string,
+    mediaType?: string | null,
+    onConflict: NameConflict = 'freeName',
+  ): IncomingFile {
+    const name = receivedName(cleanedName);
     const media = isImageOrVideo(name, mediaType);
     // The transfer folder is made at start-up, but the user may have removed it since; it also
     // holds the registry of media.

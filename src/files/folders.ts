@@ -1,11 +1,11 @@
 import path from 'node:path';
+import { CHUNK_FOLDER_NAME, REGISTRY_FILE_NAME } from './names.js';
 
 /** Shared storage folders of the phone. Production code always uses these. */
 export const TRANSFER_FOLDER = '/storage/emulated/0/Download';
 export const CAMERA_FOLDER = '/storage/emulated/0/DCIM/Camera';
 
-export const REGISTRY_FILE_NAME = '.uploaded_media.txt';
-export const CHUNK_FOLDER_NAME = '.chunks';
+export { CHUNK_FOLDER_NAME, REGISTRY_FILE_NAME } from './names.js';
 
 export function registryPath(transferFolder: string = TRANSFER_FOLDER): string {
   return path.join(transferFolder, REGISTRY_FILE_NAME);

@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { alternativeName } from './names.js';
+import { alternativeName, isReservedName } from './names.js';
 
 /** Block size for file writes and reads: 64 KiB blocks cap throughput well below the disk's. */
 export const IO_BLOCK = 1024 * 1024;
@@ -64,14 +64,22 @@ export class IncomingFile {
   private _closed = false;
   private _piped = false;
 
+  /**
+   * The name asked for; when replacing, already the final one (an own name of the app is never
+   * replaced: its first alternative is taken instead).
+   */
+  readonly name: string;
+
   constructor(
     readonly destination: Destination,
-    readonly name: string,
+    wanted: string,
     options: IncomingFileOptions = {},
   ) {
     this.tempPath = path.join(destination.folder, `.incoming-${randomBytes(8).toString('hex')}.part`);
     this._onConflict = options.onConflict ?? 'freeName';
     this._onStored = options.onStored;
+    this.name = wanted;
+    if (this._onConflict === 'replace') this.name = this._alternatives(new Set()).next().value!;
   }
 
   get media(): boolean {
@@ -176,17 +184,38 @@ export class IncomingFile {
     return stored;
   }
 
+  /**
+   * The wanted name, or with free names the first alternative that is free. The app's own names
+   * count as taken. After the first miss the folder is read once, so a run of uploads of one name
+   * does not try every taken alternative again; a claim still settles each race.
+   */
   private async _claimName(size: number): Promise<StoredFile> {
     const folder = this.destination.folder;
+    const stored = (name: string): StoredFile => ({
+      name,
+      path: path.join(folder, name),
+      size,
+      media: this.media,
+    });
     if (this._onConflict === 'replace') {
-      const target = path.join(folder, this.name);
-      await fs.rename(this.tempPath, target);
-      return { name: this.name, path: target, size, media: this.media };
+      await fs.rename(this.tempPath, path.join(folder, this.name));
+      return stored(this.name);
     }
+    if (!isReservedName(this.name) && (await claim(this.tempPath, path.join(folder, this.name))))
+      return stored(this.name);
+    const taken = new Set(await fs.readdir(folder));
+    for (const name of this._alternatives(taken)) {
+      if (await claim(this.tempPath, path.join(folder, name))) return stored(name);
+      taken.add(name);
+    }
+    throw new Error('unreachable');
+  }
+
+  /** The wanted name, then its alternatives n = 1, 2, …, skipping own names and those in `taken`. */
+  private *_alternatives(taken: ReadonlySet<string>): Generator<string> {
     for (let n = 0; ; n += 1) {
       const name = n === 0 ? this.name : alternativeName(this.name, n);
-      const target = path.join(folder, name);
-      if (await claim(this.tempPath, target)) return { name, path: target, size, media: this.media };
+      if (!isReservedName(name) && !taken.has(name)) yield name;
     }
   }
 }

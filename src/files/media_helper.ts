@@ -71,6 +71,11 @@ export class UploadedMediaRegistry {
 
   addUploadedMedia(name: string): Promise<void> {
     return this._serialized(async () => {
+      if (/[\r\n]/.test(name)) {
+        // One name per line: a line break would forge entries.
+        debugLog(`[MediaHelper] Error writing tracker: a name holds a line break: ${JSON.stringify(name)}`);
+        return;
+      }
       try {
         await fs.appendFile(this.file, `${name}\n`, 'utf8');
       } catch (error) {

@@ -1,5 +1,7 @@
 import os from 'node:os';
 import { Bonjour, type Service } from 'bonjour-service';
+import { errorText } from '../format.js';
+import { debugLog } from './host.js';
 
 export interface ServiceRecord {
   name: string;
@@ -46,21 +48,80 @@ function emptyTxtAsOneEmptyString(service: Service): void {
   };
 }
 
+/** What the library's multicast socket takes; tests keep it on loopback. */
+export interface MulticastOptions {
+  port?: number;
+  ip?: string;
+  bind?: string;
+}
+
+interface MulticastDns {
+  update(): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'query', listener: (...args: unknown[]) => void): void;
+  listeners(event: 'query'): ((...args: unknown[]) => void)[];
+  removeAllListeners(event: 'query'): void;
+}
+
+function guarded<A extends unknown[], R>(run: (...args: A) => R, onError: (error: unknown) => R) {
+  return (...args: A): R => {
+    try {
+      return run(...args);
+    } catch (error) {
+      return onError(error);
+    }
+  };
+}
+
+/**
+ * The library queries the network interfaces on its own timers and events (the 5 s membership
+ * refresh, the announcement after probing), outside any caller's guard; the query throws on some
+ * Android builds and anywhere once descriptors run out. Each such path reports instead of throwing,
+ * as does an error event that nobody would listen to.
+ */
+function guardLibraryPaths(bonjour: Bonjour, service: Service, report: (error: unknown) => void): void {
+  const mdns = (bonjour as unknown as { server: { mdns: MulticastDns } }).server.mdns;
+  // Replaced before the socket listens: the refresh timer is set up with this property then.
+  mdns.update = guarded(mdns.update.bind(mdns), report);
+  mdns.on('error', report);
+  const queryListeners = mdns.listeners('query');
+  mdns.removeAllListeners('query');
+  for (const listener of queryListeners) mdns.on('query', guarded(listener, report));
+  // Without the address records a broadcast still withdraws and re-announces what it had.
+  let lastRecords: ReturnType<Service['records']> = [];
+  const records = service.records.bind(service);
+  service.records = guarded(
+    () => {
+      lastRecords = records();
+      return lastRecords;
+    },
+    (error) => {
+      report(error);
+      return lastRecords;
+    },
+  );
+}
+
 /** DNS-SD over multicast DNS with bonjour-service. */
-export const bonjourBroadcaster: Broadcaster = (record) => {
+export function createBonjourBroadcaster(multicast: MulticastOptions = {}): Broadcaster {
+  return (record) => bonjourBroadcast(record, multicast);
+}
+
+function bonjourBroadcast(record: ServiceRecord, multicast: MulticastOptions): Broadcast {
   let bonjour: Bonjour | undefined;
   let service: Service | undefined;
+  let started = false;
   return {
     start: () =>
       new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('announcement timed out')), ANNOUNCE_TIMEOUT_MS);
         const fail = (error: unknown) => {
           clearTimeout(timer);
+          if (started) debugLog(`[mDNS] Error: ${errorText(error)}`);
           reject(error instanceof Error ? error : new Error(String(error)));
         };
         try {
-          // Interface queries inside the library can throw on Android.
-          bonjour = new Bonjour({}, fail);
+          bonjour = new Bonjour(multicast, fail);
           service = bonjour.publish({
             name: record.name,
             type: record.type,
@@ -69,8 +130,10 @@ export const bonjourBroadcaster: Broadcaster = (record) => {
             txt: {},
           });
           emptyTxtAsOneEmptyString(service);
+          guardLibraryPaths(bonjour, service, fail);
           service.on('up', () => {
             clearTimeout(timer);
+            started = true;
             resolve();
           });
           service.on('error', fail);
@@ -92,4 +155,6 @@ export const bonjourBroadcaster: Broadcaster = (record) => {
         }
       }),
   };
-};
+}
+
+export const bonjourBroadcaster: Broadcaster = createBonjourBroadcaster();

@@ -4,6 +4,7 @@ import { type FileCallback, FileStore } from '../files/file_store.js';
 import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { debugLog } from '../platform/host.js';
 import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
+import { type ConnectionLimits, defaultConnectionLimits } from './connection_limits.js';
 import type { RouteTable } from './route_table.js';
 import { buildRouter } from './router.js';
 
@@ -23,6 +24,7 @@ export interface LocalHttpServerOptions {
   files?: FileStore;
   /** The remote session's tunnel token; requests through the tunnel must carry it. */
   tunnelAccess?: TunnelAccess;
+  connectionLimits?: ConnectionLimits;
 }
 
 const preflight = new WeakSet<FastifyRequest>();
@@ -66,13 +68,35 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   );
 }
 
+const DROP_LOG_INTERVAL_MS = 10_000;
+
+/**
+ * Sheds a flood instead of running out of descriptors: connections beyond the cap are closed at
+ * once, and idle or slow-header ones go after seconds instead of a minute. No limit applies to a
+ * request once its headers are in: transfers may take as long as they take.
+ */
+function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  app.server.maxConnections = limits.maxConnections;
+  let loggedAt = Number.NEGATIVE_INFINITY;
+  app.server.on('drop', () => {
+    if (Date.now() - loggedAt < DROP_LOG_INTERVAL_MS) return;
+    loggedAt = Date.now();
+    debugLog(`[Server] ${limits.maxConnections} connections open: refusing new ones`);
+  });
+}
+
 /**
  * The framework instance around a route table: CORS layer outermost, then the request logger,
  * then the routes. Every handler reads its own body, so no body parser runs.
  */
-export function buildHttpApp(routes: RouteTable): FastifyInstance {
+export function buildHttpApp(
+  routes: RouteTable,
+  limits: ConnectionLimits = defaultConnectionLimits(),
+): FastifyInstance {
   const app = Fastify({
     logger: false,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
     exposeHeadRoutes: false,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 1 << 20 },
@@ -97,6 +121,7 @@ export function buildHttpApp(routes: RouteTable): FastifyInstance {
     app.addHttpMethod(method, { hasBody: false, overrideExisting: true });
   }
 
+  limitConnections(app, limits);
   _corsMiddleware(app);
   requestLogger(app);
 
@@ -149,6 +174,7 @@ export class LocalHttpServer {
   private readonly _bindAddress: string;
   private readonly _files: FileStore;
   private readonly _tunnelAccess: TunnelAccess;
+  private readonly _connectionLimits: ConnectionLimits | undefined;
 
   constructor(
     port: number,
@@ -167,6 +193,7 @@ export class LocalHttpServer {
       new FileStore({ transferFolder: rootPath, cameraFolder: options.cameraFolder ?? CAMERA_FOLDER });
     // Without the session's object no token exists, so nothing passes through a tunnel.
     this._tunnelAccess = options.tunnelAccess ?? new TunnelAccess();
+    this._connectionLimits = options.connectionLimits;
   }
 
   /** The port actually bound (differs from `port` when 0 asked for any free one). */
@@ -178,7 +205,7 @@ export class LocalHttpServer {
   async start(): Promise<void> {
     if (this._boundServer) return;
     const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files, this._tunnelAccess);
-    const app = buildHttpApp(routes);
+    const app = buildHttpApp(routes, this._connectionLimits);
     try {
       // exclusive: false lets another listener of this process share the address and port.
       await app.listen({ host: this._bindAddress, port: this.port, exclusive: false });

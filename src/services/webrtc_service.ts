@@ -22,6 +22,7 @@ import {
   type PeerConnectionFactory,
   type PeerConnectionLike,
 } from './webrtc/peer_connection.js';
+import { normaliseSignal, type Signal as ReceivedSignal } from './webrtc/signal_shape.js';
 import { type SupervisorTiming, TunnelSupervisor } from './webrtc/tunnel_supervisor.js';
 
 export enum WebRTCStatus {
@@ -51,6 +52,9 @@ export interface WebRTCServiceOptions {
 const POLL_INTERVAL_MS = 1000;
 const STATS_INTERVAL_MS = 3000;
 const CREDENTIALS_TIMEOUT_MS = 4000;
+// Candidates held until the offer: a browser gathers a few dozen at most; each text is capped at
+// 1 KiB by the shape check, so the list holds at most 64 KiB.
+const MAX_HELD_CANDIDATES = 64;
 
 type Signal = Record<string, unknown>;
 
@@ -76,6 +80,7 @@ export class WebRTCService {
   _statsTimer: NodeJS.Timeout | undefined;
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
+  private _iceServers: IceServer[] = [];
 
   private readonly _listeners = new Listeners();
   private _settings: Settings;
@@ -210,12 +215,10 @@ export class WebRTCService {
       this.tunnelAccess.renew();
       this._tunnel.start();
 
-      const iceServers = await this._fetchIceServers();
+      this._iceServers = await this._fetchIceServers();
       // A connection from an earlier call would otherwise stay open with its handlers attached.
       this._closePeer();
-      const peer = this._peerFactory({ iceServers, sdpSemantics: 'unified-plan' });
-      this._peerConnection = peer;
-      this._attachHandlers(peer);
+      this._newPeer();
 
       this.status = WebRTCStatus.waitingPeer;
       this.statusMessage = `Esperando conexión desde ${this._settings.webClientAddress}...`;
@@ -228,6 +231,22 @@ export class WebRTCService {
       this.statusMessage = `Error al iniciar sesión remota: ${errorText(error)}`;
       this.notifyListeners();
     }
+  }
+
+  private _newPeer(): PeerConnectionLike {
+    const peer = this._peerFactory({ iceServers: this._iceServers, sdpSemantics: 'unified-plan' });
+    this._peerConnection = peer;
+    this._attachHandlers(peer);
+    return peer;
+  }
+
+  /**
+   * A PC whose connection broke comes back with a new offer under the same PIN: listen for it
+   * again (polls stop at the next "connected"), without touching the session's state.
+   */
+  private _listenForNextPeer(): void {
+    if (this.status === WebRTCStatus.idle || this._pollTimer || this.pin === '') return;
+    this._pollTimer = setInterval(() => void this._pollSignals(), POLL_INTERVAL_MS);
   }
 
   private _attachHandlers(peer: PeerConnectionLike): void {
@@ -255,6 +274,7 @@ export class WebRTCService {
         this.statusMessage = 'Estableciendo túnel P2P...';
         this.notifyListeners();
       }
+      if (state === 'disconnected' || state === 'failed' || state === 'closed') this._listenForNextPeer();
     };
     peer.onIceConnectionStateChange = (state) => {
       debugLog(`WebRTC IceConnectionState: ${state}`);
@@ -336,17 +356,29 @@ export class WebRTCService {
       const body = JSON.parse(answer.text) as { status?: unknown; signals?: unknown };
       if (body.status !== 'success' || body.signals === undefined || body.signals === null) return;
       if (!Array.isArray(body.signals)) throw new TypeError('"signals" is not a list');
-      for (const signal of body.signals as Signal[]) await this._handleSignal(signal);
+      for (const raw of body.signals) {
+        const signal = normaliseSignal(raw);
+        // Anyone with the PIN can post: a malformed signal is dropped, the rest still count.
+        if (signal) await this._handleSignal(signal);
+        else debugLog('Dropped a malformed signal');
+      }
     } catch (error) {
       debugLog(`Error polling signals: ${errorText(error)}`);
     }
   }
 
-  private async _handleSignal(signal: Signal): Promise<void> {
-    const peer = this._peerConnection;
+  private async _handleSignal(signal: ReceivedSignal): Promise<void> {
+    let peer = this._peerConnection;
     if (!peer) return;
     if (signal.type === 'offer') {
-      if (typeof signal.sdp !== 'string') throw new TypeError('offer without SDP text');
+      // A connection that already took an offer cannot take another: the returning PC gets a new one.
+      if ((await peer.getRemoteDescription()) !== null) {
+        this._closePeer();
+        this._dataChannel = undefined;
+        this._pendingCandidates = [];
+        this.isConnected = false;
+        peer = this._newPeer();
+      }
       await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
       for (const candidate of this._pendingCandidates) {
         try {
@@ -360,23 +392,11 @@ export class WebRTCService {
       await peer.setLocalDescription(answer);
       await this._sendSignal({ type: 'answer', sdp: answer.sdp });
     } else if (signal.type === 'candidate') {
-      const entry = signal.candidate as Record<string, unknown> | null | undefined;
-      if (entry === null || entry === undefined || entry.candidate === undefined || entry.candidate === null)
-        return;
-      if (typeof entry.candidate !== 'string') throw new TypeError('candidate text is not a text');
-      if (entry.candidate.includes('typ relay')) return;
-      const sdpMid = entry.sdpMid ?? null;
-      const sdpMLineIndex = entry.sdpMLineIndex ?? null;
-      if (sdpMid !== null && typeof sdpMid !== 'string') throw new TypeError('sdpMid is not a text');
-      if (sdpMLineIndex !== null && !Number.isInteger(sdpMLineIndex))
-        throw new TypeError('sdpMLineIndex is not an integer');
-      const candidate: IceCandidate = {
-        candidate: entry.candidate,
-        sdpMid,
-        sdpMLineIndex: sdpMLineIndex as number | null,
-      };
+      const candidate: IceCandidate = signal.candidate;
+      if (candidate.candidate.includes('typ relay')) return;
       if ((await peer.getRemoteDescription()) === null) {
-        this._pendingCandidates.push(candidate);
+        if (this._pendingCandidates.length < MAX_HELD_CANDIDATES) this._pendingCandidates.push(candidate);
+        else debugLog('Dropped an early candidate: too many held');
         return;
       }
       try {

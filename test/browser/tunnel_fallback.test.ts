@@ -169,7 +169,7 @@ describe('through the tunnel, no peer connection possible', () => {
     expect(status).toBe(413);
   });
 
-  it('downloads 60 MiB whole and verified; its speed and curl's through the same stand-in are printed', async () => {
+  it('downloads 60 MiB whole and verified; its speed and that of curl through the same stand-in are printed', async () => {
     const started = Date.now();
     await download('grande.bin');
     await expect.poll(firstStatus, { timeout: 60_000 }).toBe('✓ Descargado · verificado');

@@ -1,24 +1,10 @@
-import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RedisStore } from '../../signaling/redis_store.js';
-import { MemoryStore, type SignalStore } from '../../signaling/store.js';
-import { hasRedisServer, startRedis } from '../support/redis.js';
+import { describe, expect, it } from 'vitest';
+import type { SignalStore } from '../../signaling/store.js';
+import { hasRedisServer } from '../support/redis.js';
+import { bothStores } from './stores.js';
 
 const HOUR = 3_600_000;
-let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
-let prefixCount = 0;
-
-beforeAll(async () => {
-  if (hasRedisServer()) redis = await startRedis();
-});
-afterAll(async () => {
-  await redis?.stop();
-});
-
-const stores: [string, () => SignalStore][] = [
-  ['memory', () => new MemoryStore()],
-  ['redis', () => new RedisStore(() => new Redis(redis!.url), `test${prefixCount++}:`)],
-];
+const stores = bothStores('test');
 
 if (!hasRedisServer()) console.warn('Redis store contract SKIPPED: redis-server is not installed');
 
@@ -36,7 +22,7 @@ describe.each(stores)('%s store', (name, makeStore) => {
 
   it.skipIf(skip)('queues signals per side in posting order and pops each once', () =>
     withStore(async (store) => {
-      await store.register('123456', HOUR);
+      await store.register('123456', HOUR, 'a');
       for (const n of [1, 2, 3]) expect(await store.push('123456', 'phone', `{"n":${n}}`, 10)).toBe('ok');
       expect(await store.push('123456', 'pc', '{"n":"pc"}', 10)).toBe('ok');
       expect(await store.take('123456', 'phone', false)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
@@ -46,15 +32,31 @@ describe.each(stores)('%s store', (name, makeStore) => {
     }),
   );
 
-  it.skipIf(skip)('register starts a fresh session: empty queues, no tunnel URL', () =>
+  it.skipIf(skip)('registering again as the owner starts a fresh session: empty queues, no tunnel URL', () =>
     withStore(async (store) => {
-      await store.register('222222', HOUR);
+      expect(await store.register('222222', HOUR, 'owner')).toBe('new');
       await store.push('222222', 'pc', '{}', 10);
       await store.setTurn('222222', 'https://example.invalid');
-      await store.register('222222', HOUR);
+      expect(await store.register('222222', HOUR, 'owner')).toBe('renewed');
       expect(await store.take('222222', 'pc', true)).toEqual([]);
       expect(await store.getTurn('222222')).toBeNull();
     }),
+  );
+
+  it.skipIf(skip)(
+    'a stranger registering a live PIN gets "taken" and the session keeps its signals and URL',
+    () =>
+      withStore(async (store) => {
+        await store.register('232323', HOUR, 'owner');
+        await store.push('232323', 'phone', '{"offer":1}', 10);
+        await store.setTurn('232323', 'https://kept.example.invalid');
+        expect(await store.register('232323', HOUR, 'stranger')).toBe('taken');
+        expect(await store.take('232323', 'phone', true)).toEqual(['{"offer":1}']);
+        expect(await store.getTurn('232323')).toBe('https://kept.example.invalid');
+        await store.register('242424', 50, 'owner');
+        await new Promise((resolve) => setTimeout(resolve, 120));
+        expect(await store.register('242424', HOUR, 'stranger')).toBe('new');
+      }),
   );
 
   it.skipIf(skip)('reports missing PINs and caps queues', () =>
@@ -63,38 +65,81 @@ describe.each(stores)('%s store', (name, makeStore) => {
       expect(await store.take('999999', 'pc', true)).toBeNull();
       expect(await store.setTurn('999999', 'x')).toBe(false);
       expect(await store.getTurn('999999')).toBeUndefined();
-      await store.register('333333', HOUR);
+      await store.register('333333', HOUR, 'a');
       expect(await store.push('333333', 'pc', '{}', 2)).toBe('ok');
       expect(await store.push('333333', 'pc', '{}', 2)).toBe('ok');
       expect(await store.push('333333', 'pc', '{}', 2)).toBe('full');
+      // In bytes: 10 waiting, room for 10 more.
+      await store.register('343434', HOUR, 'a');
+      expect(await store.push('343434', 'pc', '0123456789', 10, 20)).toBe('ok');
+      expect(await store.push('343434', 'pc', '0123456789!', 10, 20)).toBe('full');
+      expect(await store.push('343434', 'pc', '0123456789', 10, 20)).toBe('ok');
+      expect(await store.take('343434', 'pc', true)).toHaveLength(2);
+      expect(await store.push('343434', 'pc', '0123456789', 10, 20)).toBe('ok');
     }),
   );
 
   it.skipIf(skip)('stores the tunnel URL and expires sessions', () =>
     withStore(async (store) => {
-      await store.register('444444', HOUR);
+      await store.register('444444', HOUR, 'a');
       expect(await store.setTurn('444444', 'https://a.example.invalid')).toBe(true);
       expect(await store.getTurn('444444')).toBe('https://a.example.invalid');
-      await store.register('555555', 50);
+      await store.register('555555', 50, 'a');
       await new Promise((resolve) => setTimeout(resolve, 120));
       expect(await store.take('555555', 'pc', true)).toBeNull();
       expect(await store.getTurn('555555')).toBeUndefined();
     }),
   );
 
-  it.skipIf(skip)('counts hits per key within a window', () =>
+  it.skipIf(skip)('spends a budget per key within a window, all keys or none, and refunds', () =>
     withStore(async (store) => {
-      expect([await store.hit('k', 100), await store.hit('k', 100), await store.hit('other', 100)]).toEqual([
-        1, 2, 1,
-      ]);
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      expect(await store.hit('k', 100)).toBe(1);
+      const both = [
+        { key: 'a', limit: 2 },
+        { key: 'b', limit: 3 },
+      ];
+      expect(await store.spend(both, 200)).toEqual({ allowed: true });
+      expect(await store.spend(both, 200)).toEqual({ allowed: true });
+      const refused = await store.spend(both, 200);
+      expect(refused.allowed).toBe(false);
+      if (!refused.allowed) expect(refused.retryAfterMs).toBeGreaterThan(0);
+      // "a" refused the whole spend, so "b" was not counted: it has one left.
+      expect(await store.spend([{ key: 'b', limit: 3 }], 200)).toEqual({ allowed: true });
+      expect((await store.spend([{ key: 'b', limit: 3 }], 200)).allowed).toBe(false);
+      await store.refund(['a']);
+      expect(await store.spend([{ key: 'a', limit: 2 }], 200)).toEqual({ allowed: true });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(await store.spend(both, 200)).toEqual({ allowed: true });
+      // A refund of a key whose window has ended leaves nothing behind.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await store.refund(['a', 'a']);
+      expect(await store.spend([{ key: 'a', limit: 1 }], 200)).toEqual({ allowed: true });
+    }),
+  );
+
+  it.skipIf(skip)('marks a key once per window', () =>
+    withStore(async (store) => {
+      expect([
+        await store.markOnce('m', 150),
+        await store.markOnce('m', 150),
+        await store.markOnce('n', 150),
+      ]).toEqual([true, false, true]);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(await store.markOnce('m', 150)).toBe(true);
+    }),
+  );
+
+  it.skipIf(skip)('lets exactly the limit through when spent in parallel', () =>
+    withStore(async (store) => {
+      const spends = await Promise.all(
+        Array.from({ length: 50 }, () => store.spend([{ key: 'p', limit: 7 }], 10_000)),
+      );
+      expect(spends.filter((spend) => spend.allowed)).toHaveLength(7);
     }),
   );
 
   it.skipIf(skip)('pops each signal exactly once under concurrent takers', () =>
     withStore(async (store) => {
-      await store.register('666666', HOUR);
+      await store.register('666666', HOUR, 'a');
       const signals = Array.from({ length: 100 }, (_, n) => `{"n":${n}}`);
       const takers: Promise<string[] | null>[] = [];
       for (const signal of signals) {

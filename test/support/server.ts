@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { setHost } from '../../src/platform/host.js';
-import { LocalHttpServer } from '../../src/server/http_server.js';
+import { LocalHttpServer, type LocalHttpServerOptions } from '../../src/server/http_server.js';
 import { createFakeHost, type FakeHost, type FakeHostOptions } from './fake_host.js';
 import { tempDir } from './temp.js';
 
@@ -22,7 +22,10 @@ afterEach(async () => {
 });
 
 /** A real server on a free loopback port over fresh temporary folders. */
-export async function startTestServer(hostOptions: FakeHostOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  hostOptions: FakeHostOptions = {},
+  serverOptions: LocalHttpServerOptions = {},
+): Promise<TestServer> {
   const host = createFakeHost(hostOptions);
   setHost(host);
   const root = await tempDir();
@@ -39,7 +42,7 @@ export async function startTestServer(hostOptions: FakeHostOptions = {}): Promis
     async (file) => {
       deleted.push(file);
     },
-    { bindAddress: '127.0.0.1', cameraFolder },
+    { bindAddress: '127.0.0.1', cameraFolder, ...serverOptions },
   );
   await server.start();
   running.push(server);

@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, type Dirent, readdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -44,26 +44,49 @@ export function parseIndex(text: string): number {
 }
 
 let lastSweepAt: number | undefined;
+let running: Promise<void> | undefined;
+// Folders removed side by side: two keep the others of libuv's four file threads free for requests.
+const SWEEP_PARALLEL = 2;
 
-/** Removes upload folders untouched for an hour; at most once in ten minutes, never fails. */
-export function _cleanupStaleChunks(root: string, now: number = Date.now()): void {
-  if (lastSweepAt !== undefined && now - lastSweepAt < SWEEP_INTERVAL_MS) return;
+/**
+ * Removes upload folders untouched for an hour; at most once in ten minutes, never fails. The
+ * sweep runs in the background with asynchronous file calls, so thousands of abandoned folders
+ * never hold up the server; the promise ends with the sweep (tests wait for it).
+ */
+export function _cleanupStaleChunks(root: string, now: number = Date.now()): Promise<void> {
+  if (lastSweepAt !== undefined && now - lastSweepAt < SWEEP_INTERVAL_MS) return Promise.resolve();
+  // Under heavy load a large sweep can outlast the interval: the next one waits for it.
+  if (running) return Promise.resolve();
   lastSweepAt = now;
+  running = sweep(root, now)
+    .catch(() => {})
+    .finally(() => {
+      running = undefined;
+    });
+  return running;
+}
+
+async function sweep(root: string, now: number): Promise<void> {
   let entries: Dirent[];
   try {
-    entries = readdirSync(root, { withFileTypes: true });
+    entries = await fs.readdir(root, { withFileTypes: true });
   } catch {
     return;
   }
-  for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
-    try {
-      const folder = path.join(root, entry.name);
-      if (now - statSync(folder).mtimeMs > STALE_AFTER_MS) rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // one bad entry does not stop the sweep
+  const folders = entries.filter((entry) => entry.isDirectory());
+  const next = async (): Promise<void> => {
+    for (let entry = folders.pop(); entry; entry = folders.pop()) {
+      try {
+        const folder = path.join(root, entry.name);
+        const stats = await fs.lstat(folder);
+        if (stats.isDirectory() && now - stats.mtimeMs > STALE_AFTER_MS)
+          await fs.rm(folder, { recursive: true, force: true });
+      } catch {
+        // one bad entry does not stop the sweep
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: SWEEP_PARALLEL }, next));
 }
 
 /** Test hook: the app's start, when no sweep has run yet. */
@@ -102,7 +125,7 @@ export function chunkUploadHandler(files: FileStore): RouteHandler {
         else total = parseIndex(value);
       }
       if (!stored) return sendJson(reply, 400, { error: 'No se recibió el archivo' });
-      _cleanupStaleChunks(chunkRoot(folders.transferFolder));
+      void _cleanupStaleChunks(chunkRoot(folders.transferFolder));
       id = _sanitizeUploadId(id);
       debugLog(`[ChunkUpload] uploadId=${id} chunk ${index}/${total} recibido`);
       return sendJson(reply, 200, { status: 'ok', uploadId: id, index, total });

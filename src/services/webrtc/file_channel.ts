@@ -295,8 +295,9 @@ export class FileChannel {
   private async _startUpload(requested: string | undefined, mediaType: string | undefined): Promise<void> {
     // A new start finishes the open file first; its pieces are all in.
     const previous = this._detachUpload();
-    const name = cleanName(requested || DEFAULT_UPLOAD_NAME);
-    const file = this._deps.files.receive(name, mediaType, 'replace');
+    const file = this._deps.files.receive(cleanName(requested || DEFAULT_UPLOAD_NAME), mediaType, 'replace');
+    // The stored name: the file layer keeps line breaks and the app's own names out.
+    const name = file.name;
     const upload: ChannelUpload = {
       file,
       name,

@@ -1,0 +1,221 @@
+// Load and fault soak (`npm run soak`): 200 clients uploading and downloading with SHA-256
+// checks against the app's HTTP server, which runs with 1,024 descriptors as on a phone, while a
+// connection flood, a slow-header flood and a signal flood with PIN guessing run beside them.
+// Loopback only; bounded by QUILLPORT_SOAK_SECONDS (default 60).
+import { type ChildProcess, spawn } from 'node:child_process';
+import dgram from 'node:dgram';
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import readline from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { connectionCap } from '../src/server/connection_limits.js';
+import { freePort, waitForHttp } from './servers.js';
+import { newTally, runClient, type Seeded, seedFile, send } from './soak_clients.js';
+import { connectionFlood, type FloodFigures, signalFlood, slowHeaderFlood } from './soak_floods.js';
+
+const SECONDS = Math.max(40, Number(process.env.QUILLPORT_SOAK_SECONDS ?? 60));
+const CLIENTS = Number(process.env.QUILLPORT_SOAK_CLIENTS ?? 200);
+const DESCRIPTORS = 1024;
+const STALE_FOLDERS = Number(process.env.QUILLPORT_SOAK_STALE ?? 20_000);
+const MiB = 1024 * 1024;
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** A node child that prints its port first, run with a descriptor limit like a phone's. */
+async function child(
+  script: string,
+  args: string[],
+  descriptors?: number,
+): Promise<{ port: number; process: ChildProcess; lines: readline.Interface }> {
+  const command = [process.execPath, script, ...args].map((word) => `'${word}'`).join(' ');
+  const limit = descriptors ? `ulimit -n ${descriptors} && ` : '';
+  const proc = spawn('sh', ['-c', `${limit}exec ${command}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: proc.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    lines.once('line', (line) => resolve(Number(line.trim())));
+    proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  return { port, process: proc, lines };
+}
+
+async function rssMiB(pid: number): Promise<number> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) / 1024 : 0;
+}
+
+async function makeStaleFolders(root: string, count: number): Promise<void> {
+  const old = new Date(Date.now() - 2 * 3600_000);
+  for (let start = 0; start < count; start += 500) {
+    await Promise.all(
+      Array.from({ length: Math.min(500, count - start) }, async (_, n) => {
+        const folder = path.join(root, `abandoned${start + n}`);
+        await fs.mkdir(folder, { recursive: true });
+        await fs.writeFile(path.join(folder, '0.part'), 'x');
+        await fs.utimes(folder, old, old);
+      }),
+    );
+  }
+}
+
+// The kernel completes a handshake before the app accepts, so "open" counts those still waiting
+// in the listen queue as well.
+const flood = (name: string, f: FloodFigures) =>
+  `${name}: ${f.opened} opened; closed by the app ${f.shedAtOnce} within 1 s, ${f.shedLater} later ` +
+  `(longest ${(f.longestMs / 1000).toFixed(1)} s); the rest closed by the flood itself`;
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/bench/soak_serve.js')) throw new Error('run `npm run build` first');
+  const base = existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+  const work = await fs.mkdtemp(path.join(base, 'quillport-soak-'));
+  const download = path.join(work, 'Download');
+  const chunks = path.join(download, '.chunks');
+  await fs.mkdir(download, { recursive: true });
+  const seeded: Seeded[] = [];
+  for (let n = 0; n < 16; n += 1)
+    seeded.push(await seedFile(download, n, (file, bytes) => fs.writeFile(file, bytes)));
+  await makeStaleFolders(chunks, STALE_FOLDERS);
+
+  const app = await child(
+    'dist/bench/soak_serve.js',
+    [download, path.join(work, 'Camera'), String(await freeUdpPort())],
+    DESCRIPTORS,
+  );
+  const signalPort = await freePort();
+  const signal = spawn(
+    process.execPath,
+    ['dist/signaling/main.js', '--port', String(signalPort), '--host', '127.0.0.1'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  await waitForHttp(`http://127.0.0.1:${signalPort}/signal.php`);
+  console.log(
+    `soak: ${SECONDS} s, ${CLIENTS} clients, app with ${DESCRIPTORS} descriptors ` +
+      `(connection cap ${connectionCap(DESCRIPTORS)}), ${STALE_FOLDERS} abandoned chunk folders`,
+  );
+
+  const held = { most: 0, refused: 0 };
+  app.lines.on('line', (line) => {
+    const stats = JSON.parse(line) as { connections: number; refused: number };
+    held.most = Math.max(held.most, stats.connections);
+    held.refused = stats.refused;
+  });
+  const started = Date.now();
+  const until = started + SECONDS * 1000;
+  const peaks = { app: 0, signal: 0 };
+  const sampler = setInterval(async () => {
+    peaks.app = Math.max(peaks.app, await rssMiB(app.process.pid!));
+    peaks.signal = Math.max(peaks.signal, await rssMiB(signal.pid!));
+  }, 50);
+  const abandonedLeft = async () =>
+    (await fs.readdir(chunks).catch(() => [])).filter((name) => name.startsWith('abandoned')).length;
+  let sweptAfter: number | undefined;
+  const sweepWatch = setInterval(async () => {
+    if (sweptAfter === undefined && (await abandonedLeft()) === 0) sweptAfter = Date.now() - started;
+  }, 250);
+
+  const prober = spawn(process.execPath, ['dist/bench/soak_probe.js', String(app.port), String(until)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const probe = new Promise<{ probes: number; failed: number; worstMs: number }>((resolve) => {
+    let text = '';
+    prober.stdout!.on('data', (data: Buffer) => {
+      text += data.toString();
+    });
+    prober.once('exit', () => resolve(JSON.parse(text)));
+  });
+  const lag = monitorEventLoopDelay({ resolution: 20 });
+  lag.enable();
+
+  const floodWindows: [number, number][] = [];
+  const during = async <T>(delayMs: number, run: () => Promise<T>): Promise<T> => {
+    await sleep(delayMs);
+    const window: [number, number] = [Date.now(), Number.POSITIVE_INFINITY];
+    floodWindows.push(window);
+    try {
+      return await run();
+    } finally {
+      // Connections refused while a flood holds the cap surface a moment later.
+      window[1] = Date.now() + 1000;
+    }
+  };
+  const tally = newTally();
+  const clients = Array.from({ length: CLIENTS }, (_, id) => runClient(id, app.port, seeded, until, tally));
+  const connections = during(SECONDS * 250, () => connectionFlood(app.port, 1124, 8000));
+  const slowHeaders = during(SECONDS * 500, () => slowHeaderFlood(app.port, 300, 15_000));
+  const signals = signalFlood(signalPort, until);
+  const [connectionFigures, slowFigures, signalFigures] = await Promise.all([
+    connections,
+    slowHeaders,
+    signals,
+  ]);
+  await Promise.all(clients);
+  const space = await probe;
+  lag.disable();
+  clearInterval(sampler);
+  clearInterval(sweepWatch);
+
+  const alive =
+    app.process.exitCode === null &&
+    (await send(new http.Agent(), app.port, 'GET', '/api/space')).status === 200;
+  const inFlood = tally.errors.filter((error) =>
+    floodWindows.some(([from, to]) => error.at >= from && error.at <= to),
+  );
+  const quiet = tally.errors.filter((error) => !inFlood.includes(error));
+  console.log(
+    `clients: ${tally.requests} requests, ${tally.errors.length} errors (${inFlood.length} while a flood ran), ` +
+      `${tally.mismatches} SHA-256 mismatches, ${(tally.bytes / MiB).toFixed(0)} MiB moved`,
+  );
+  for (const error of [...quiet, ...inFlood].slice(0, 5)) console.log(`  error: ${error.text}`);
+  console.log(
+    `app: peak RSS ${peaks.app.toFixed(0)} MiB, worst /api/space ${space.worstMs.toFixed(0)} ms ` +
+      `(${space.probes} probes, ${space.failed} failed), alive at the end: ${alive ? 'yes' : 'NO'}`,
+  );
+  console.log(
+    `soak process: worst event-loop delay ${(lag.max / 1e6).toFixed(0)} ms (its timings are this late)`,
+  );
+  const left = await abandonedLeft();
+  const swept =
+    sweptAfter === undefined
+      ? `${STALE_FOLDERS - left} removed by the end`
+      : `all removed ${(sweptAfter / 1000).toFixed(1)} s in`;
+  console.log(`chunk sweep in the background: ${STALE_FOLDERS} abandoned folders, ${swept}`);
+  console.log(`app connections: at most ${held.most} open at once, ${held.refused} refused at the cap`);
+  console.log(flood('connection flood, 1124 idle for 8 s', connectionFigures));
+  console.log(flood('slow-header flood, 300 for 15 s', slowFigures));
+  const posts = Object.entries(signalFigures.posts)
+    .map(([status, n]) => `${n}×${status}`)
+    .join(', ');
+  console.log(
+    `signal flood: posts ${posts}; ${signalFigures.polls} phone polls, largest ${(signalFigures.largestPollBytes / 1024).toFixed(0)} KiB; ` +
+      `signaling peak RSS ${peaks.signal.toFixed(0)} MiB`,
+  );
+  const live = Object.entries(signalFigures.liveAfterBlock)
+    .map(([status, n]) => `${n}×${status}`)
+    .join(', ');
+  console.log(
+    `guessing: ${signalFigures.guessesAnswered} of ${signalFigures.guesses} guesses from one address answered, ` +
+      `then the live PIN: ${live}; ${signalFigures.sweepAnswered} of ${signalFigures.sweep} guesses from 100 addresses near it answered`,
+  );
+
+  app.process.kill('SIGTERM');
+  signal.kill('SIGTERM');
+  await fs.rm(work, { recursive: true, force: true });
+  if (!alive || tally.mismatches > 0 || quiet.length > 0) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

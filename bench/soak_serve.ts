@@ -1,0 +1,48 @@
+// Soak child: the app's HTTP server with its connection limits, a DNS-SD broadcast kept on
+// loopback (its interface timer runs as on the phone) and the app's last-resort handler. Prints
+// the port, then every half second a JSON line with the open connections and those refused at
+// the cap; passes on the console lines that matter under attack, not the request log.
+
+import { createDesktopHost } from '../src/platform/desktop_host.js';
+import { createBonjourBroadcaster } from '../src/platform/dns_sd.js';
+import { setHost } from '../src/platform/host.js';
+import { installLastResortHandler } from '../src/platform/last_resort.js';
+import { LocalHttpServer } from '../src/server/http_server.js';
+import { MdnsService } from '../src/services/mdns_service.js';
+
+const [transferFolder, cameraFolder, mdnsPort] = process.argv.slice(2);
+const host = createDesktopHost(transferFolder);
+host.console = {
+  log(line) {
+    if (/^\[(App|mDNS)\]|connections open/.test(line))
+      process.stderr.write(`  app: ${line.split('\n')[0]}\n`);
+  },
+};
+setHost(host);
+installLastResortHandler({ quit: () => process.exit(70) });
+const server = new LocalHttpServer(
+  0,
+  transferFolder,
+  async () => {},
+  async () => {},
+  {
+    bindAddress: '127.0.0.1',
+    cameraFolder,
+  },
+);
+await server.start();
+const mdns = new MdnsService(
+  createBonjourBroadcaster({ port: Number(mdnsPort), ip: '127.0.0.1', bind: '127.0.0.1' }),
+);
+await mdns.start();
+process.stdout.write(`${server.boundPort}\n`);
+const listener = server._boundServer!.server;
+let refused = 0;
+listener.on('drop', () => {
+  refused += 1;
+});
+setInterval(() => {
+  listener.getConnections((_error, connections) => {
+    process.stdout.write(`${JSON.stringify({ connections, refused })}\n`);
+  });
+}, 500).unref();

@@ -1,0 +1,235 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clientKey } from '../../signaling/guesses.js';
+import { createSignalingServer, DEFAULT_LIMITS, type SignalingLimits } from '../../signaling/server.js';
+import type { SignalStore } from '../../signaling/store.js';
+import { hasRedisServer } from '../support/redis.js';
+import { bothStores } from './stores.js';
+
+// Guessing limits and the registration rule, on both stores. Clients are told apart by their
+// loopback source address (127.0.0.x), as the service tells clients apart.
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+interface Answer {
+  status: number;
+  body: { status: string; message?: string; signals?: unknown[]; turn_url?: string | null };
+  retryAfter: string | undefined;
+}
+
+type Call = (query: string, options?: { method?: string; body?: unknown; from?: string }) => Promise<Answer>;
+
+async function startService(store: SignalStore, limits: Partial<SignalingLimits> = {}): Promise<Call> {
+  const server = createSignalingServer(store, { ...DEFAULT_LIMITS, ...limits });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await store.close();
+  });
+  const { port } = server.address() as AddressInfo;
+  return (query, { method, body, from = '127.0.0.1' } = {}) =>
+    new Promise((resolve, reject) => {
+      const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          localAddress: from,
+          path: `/signal.php?${query}`,
+          method: method ?? (text === undefined ? 'GET' : 'POST'),
+          headers: text === undefined ? {} : { 'Content-Type': 'application/json' },
+          agent: false,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+              retryAfter: response.headers['retry-after'] as string | undefined,
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(text);
+    });
+}
+
+const LIVE = '111111';
+const OFFER = { type: 'offer', sdp: 'v=0' };
+const TUNNEL = 'https://tunnel.example.invalid';
+
+/** A live session holding an offer for the phone and a tunnel URL, as a guesser would want it. */
+async function liveSession(call: Call): Promise<void> {
+  expect((await call(`action=register&code=${LIVE}`)).status).toBe(200);
+  expect((await call(`action=post_signal&code=${LIVE}&from=pc`, { body: OFFER })).status).toBe(200);
+  expect((await call(`action=update_turn&code=${LIVE}`, { body: { turn_url: TUNNEL } })).status).toBe(200);
+}
+
+/** Spends the guesser's whole budget on PINs that are not live, by several actions in turn. */
+async function exhaust(call: Call, from: string, count: number): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const pin = 500000 + n;
+    const misses = [
+      () => call(`action=poll_signal&code=${pin}&for=phone&pop=1`, { from }),
+      () => call(`action=get_turn&code=${pin}`, { from }),
+      () => call(`action=post_signal&code=${pin}&from=pc`, { from, body: OFFER }),
+      () => call(`action=update_turn&code=${pin}`, { from, body: { turn_url: TUNNEL } }),
+    ];
+    statuses.push((await misses[n % misses.length]!()).status);
+  }
+  return statuses;
+}
+
+// Each one names the live PIN in a way the limit once failed to see.
+const EVASIONS: [string, string, { method?: string; body?: unknown }][] = [
+  ['plain poll', `action=poll_signal&code=${LIVE}&for=phone&pop=1`, {}],
+  ['reordered query', `pop=1&for=phone&code=${LIVE}&action=poll_signal`, {}],
+  ['extra query keys', `action=poll_signal&code=${LIVE}&for=phone&pop=1&x=1&cache=${Date.now()}`, {}],
+  ['pop=0', `action=poll_signal&code=${LIVE}&for=phone&pop=0`, {}],
+  ['no pop', `action=poll_signal&code=${LIVE}&for=phone`, {}],
+  ['duplicated code, live first', `action=poll_signal&code=${LIVE}&code=222222&for=phone&pop=1`, {}],
+  ['duplicated code, live last', `action=poll_signal&code=222222&code=${LIVE}&for=phone&pop=1`, {}],
+  ['post_signal', `action=post_signal&code=${LIVE}&from=pc`, { body: OFFER }],
+  ['get_turn', `action=get_turn&code=${LIVE}`, {}],
+  ['update_turn', `action=update_turn&code=${LIVE}`, { body: { turn_url: 'https://evil.example.invalid' } }],
+  ['register', `action=register&code=${LIVE}`, {}],
+  ['POST instead of GET', `action=poll_signal&code=${LIVE}&for=phone&pop=1`, { method: 'POST' }],
+  ['GET instead of POST', `action=post_signal&code=${LIVE}&from=pc`, { method: 'GET' }],
+  ['PUT', `action=get_turn&code=${LIVE}`, { method: 'PUT' }],
+  ['unknown action', `action=peek&code=${LIVE}`, {}],
+  ['malformed code', 'action=poll_signal&code=11111x&for=phone&pop=1', {}],
+];
+
+const stores = bothStores('guess');
+
+describe.each(stores)('%s store', (name, makeStore) => {
+  const skip = name === 'redis' && !hasRedisServer();
+  const GUESSER = '127.0.0.66';
+
+  it.skipIf(skip).each(EVASIONS)(
+    'a guesser over its limit gets the same 429 for the live PIN: %s',
+    async (_case, query, options) => {
+      const call = await startService(makeStore(), { clientGuessLimit: 8 });
+      await liveSession(call);
+      expect(await exhaust(call, GUESSER, 8)).toEqual(Array(8).fill(404));
+      const unknown = await call('action=poll_signal&code=999999&for=phone&pop=1', { from: GUESSER });
+      const live = await call(query, { ...options, from: GUESSER });
+      expect(live).toEqual(unknown);
+      expect(live.status).toBe(429);
+      expect(Number(live.retryAfter)).toBeGreaterThan(0);
+      // The session is untouched, and its owner is served as before.
+      const phone = await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`);
+      expect(phone.body.signals).toEqual([OFFER]);
+      expect((await call(`action=get_turn&code=${LIVE}`)).body.turn_url).toBe(TUNNEL);
+    },
+  );
+
+  it.skipIf(skip)('parallel guesses get no more answers than the limit', async () => {
+    const call = await startService(makeStore(), { clientGuessLimit: 10 });
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, n) => call(`action=get_turn&code=${600000 + n}`, { from: GUESSER })),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 404)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(50);
+  });
+
+  it.skipIf(skip)('requests on a live PIN cost nothing: the phone can poll all day', async () => {
+    const call = await startService(makeStore(), { clientGuessLimit: 3 });
+    await call(`action=register&code=${LIVE}`);
+    for (let n = 0; n < 20; n += 1)
+      expect((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).status).toBe(200);
+    expect((await call('action=get_turn&code=700000')).status).toBe(404);
+  });
+
+  it.skipIf(skip)('a phone left polling its expired PIN costs one guess and locks out nobody', async () => {
+    const call = await startService(makeStore(), {
+      clientGuessLimit: 3,
+      blockGuessLimit: 3,
+      sessionTtlMs: 50,
+    });
+    await call(`action=register&code=${LIVE}`);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    const statuses = [];
+    for (let n = 0; n < 20; n += 1)
+      statuses.push((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).status);
+    expect(statuses).toEqual(Array(20).fill(404));
+    // Its address and its PIN's block have guesses left: a new PIN in that block registers.
+    expect((await call('action=register&code=112233')).status).toBe(200);
+  });
+
+  it.skipIf(skip)('many clients sweeping one block of PINs are stopped by the block limit', async () => {
+    const call = await startService(makeStore(), { clientGuessLimit: 30, blockGuessLimit: 6 });
+    // Registering a new PIN is the block's first guess; five clients, one miss each, the other five.
+    const live = '112345';
+    await call(`action=register&code=${live}`);
+    for (let n = 2; n <= 6; n += 1)
+      expect((await call(`action=get_turn&code=11000${n}`, { from: `127.0.1.${n}` })).status).toBe(404);
+    const fresh = await call(`action=get_turn&code=${live}`, { from: '127.0.1.50' });
+    expect(fresh.status).toBe(429);
+    expect(fresh).toEqual(await call('action=get_turn&code=119999', { from: '127.0.1.51' }));
+    // Other blocks are not affected.
+    await call('action=register&code=221111');
+    expect((await call('action=get_turn&code=221111', { from: '127.0.1.50' })).status).toBe(200);
+  });
+
+  it.skipIf(skip)('a stranger cannot wipe a live session by registering its PIN again', async () => {
+    const call = await startService(makeStore());
+    await liveSession(call);
+    const stranger = await call(`action=register&code=${LIVE}`, { from: '127.0.0.77' });
+    expect(stranger.status).toBe(409);
+    expect(stranger.body).toEqual({ status: 'error', message: expect.any(String) });
+    expect((await call(`action=get_turn&code=${LIVE}`)).body.turn_url).toBe(TUNNEL);
+    expect((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).body.signals).toEqual([OFFER]);
+  });
+
+  it.skipIf(skip)('the phone registers its own PIN again and gets a fresh session', async () => {
+    const call = await startService(makeStore());
+    await liveSession(call);
+    expect((await call(`action=register&code=${LIVE}`)).body).toEqual({ status: 'success' });
+    expect((await call(`action=get_turn&code=${LIVE}`)).body.turn_url).toBeNull();
+    expect((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).body.signals).toEqual([]);
+  });
+
+  it.skipIf(skip)('registering PINs that are not your own counts as guessing, refused or not', async () => {
+    const call = await startService(makeStore(), { clientGuessLimit: 4 });
+    for (const pin of [LIVE, '111112', '111113']) await call(`action=register&code=${pin}`);
+    const statuses = [];
+    for (const pin of [LIVE, '300001', '111112', '300002', '111113'])
+      statuses.push((await call(`action=register&code=${pin}`, { from: GUESSER })).status);
+    expect(statuses).toEqual([409, 200, 409, 200, 429]);
+    // Its own PIN the owner may register again as often as it likes.
+    for (let n = 0; n < 6; n += 1) expect((await call(`action=register&code=${LIVE}`)).status).toBe(200);
+  });
+
+  it.skipIf(skip)('registrations from many clients count against the block too', async () => {
+    const call = await startService(makeStore(), { blockGuessLimit: 4 });
+    await call(`action=register&code=${LIVE}`);
+    for (let n = 1; n <= 3; n += 1)
+      expect((await call(`action=register&code=11000${n}`, { from: `127.0.2.${n}` })).status).toBe(200);
+    expect((await call(`action=register&code=${LIVE}`, { from: '127.0.2.9' })).status).toBe(429);
+  });
+});
+
+describe('client key', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1%eth0', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
