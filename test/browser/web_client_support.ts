@@ -49,7 +49,7 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function startRig(folder: string): Promise<Rig> {
+export async function startRig(folder: string, browserArgs: string[] = []): Promise<Rig> {
   const store = new MemoryStore();
   const server: http.Server = createSignalingServer(store, undefined, await webClientSite());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -62,7 +62,7 @@ export async function startRig(folder: string): Promise<Rig> {
     space: async () => ({ freeMB: 1024, totalMB: 4096, freeFormatted: '1.0 GB', totalFormatted: '4.0 GB' }),
     scan: async () => {},
   });
-  const browser = await launchChromium(['--allow-loopback-in-peer-connection']);
+  const browser = await launchChromium(['--allow-loopback-in-peer-connection', ...browserArgs]);
   return {
     base,
     service,

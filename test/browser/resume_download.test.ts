@@ -1,0 +1,139 @@
+/// <reference lib="dom" />
+// A download over the data channel whose way breaks halfway: it goes on from its last byte over
+// a new channel on the same connection, or, when the connection itself is gone, through the
+// phone's tunnel (a stand-in for the tunnel's edge); the saved file is whole either way.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TUNNEL_TEXT } from '../../signaling/web_client/paths.js';
+import { setHost } from '../../src/platform/host.js';
+import { LocalHttpServer } from '../../src/server/http_server.js';
+import { FileChannel } from '../../src/services/webrtc/file_channel.js';
+import type { ControlMessage } from '../../src/services/webrtc/file_protocol.js';
+import { cleanupPeerConnections } from '../../src/services/webrtc/peer_connection.js';
+import { createFakeHost } from '../support/fake_host.js';
+import { type StandIn, startStandInTunnel } from './stand_in_tunnel.js';
+import {
+  connectPage,
+  MiB,
+  makeFile,
+  type Rig,
+  savedFiles,
+  startRig,
+  withHashingPicker,
+} from './web_client_support.js';
+
+const BIG = 200 * MiB;
+const NAME = 'larga.bin';
+
+let rig: Rig;
+let folder: string;
+let work: string;
+let bigHash: string;
+let phone: LocalHttpServer;
+let standIn: StandIn;
+/** The download requests the phone received. */
+const requests: ControlMessage[] = [];
+const handle = FileChannel.prototype.handleControlMessage;
+FileChannel.prototype.handleControlMessage = function (this: FileChannel, message: ControlMessage) {
+  if (message.type === 'request_download') requests.push(message);
+  return handle.call(this, message);
+};
+
+beforeAll(async () => {
+  setHost(createFakeHost());
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'quillport-phone-'));
+  work = await fs.mkdtemp(path.join(os.tmpdir(), 'quillport-pc-'));
+  bigHash = await makeFile(path.join(folder, NAME), BIG);
+  rig = await startRig(folder, ['--ignore-certificate-errors']);
+  // The phone's HTTP server, with the session's token, behind the stand-in tunnel.
+  phone = new LocalHttpServer(
+    0,
+    folder,
+    async () => {},
+    async () => {},
+    {
+      bindAddress: '127.0.0.1',
+      cameraFolder: path.join(folder, '.camera'),
+      tunnelAccess: rig.service.tunnelAccess,
+    },
+  );
+  await phone.start();
+  standIn = await startStandInTunnel(phone.boundPort!, work);
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.close();
+  await standIn?.close();
+  await phone?.stop();
+  cleanupPeerConnections();
+  for (const dir of [folder, work]) if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function pageWithPicker(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await rig.browser.newContext({ acceptDownloads: true, bypassCSP: true });
+  await context.grantPermissions(['microphone']);
+  await withHashingPicker(context);
+  return { context, page: await context.newPage() };
+}
+
+async function startDownload(page: Page): Promise<void> {
+  await page
+    .locator(`#filesBody tr:has(td.name-cell[title="${NAME}"])`)
+    .getByRole('button', { name: /^Descargar/ })
+    .click();
+  await expect
+    .poll(async () => (await savedFiles(page))[0]?.bytes ?? 0, { timeout: 30_000 })
+    .toBeGreaterThan(40 * MiB);
+}
+
+const status = (page: Page) => page.locator('.upload-item .upload-status').first().textContent();
+
+describe('a download cut halfway', () => {
+  it('goes on over a new channel on the same connection, from where it stopped', async () => {
+    const { context, page } = await pageWithPicker();
+    await connectPage(page, rig.base, await rig.newSession());
+    requests.length = 0;
+    await startDownload(page);
+    rig.service._dataChannel!.close();
+    await expect.poll(() => status(page), { timeout: 60_000 }).toBe('✓ Descargado · verificado');
+    // Every byte written once: a restart from 0 would have written more, and hashed other bytes.
+    expect((await savedFiles(page))[0]).toMatchObject({
+      bytes: BIG,
+      hash: bigHash,
+      closed: true,
+      aborted: false,
+    });
+    expect(await page.locator('#sessionState').textContent()).toBe('Conectado');
+    expect(requests).toEqual([
+      { type: 'request_download', id: NAME },
+      { type: 'request_download', id: NAME, offset: expect.any(Number) },
+    ]);
+    expect(requests[1]!.offset).toBeGreaterThanOrEqual(40 * MiB);
+    await context.close();
+  }, 90_000);
+
+  it('goes on through the tunnel with a Range request when the connection is gone', async () => {
+    const { context, page } = await pageWithPicker();
+    await connectPage(page, rig.base, await rig.newSession());
+    await fetch(`${rig.base}/signal.php?action=update_turn&code=${rig.service.pin}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ turn_url: standIn.url, turn_token: rig.service.tunnelAccess.token }),
+    });
+    await startDownload(page);
+    (rig.service as unknown as { _closePeer(): void })._closePeer();
+    await expect.poll(() => status(page), { timeout: 90_000 }).toBe('✓ Descargado · verificado');
+    expect(await page.locator('#sessionState').textContent()).toBe(TUNNEL_TEXT);
+    expect(standIn.ranges).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
+    expect((await savedFiles(page))[0]).toMatchObject({
+      bytes: BIG,
+      hash: bigHash,
+      closed: true,
+      aborted: false,
+    });
+    await context.close();
+  }, 120_000);
+});
