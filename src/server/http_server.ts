@@ -2,16 +2,9 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
 import { debugLog } from '../platform/host.js';
+import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
 import type { RouteTable } from './route_table.js';
 import { buildRouter, type FileCallback } from './router.js';
-
-/** The CORS header set, in its order. */
-export const CORS_HEADERS: Readonly<Record<string, string>> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Content-Disposition',
-  'Access-Control-Max-Age': '86400',
-};
 
 export interface LocalHttpServerOptions {
   /** Address to bind; the app binds every IPv4 interface, tests bind loopback. */
@@ -51,7 +44,7 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   }
   const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
   const body = JSON.stringify({ error: status.slice(4) });
-  const cors = Object.entries(CORS_HEADERS)
+  const cors = Object.entries(ANSWER_CORS_HEADERS)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   socket.end(
@@ -75,7 +68,7 @@ export function buildHttpApp(routes: RouteTable): FastifyInstance {
     frameworkErrors: (_error, request, frameworkReply) => {
       const reply = frameworkReply as FastifyReply;
       if (isPreflight(request)) return answerPreflight(request, reply);
-      reply.headers(CORS_HEADERS);
+      reply.headers(ANSWER_CORS_HEADERS);
       const startedAt = new Date();
       const startedNs = process.hrtime.bigint();
       reply.raw.once('finish', () => logRequest(request, reply, startedAt, startedNs));
@@ -110,7 +103,7 @@ export function _corsMiddleware(app: FastifyInstance): void {
     done();
   });
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(CORS_HEADERS);
+    reply.headers(ANSWER_CORS_HEADERS);
     return payload;
   });
 }
