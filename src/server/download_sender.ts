@@ -1,7 +1,7 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { errorText } from '../format.js';
 import { FileRangeReader } from '../files/file_range_reader.js';
+import { errorText } from '../format.js';
 import { debugLog } from '../platform/host.js';
 import { ANSWER_CORS_HEADERS } from './cors.js';
 

@@ -32,7 +32,7 @@ export function contentTypeFor(name: string): string {
 /** What a download answer carries beyond the Range rules: its validators and disposition. */
 export interface DownloadOptions {
   validators: FileValidators;
-  disposition: string;
+  disposition: 'attachment' | 'inline';
 }
 
 function streamFile(
@@ -52,10 +52,10 @@ function streamFile(
  * Images (not SVG, which can hold script) may be shown in the browser for a preview; any other
  * type is always saved, so no uploaded page can run under this server's origin.
  */
-function dispositionFor(context: RouteContext, name: string, contentType: string): string {
+function dispositionFor(context: RouteContext, contentType: string): 'attachment' | 'inline' {
   const query = context.request.query as Record<string, unknown> | undefined;
   const inline = query?.inline === '1' && contentType.startsWith('image/') && contentType !== 'image/svg+xml';
-  return contentDisposition(name, inline ? 'inline' : 'attachment');
+  return inline ? 'inline' : 'attachment';
 }
 
 export function _handleRangeRequest(
@@ -79,7 +79,7 @@ export function _handleRangeRequest(
     .header('Content-Type', contentType)
     .header('Content-Length', String(end - start + 1))
     .header('Content-Range', `bytes ${start}-${end}/${size}`)
-    .header('Content-Disposition', options.disposition)
+    .header('Content-Disposition', contentDisposition(name, options.disposition))
     .header('Accept-Ranges', 'bytes');
   return streamFile(context, file, start, end, options);
 }
@@ -102,7 +102,7 @@ export function downloadHandler(folders: Folders = DEFAULT_FOLDERS): RouteHandle
         .send();
     }
     const contentType = contentTypeFor(name);
-    const options = { validators, disposition: dispositionFor(context, name, contentType) };
+    const options = { validators, disposition: dispositionFor(context, contentType) };
     const range = request.headers.range;
     if (range !== undefined && rangeStillValid(request.headers['if-range'], validators)) {
       return _handleRangeRequest(context, file, size, contentType, name, range, options);
@@ -111,7 +111,7 @@ export function downloadHandler(folders: Folders = DEFAULT_FOLDERS): RouteHandle
       .code(200)
       .header('Content-Type', contentType)
       .header('Content-Length', String(size))
-      .header('Content-Disposition', options.disposition)
+      .header('Content-Disposition', contentDisposition(name, options.disposition))
       .header('Accept-Ranges', 'bytes');
     return streamFile(context, file, 0, size - 1, options);
   };
