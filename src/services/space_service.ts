@@ -1,5 +1,5 @@
 import { toFixedHalfUp } from '../format.js';
-import { type DiskSpaceService, getHost } from '../platform/host.js';
+import { type DiskSpace, type DiskSpaceService, getHost } from '../platform/host.js';
 
 export interface SpaceInfo {
   freeMB: number;
@@ -17,13 +17,27 @@ export class SpaceService {
     return getHost().diskSpace;
   }
 
+  private static _inFlight: Promise<DiskSpace | null> | undefined;
+
+  /**
+   * One disk query for every caller that asks while it runs: a burst of requests costs one round
+   * trip to the file system, and each still gets figures read after it asked.
+   */
+  private static _queryShared(): Promise<DiskSpace | null> {
+    SpaceService._inFlight ??= (async () => {
+      try {
+        return (await SpaceService._diskSpace.query()) ?? null;
+      } catch {
+        return null;
+      } finally {
+        SpaceService._inFlight = undefined;
+      }
+    })();
+    return SpaceService._inFlight;
+  }
+
   private static async _query(pick: 'freeMB' | 'totalMB'): Promise<number> {
-    try {
-      const answer = await SpaceService._diskSpace.query();
-      return answer?.[pick] ?? 0.0;
-    } catch {
-      return 0.0;
-    }
+    return (await SpaceService._queryShared())?.[pick] ?? 0.0;
   }
 
   static getFreeMB(): Promise<number> {
@@ -35,8 +49,10 @@ export class SpaceService {
   }
 
   static async getSpaceInfo(): Promise<SpaceInfo> {
-    const freeMB = await SpaceService.getFreeMB();
-    const totalMB = await SpaceService.getTotalMB();
+    // Both figures come from one query: the free and total space of the same moment.
+    const space = await SpaceService._queryShared();
+    const freeMB = space?.freeMB ?? 0.0;
+    const totalMB = space?.totalMB ?? 0.0;
     return {
       freeMB,
       totalMB,
