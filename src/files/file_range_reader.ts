@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { Wakeup } from './wakeup.js';
 
 /**
  * Large buffers kept for reuse between transfers. A fresh buffer per block made the collector run
@@ -66,7 +67,7 @@ export class FileRangeReader {
   private _delivered = 0;
   private _stopped = false;
   private _closed: Promise<void> | undefined;
-  private _wake: (() => void) | undefined;
+  private readonly _wakeup = new Wakeup();
   private readonly _pool: BufferPool;
 
   private constructor(
@@ -120,9 +121,7 @@ export class FileRangeReader {
       }
       if (this._position >= this.end) return null;
       // Every buffer is out with the caller: wait for one to come back (or for a stop).
-      await new Promise<void>((resolve) => {
-        this._wake = resolve;
-      });
+      await this._wakeup.wait();
     }
   }
 
@@ -137,13 +136,13 @@ export class FileRangeReader {
     }
     this._free.push(buffer);
     this._readAhead();
-    this._notify();
+    this._wakeup.notify();
   }
 
   /** No more reads are issued; a waiting `next` gives null. */
   stop(): void {
     this._stopped = true;
-    this._notify();
+    this._wakeup.notify();
   }
 
   /**
@@ -165,12 +164,6 @@ export class FileRangeReader {
       this._owned.delete(buffer.buffer);
       this._pool.give(buffer);
     }
-  }
-
-  private _notify(): void {
-    const wake = this._wake;
-    this._wake = undefined;
-    wake?.();
   }
 
   private _readAhead(): void {

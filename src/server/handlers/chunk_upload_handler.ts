@@ -1,8 +1,8 @@
-import { createReadStream, createWriteStream, type Dirent, readdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, type Dirent, readdirSync, rmSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { writeChunks } from '../../files/memory_budget.js';
 import { chunkRoot, DEFAULT_FOLDERS, type Folders } from '../../folders.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
@@ -117,7 +117,7 @@ async function writeChunk(folder: string, index: number, body: AsyncIterable<Buf
   const target = path.join(folder, `${index}.part`);
   const temp = `${target}.${process.hrtime.bigint()}.tmp`;
   try {
-    await pipeline(body, createWriteStream(temp, { highWaterMark: IO_BLOCK }));
+    await writeChunks(body, temp, 'w');
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });

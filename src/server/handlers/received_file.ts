@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type Stats, statSync } from 'node:fs';
+import { type Stats, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { writeChunks } from '../../files/memory_budget.js';
 import type { Folders } from '../../folders.js';
 import { errorText, toFixedHalfUp } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
@@ -96,7 +96,7 @@ export class IncomingFile {
   /** Copies the bytes into the temporary file as they arrive; removes it on any failure. */
   async write(source: AsyncIterable<Buffer> | NodeJS.ReadableStream): Promise<void> {
     try {
-      await pipeline(source, createWriteStream(this.tempPath, { flags: 'wx', highWaterMark: IO_BLOCK }));
+      await writeChunks(source, this.tempPath, 'wx');
     } catch (error) {
       await this.discard();
       throw error;
