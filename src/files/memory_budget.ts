@@ -53,8 +53,10 @@ export async function writeChunks(
       if (failure) throw failure;
       pending += chunk.length;
       budget.held += chunk.length;
-      const room = out.write(chunk, () => {
+      const room = out.write(chunk, (error) => {
         if (done) return;
+        // The write's own failure comes before the stream's error event.
+        if (error) failure ??= error;
         pending -= chunk.length;
         budget.held -= chunk.length;
         if (pending === 0) wakeup.notify();
