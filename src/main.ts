@@ -1,6 +1,7 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FileStore } from './files/file_store.js';
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
@@ -33,7 +34,8 @@ export function main(): void {
 
 function runApp(): void {
   const host = getHost();
-  const state = new _HomeScreenState();
+  // One file layer for the HTTP server and the remote session.
+  const state = new _HomeScreenState({ files: new FileStore() });
   let closeScreen = () => {};
   let quitting = false;
   const quit = () => {

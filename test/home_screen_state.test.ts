@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/services/media_scanner.js';
+import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/platform/channels.js';
 import { attachPlainRenderer } from '../src/ui/plain_renderer.js';
 import { formatTimeOfDay } from '../src/ui/time_of_day.js';
 import { makeController, messages, serverMessages, WAITING_LINE, waitForLog } from './support/controller.js';

@@ -1,14 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { getCameraPath, isImageOrVideo, UploadedMediaRegistry } from '../src/files/media_helper.js';
 import { setHost } from '../src/platform/host.js';
-import {
-  addUploadedMedia,
-  getCameraPath,
-  getUploadedMedia,
-  isImageOrVideo,
-  removeUploadedMedia,
-} from '../src/server/handlers/media_helper.js';
 import { createFakeHost } from './support/fake_host.js';
 import { tempDir } from './support/temp.js';
 
@@ -18,27 +12,28 @@ async function registryIn() {
   const folder = await tempDir();
   const file = path.join(folder, '.uploaded_media.txt');
   const read = () => fs.readFile(file, 'utf8').catch(() => null);
-  return { folder, file, read, host };
+  const registry = new UploadedMediaRegistry(folder);
+  return { registry, file, read, host };
 }
 
 describe('uploaded-media registry file', () => {
   it('starts absent: empty list, removal creates nothing, first addition writes one line', async () => {
-    const { folder, read } = await registryIn();
-    expect(await getUploadedMedia(folder)).toEqual([]);
-    await removeUploadedMedia('a.jpg', folder);
+    const { registry, read } = await registryIn();
+    expect(await registry.getUploadedMedia()).toEqual([]);
+    await registry.removeUploadedMedia('a.jpg');
     expect(await read()).toBeNull();
-    await addUploadedMedia('a.jpg', folder);
+    await registry.addUploadedMedia('a.jpg');
     expect(await read()).toBe('a.jpg\n');
   });
 
   it('keeps duplicates; one removal takes one; removing the last deletes the file', async () => {
-    const { folder, read } = await registryIn();
-    await addUploadedMedia('a.jpg', folder);
-    await addUploadedMedia('a.jpg', folder);
+    const { registry, read } = await registryIn();
+    await registry.addUploadedMedia('a.jpg');
+    await registry.addUploadedMedia('a.jpg');
     expect(await read()).toBe('a.jpg\na.jpg\n');
-    await removeUploadedMedia('a.jpg', folder);
+    await registry.removeUploadedMedia('a.jpg');
     expect(await read()).toBe('a.jpg\n');
-    await removeUploadedMedia('a.jpg', folder);
+    await registry.removeUploadedMedia('a.jpg');
     expect(await read()).toBeNull();
   });
 
@@ -52,35 +47,35 @@ describe('uploaded-media registry file', () => {
     ],
     ['compares names exactly', 'A.jpg\n', 'a.jpg', 'A.jpg\n'],
   ])('%s', async (_case, content, removed, after) => {
-    const { folder, file, read } = await registryIn();
+    const { registry, file, read } = await registryIn();
     await fs.writeFile(file, content);
-    expect(await getUploadedMedia(folder)).toEqual(
+    expect(await registry.getUploadedMedia()).toEqual(
       content
         .split('\n')
         .map((l) => l.trim())
         .filter(Boolean),
     );
-    await removeUploadedMedia(removed, folder);
+    await registry.removeUploadedMedia(removed);
     expect(await read()).toBe(after);
   });
 
   it('runs overlapping calls one at a time, so no addition is lost to a removal', async () => {
-    const { folder } = await registryIn();
-    await addUploadedMedia('keep.jpg', folder);
-    await addUploadedMedia('gone.jpg', folder);
+    const { registry } = await registryIn();
+    await registry.addUploadedMedia('keep.jpg');
+    await registry.addUploadedMedia('gone.jpg');
     await Promise.all([
-      removeUploadedMedia('gone.jpg', folder),
-      ...Array.from({ length: 20 }, (_, i) => addUploadedMedia(`n${i}.jpg`, folder)),
+      registry.removeUploadedMedia('gone.jpg'),
+      ...Array.from({ length: 20 }, (_, i) => registry.addUploadedMedia(`n${i}.jpg`)),
     ]);
-    const entries = await getUploadedMedia(folder);
+    const entries = await registry.getUploadedMedia();
     expect(entries).toHaveLength(21);
     expect(entries).not.toContain('gone.jpg');
   });
 
   it('reports an unreadable registry on the console and reads it as empty', async () => {
-    const { folder, file, host } = await registryIn();
+    const { registry, file, host } = await registryIn();
     await fs.writeFile(file, Buffer.from([0xff, 0xfe, 0x0a]));
-    expect(await getUploadedMedia(folder)).toEqual([]);
+    expect(await registry.getUploadedMedia()).toEqual([]);
     expect(host.consoleLines.some((line) => line.startsWith('[MediaHelper] Error reading tracker: '))).toBe(
       true,
     );

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _setLinksSupported } from '../src/server/handlers/received_file.js';
+import { _setLinksSupported } from '../src/files/incoming_file.js';
 import { _extractFilename } from '../src/server/handlers/upload_handler.js';
 import { request } from './support/http.js';
 import {

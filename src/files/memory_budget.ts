@@ -28,7 +28,7 @@ const WRITE_HIGH_WATER = 4 * 1024 * 1024;
  * against the budget until its write completes.
  */
 export async function writeChunks(
-  source: AsyncIterable<Buffer | string>,
+  source: AsyncIterable<Uint8Array | string> | NodeJS.ReadableStream,
   file: string,
   flags: string,
   budget: MemoryBudget = receivedBytes,
@@ -49,16 +49,16 @@ export async function writeChunks(
   };
   try {
     for await (const data of source) {
-      const chunk = typeof data === 'string' ? Buffer.from(data) : data;
+      const chunk = typeof data === 'string' ? Buffer.from(data) : (data as Uint8Array);
       if (failure) throw failure;
-      pending += chunk.length;
-      budget.held += chunk.length;
+      pending += chunk.byteLength;
+      budget.held += chunk.byteLength;
       const room = out.write(chunk, (error) => {
         if (done) return;
         // The write's own failure comes before the stream's error event.
         if (error) failure ??= error;
-        pending -= chunk.length;
-        budget.held -= chunk.length;
+        pending -= chunk.byteLength;
+        budget.held -= chunk.byteLength;
         if (pending === 0) wakeup.notify();
       });
       if (!room || budget.full) await settle();

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { TRANSFER_FOLDER } from '../folders.js';
-import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../services/media_scanner.js';
+import { TRANSFER_FOLDER } from '../files/folders.js';
+import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from './channels.js';
 import {
   copyWithTools,
   HandlerChannels,

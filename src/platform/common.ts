@@ -2,7 +2,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { TRANSFER_FOLDER } from '../folders.js';
+import { TRANSFER_FOLDER } from '../files/folders.js';
 import { runWithTimeout } from './exec.js';
 import {
   type DebugConsole,

@@ -1,4 +1,4 @@
-import { TRANSFER_FOLDER } from '../folders.js';
+import { TRANSFER_FOLDER } from '../files/folders.js';
 import {
   copyWithTools,
   HandlerChannels,

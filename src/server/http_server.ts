@@ -1,15 +1,18 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
+import { type FileCallback, FileStore } from '../files/file_store.js';
+import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { debugLog } from '../platform/host.js';
 import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
 import type { RouteTable } from './route_table.js';
-import { buildRouter, type FileCallback } from './router.js';
+import { buildRouter } from './router.js';
 
 export interface LocalHttpServerOptions {
   /** Address to bind; the app binds every IPv4 interface, tests bind loopback. */
   bindAddress?: string;
   cameraFolder?: string;
+  /** The app's one file layer; made from the two folders when not given. */
+  files?: FileStore;
 }
 
 const preflight = new WeakSet<FastifyRequest>();
@@ -134,7 +137,7 @@ export class LocalHttpServer {
   readonly onFileUploaded: FileCallback;
   readonly onFileDeleted: FileCallback;
   private readonly _bindAddress: string;
-  private readonly _cameraFolder: string;
+  private readonly _files: FileStore;
 
   constructor(
     port: number,
@@ -148,7 +151,9 @@ export class LocalHttpServer {
     this.onFileUploaded = onFileUploaded;
     this.onFileDeleted = onFileDeleted;
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
-    this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
+    this._files =
+      options.files ??
+      new FileStore({ transferFolder: rootPath, cameraFolder: options.cameraFolder ?? CAMERA_FOLDER });
   }
 
   /** The port actually bound (differs from `port` when 0 asked for any free one). */
@@ -159,10 +164,7 @@ export class LocalHttpServer {
 
   async start(): Promise<void> {
     if (this._boundServer) return;
-    const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, {
-      transferFolder: this.rootPath,
-      cameraFolder: this._cameraFolder,
-    });
+    const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files);
     const app = buildHttpApp(routes);
     try {
       // exclusive: false lets another listener of this process share the address and port.

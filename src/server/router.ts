@@ -1,4 +1,4 @@
-import { DEFAULT_FOLDERS, type Folders } from '../folders.js';
+import type { FileCallback, FileStore } from '../files/file_store.js';
 import { chunkCompleteHandler, chunkUploadHandler } from './handlers/chunk_upload_handler.js';
 import { deleteHandler } from './handlers/delete_handler.js';
 import { downloadHandler } from './handlers/download_handler.js';
@@ -7,9 +7,6 @@ import { spaceHandler } from './handlers/space_handler.js';
 import { uploadHandler } from './handlers/upload_handler.js';
 import { type PageText, pageTexts } from './page/page_texts.js';
 import { type RouteHandler, RouteTable } from './route_table.js';
-
-/** Reaction to a stored or removed file, given its absolute path. */
-export type FileCallback = (path: string) => Promise<void>;
 
 function staticText(text: PageText): RouteHandler {
   return ({ reply }) => reply.code(200).header('Content-Type', text.contentType).send(text.body);
@@ -21,19 +18,19 @@ export const catchAllHandler: RouteHandler = ({ reply }) => reply.code(302).head
 export function buildRouter(
   onFileUploaded: FileCallback,
   onFileDeleted: FileCallback,
-  folders: Folders = DEFAULT_FOLDERS,
+  files: FileStore,
 ): RouteTable {
   const page = pageTexts();
   return new RouteTable()
     .get('/', staticText(page.html))
     .get('/style.css', staticText(page.css))
     .get('/app.js', staticText(page.js))
-    .get('/api/files', fileListHandler(folders))
-    .get('/api/download/<name|.+>', downloadHandler(folders))
-    .post('/api/upload', uploadHandler(onFileUploaded, folders))
-    .post('/api/upload/chunk', chunkUploadHandler(folders))
-    .post('/api/upload/complete', chunkCompleteHandler(onFileUploaded, folders))
-    .delete('/api/files/<name|.+>', deleteHandler(onFileDeleted, folders))
+    .get('/api/files', fileListHandler(files))
+    .get('/api/download/<name|.+>', downloadHandler(files))
+    .post('/api/upload', uploadHandler(onFileUploaded, files))
+    .post('/api/upload/chunk', chunkUploadHandler(files))
+    .post('/api/upload/complete', chunkCompleteHandler(onFileUploaded, files))
+    .delete('/api/files/<name|.+>', deleteHandler(onFileDeleted, files))
     .get('/api/space', spaceHandler())
     .any('/<ignored|.*>', catchAllHandler);
 }

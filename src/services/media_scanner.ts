@@ -1,7 +1,5 @@
+import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../platform/channels.js';
 import { getHost } from '../platform/host.js';
-
-export const MEDIA_SCANNER_CHANNEL = 'com.transfer.quillport/media_scanner';
-export const SCAN_FILE_METHOD = 'scanFile';
 
 /** Asks the host's media scanner to add, update or drop the file at this absolute path. */
 export async function requestMediaScan(path: string): Promise<void> {

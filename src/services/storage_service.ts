@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { TRANSFER_FOLDER } from '../folders.js';
+import { TRANSFER_FOLDER } from '../files/folders.js';
 import { getHost } from '../platform/host.js';
 
 export class StorageService {

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { WriteStream } from 'node:fs';
+import type { FileStore } from '../files/file_store.js';
 import { errorText } from '../format.js';
+import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
 import { fetchText, type HttpClient } from './http_client.js';
@@ -28,6 +30,8 @@ export interface WebRTCServiceOptions {
   http?: HttpClient;
   /** A uniformly drawn integer in [min, max); a secure generator unless a test gives its own. */
   drawInteger?: (min: number, max: number) => number;
+  /** The app's file layer, shared with the HTTP server. */
+  files?: FileStore;
 }
 
 const POLL_INTERVAL_MS = 1000;
@@ -67,7 +71,7 @@ export class WebRTCService {
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
 
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _settings: Settings;
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
@@ -85,11 +89,11 @@ export class WebRTCService {
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   generatePin(): string {

@@ -1,5 +1,7 @@
-import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../folders.js';
+import { FileStore } from '../files/file_store.js';
+import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { baseName, errorText } from '../format.js';
+import { Listeners } from '../listeners.js';
 import { debugLog, getHost } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
 import { MdnsService } from '../services/mdns_service.js';
@@ -19,6 +21,8 @@ export interface HomeScreenOptions {
   /** Address the local server binds; every IPv4 interface in the app. */
   bindAddress?: string;
   now?: () => Date;
+  /** The app's one file layer, shared with the remote session; made from the folders when absent. */
+  files?: FileStore;
   webrtcService?: WebRTCService;
   mdnsService?: MdnsService;
 }
@@ -36,23 +40,28 @@ export class _HomeScreenState {
   _logSequence = 0;
   readonly _mdnsService: MdnsService;
   readonly _webrtcService: WebRTCService;
+  readonly _files: FileStore;
 
   private _mounted = false;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _transferFolder: string;
-  private readonly _cameraFolder: string;
   private readonly _bindAddress: string;
   private readonly _now: () => Date;
 
   constructor(options: HomeScreenOptions = {}) {
     this._port = options.port ?? 8080;
-    this._transferFolder = options.transferFolder ?? TRANSFER_FOLDER;
-    this._cameraFolder = options.cameraFolder ?? CAMERA_FOLDER;
+    this._transferFolder = options.files?.transferFolder ?? options.transferFolder ?? TRANSFER_FOLDER;
+    this._files =
+      options.files ??
+      new FileStore({
+        transferFolder: this._transferFolder,
+        cameraFolder: options.cameraFolder ?? CAMERA_FOLDER,
+      });
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
     this._now = options.now ?? (() => new Date());
     this._mdnsService = options.mdnsService ?? new MdnsService();
-    this._webrtcService = options.webrtcService ?? new WebRTCService();
+    this._webrtcService = options.webrtcService ?? new WebRTCService({ files: this._files });
   }
 
   private readonly _onWebRTCUpdate = (): void => {
@@ -70,13 +79,13 @@ export class _HomeScreenState {
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   /** Applies a change and asks the screen to redraw. */
   setState(change: () => void = () => {}): void {
     change();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Called once when the screen is shown: starts the start-up sequence without waiting. */
@@ -113,7 +122,7 @@ export class _HomeScreenState {
         this._transferFolder,
         (path) => this._onFileUploaded(path),
         (path) => this._onFileDeleted(path),
-        { bindAddress: this._bindAddress, cameraFolder: this._cameraFolder },
+        { bindAddress: this._bindAddress, files: this._files },
       );
       await this._server.start();
       await this._mdnsService.start();

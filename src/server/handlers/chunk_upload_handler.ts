@@ -2,26 +2,19 @@ import { createReadStream, type Dirent, readdirSync, rmSync, statSync } from 'no
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import type { FileCallback, FileStore } from '../../files/file_store.js';
+import { chunkRoot } from '../../files/folders.js';
+import { IO_BLOCK } from '../../files/incoming_file.js';
 import { writeChunks } from '../../files/memory_budget.js';
-import { chunkRoot, DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import { cleanName } from '../../files/names.js';
+import { isRegularFile, pathStats } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
 import { sendJson } from '../json_reply.js';
 import { MultipartError, multipartBoundary, readMultipart, readSmallBody } from '../multipart.js';
 import { requestChunks } from '../request_body.js';
 import type { RouteHandler } from '../route_table.js';
-import type { FileCallback } from '../router.js';
-import {
-  announce,
-  cleanName,
-  destinationFor,
-  IncomingFile,
-  IO_BLOCK,
-  isRegularFile,
-  pathStats,
-  registerIfMedia,
-  uploadSizeText,
-} from './received_file.js';
+import { announce, uploadSizeText } from './upload_common.js';
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 const STALE_AFTER_MS = 60 * 60 * 1000;
@@ -70,7 +63,8 @@ export function _resetChunkSweep(): void {
   lastSweepAt = undefined;
 }
 
-export function chunkUploadHandler(folders: Folders = DEFAULT_FOLDERS): RouteHandler {
+export function chunkUploadHandler(files: FileStore): RouteHandler {
+  const folders = files.folders;
   return async ({ request, reply }) => {
     try {
       const boundary = multipartBoundary(request.headers['content-type']);
@@ -138,10 +132,8 @@ function memberText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function chunkCompleteHandler(
-  onFileUploaded: FileCallback,
-  folders: Folders = DEFAULT_FOLDERS,
-): RouteHandler {
+export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileStore): RouteHandler {
+  const folders = files.folders;
   return async ({ request, reply }) => {
     try {
       const body = await readJsonBody(request);
@@ -160,12 +152,10 @@ export function chunkCompleteHandler(
       const missing = chunks.findIndex((chunk) => !isRegularFile(chunk));
       if (missing !== -1) return sendJson(reply, 400, { error: `Falta el trozo ${missing} de ${total}` });
 
-      const destination = await destinationFor(name, mediaType, folders);
-      const incoming = new IncomingFile(destination, name);
+      const incoming = files.receive(name, mediaType);
       await incoming.write(joinChunks(chunks));
       const stored = await incoming.finish();
       await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
-      await registerIfMedia(stored, destination, folders);
       debugLog(`[ChunkUpload] Unido: ${stored.name} (${uploadSizeText(stored.size)}) en ${stored.path}`);
       announce(onFileUploaded, stored.path, 'ChunkUpload');
       return sendJson(reply, 200, { status: 'ok', files: [stored.name], size: stored.size });

@@ -1,11 +1,11 @@
 import { statSync } from 'node:fs';
 import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
-import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import type { FileStore } from '../../files/file_store.js';
+import { cleanName } from '../../files/names.js';
 import { sendFileRange } from '../download_sender.js';
 import { type FileValidators, fileValidators, notModified, rangeStillValid } from '../file_validators.js';
 import type { RouteContext, RouteHandler } from '../route_table.js';
-import { cleanName, findFile } from './received_file.js';
 
 const RANGE = /bytes=(\d+)-(\d*)/;
 
@@ -84,13 +84,13 @@ export function _handleRangeRequest(
   return streamFile(context, file, start, end, options);
 }
 
-export function downloadHandler(folders: Folders = DEFAULT_FOLDERS): RouteHandler {
+export function downloadHandler(files: FileStore): RouteHandler {
   return (context) => {
     const { request, reply, params } = context;
     // A malformed encoding throws here and gets the server's generic failure answer.
     const name = cleanName(decodeURIComponent(params.name ?? ''));
-    const file = findFile(name, folders);
-    if (file === null) return reply.code(404).send('File not found');
+    const file = files.findFile(name)?.path;
+    if (file === undefined) return reply.code(404).send('File not found');
     const stats = statSync(file, { bigint: true });
     const size = Number(stats.size);
     const validators = fileValidators(stats);

@@ -1,7 +1,6 @@
-import { type Dir, type Dirent, opendirSync, type Stats, statSync } from 'node:fs';
-import path from 'node:path';
-import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
-import { pad2, toFixedHalfUp } from '../../format.js';
+import type { FileStore } from '../../files/file_store.js';
+import type { VisibleFile } from '../../files/visible_files.js';
+import { localIsoTime, pad2, toFixedHalfUp } from '../../format.js';
 import { sendJsonError, sendJsonText } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 
@@ -13,12 +12,6 @@ export interface FileEntry {
   modifiedShort: string;
   extension: string;
 }
-
-// Entries handled between two returns to the event loop: long enough to be cheap, short enough
-// that other requests are not held up while a big folder is listed.
-const ENTRIES_PER_TURN = 128;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function _formatSize(bytes: number): string {
   if (bytes >= 1073741824) return `${toFixedHalfUp(bytes / 1073741824, 2)} GB`;
@@ -35,21 +28,12 @@ export function _formatDate(time: Date): string {
   );
 }
 
-/** Local time as YYYY-MM-DDTHH:MM:SS.mmm, no zone designator. */
-export function localIsoTime(time: Date): string {
-  return (
-    `${String(time.getFullYear()).padStart(4, '0')}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}` +
-    `T${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}` +
-    `.${String(time.getMilliseconds()).padStart(3, '0')}`
-  );
-}
-
 export function fileExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot === -1 ? '' : name.slice(dot + 1).toUpperCase();
 }
 
-function toEntry(name: string, stats: Stats): FileEntry {
+function toEntry({ name, stats }: VisibleFile): FileEntry {
   return {
     name,
     size: stats.size,
@@ -60,69 +44,11 @@ function toEntry(name: string, stats: Stats): FileEntry {
   };
 }
 
-function isCode(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === code;
-}
-
-function isKnownNonFile(dirent: Dirent): boolean {
-  return (
-    dirent.isDirectory() ||
-    dirent.isFIFO() ||
-    dirent.isSocket() ||
-    dirent.isBlockDevice() ||
-    dirent.isCharacterDevice()
-  );
-}
-
-/** A file that vanished between the folder walk and its stat is simply no longer there. */
-function statEntry(folder: string, name: string): FileEntry | null {
-  try {
-    const stats = statSync(`${folder}/${name}`);
-    return stats.isFile() ? toEntry(name, stats) : null;
-  } catch (error) {
-    if (isCode(error, 'ENOENT')) return null;
-    throw error;
-  }
-}
-
-/**
- * Visible regular files directly in the folder (links followed), each stat'ed once. The folder
- * is read as a stream in short synchronous runs: the promise-based stat costs several times more
- * per file, and a big folder would otherwise take longer than a plain directory index.
- */
-export async function listVisibleFiles(folder: string, skip?: ReadonlySet<string>): Promise<FileEntry[]> {
-  let dir: Dir;
-  try {
-    dir = opendirSync(path.resolve(folder), { bufferSize: ENTRIES_PER_TURN });
-  } catch (error) {
-    if (isCode(error, 'ENOENT')) return [];
-    throw error;
-  }
-  const found: FileEntry[] = [];
-  try {
-    for (;;) {
-      for (let count = 0; count < ENTRIES_PER_TURN; count += 1) {
-        const dirent = dir.readSync();
-        if (dirent === null) return found;
-        const name = dirent.name;
-        if (name.startsWith('.') || skip?.has(name)) continue;
-        // Files, links and entries of unknown type get their one stat; known non-files are skipped here.
-        if (isKnownNonFile(dirent)) continue;
-        const entry = statEntry(dir.path, name);
-        if (entry) found.push(entry);
-      }
-      await nextTurn();
-    }
-  } finally {
-    dir.closeSync();
-  }
-}
-
-export async function listTransferAndCamera(folders: Folders): Promise<FileEntry[]> {
-  const entries = await listVisibleFiles(folders.transferFolder);
-  const names = new Set(entries.map((entry) => entry.name));
-  entries.push(...(await listVisibleFiles(folders.cameraFolder, names)));
-  return newestFirst(entries);
+export async function listTransferAndCamera(files: FileStore): Promise<FileEntry[]> {
+  const found = await files.listFolder(files.transferFolder);
+  const names = new Set(found.map((file) => file.name));
+  found.push(...(await files.listFolder(files.cameraFolder, names)));
+  return newestFirst(found.map(toEntry));
 }
 
 /**
@@ -136,11 +62,11 @@ function newestFirst(entries: FileEntry[]): FileEntry[] {
   return keys.reverse().map((key) => entries[Number(key.slice(width))]!);
 }
 
-export function fileListHandler(folders: Folders = DEFAULT_FOLDERS): RouteHandler {
+export function fileListHandler(files: FileStore): RouteHandler {
   return async ({ reply }) => {
     let body: string;
     try {
-      body = JSON.stringify(await listTransferAndCamera(folders));
+      body = JSON.stringify(await listTransferAndCamera(files));
     } catch (error) {
       return sendJsonError(reply, 500, error);
     }

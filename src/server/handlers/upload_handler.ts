@@ -1,19 +1,12 @@
-import { DEFAULT_FOLDERS, type Folders } from '../../folders.js';
+import type { FileCallback, FileStore } from '../../files/file_store.js';
+import { cleanName } from '../../files/names.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
 import { sendJson, sendJsonError } from '../json_reply.js';
 import { multipartBoundary, readMultipart } from '../multipart.js';
 import { requestChunks } from '../request_body.js';
 import type { RouteHandler } from '../route_table.js';
-import type { FileCallback } from '../router.js';
-import {
-  announce,
-  cleanName,
-  destinationFor,
-  IncomingFile,
-  registerIfMedia,
-  uploadSizeText,
-} from './received_file.js';
+import { announce, uploadSizeText } from './upload_common.js';
 
 const EXTENDED_NAME = /filename\*=UTF-8''(.+?)(?:;|$)/i;
 const QUOTED_NAME = /filename="(.+?)"/i;
@@ -30,10 +23,7 @@ export function _extractFilename(disposition: string): string {
   return plain ? plain[1]!.trim() : '';
 }
 
-export function uploadHandler(
-  onFileUploaded: FileCallback,
-  folders: Folders = DEFAULT_FOLDERS,
-): RouteHandler {
+export function uploadHandler(onFileUploaded: FileCallback, store: FileStore): RouteHandler {
   return async ({ request, reply }) => {
     try {
       const boundary = multipartBoundary(request.headers['content-type']);
@@ -42,11 +32,9 @@ export function uploadHandler(
       for await (const part of readMultipart(requestChunks(request.raw), boundary)) {
         const disposition = part.headers.get('content-disposition') ?? '';
         const name = cleanName(_extractFilename(disposition) || `upload_${Date.now()}`);
-        const destination = await destinationFor(name, part.headers.get('content-type'), folders);
-        const incoming = new IncomingFile(destination, name);
+        const incoming = store.receive(name, part.headers.get('content-type'));
         await incoming.write(part.body);
         const stored = await incoming.finish();
-        await registerIfMedia(stored, destination, folders);
         files.push(stored.name);
         debugLog(`[Upload] Received: ${stored.name} (${uploadSizeText(stored.size)}) at ${stored.path}`);
         announce(onFileUploaded, stored.path, 'Upload');

@@ -1,0 +1,94 @@
+import fs from 'node:fs/promises';
+import { DEFAULT_FOLDERS, type Folders } from './folders.js';
+import { IncomingFile, type IncomingFileOptions, type NameConflict } from './incoming_file.js';
+import { isImageOrVideo, UploadedMediaRegistry } from './media_helper.js';
+import { cleanName } from './names.js';
+import { isRegularFile, listVisibleFiles, statFile, type VisibleFile } from './visible_files.js';
+
+/** Reaction to a stored or removed file, given its absolute path. */
+export type FileCallback = (path: string) => Promise<void>;
+
+export interface FoundFile {
+  path: string;
+  /** The file lies in the camera folder (not the transfer folder). */
+  inCamera: boolean;
+}
+
+/**
+ * The phone's files as the HTTP server and the data channel see them: the two folders, lookup
+ * by a cleaned name, the visible-file walk, the uploaded-media registry and received files.
+ * One instance is made at start-up and shared, so the registry has one queue.
+ */
+export class FileStore {
+  readonly registry: UploadedMediaRegistry;
+
+  constructor(readonly folders: Folders = DEFAULT_FOLDERS) {
+    this.registry = new UploadedMediaRegistry(folders.transferFolder);
+  }
+
+  get transferFolder(): string {
+    return this.folders.transferFolder;
+  }
+
+  get cameraFolder(): string {
+    return this.folders.cameraFolder;
+  }
+
+  /** The file of that cleaned name: transfer folder first, then the camera folder. */
+  findFile(name: string): FoundFile | null {
+    // A name with a separator or ".." left would reach outside the two folders.
+    if (name === '' || name !== cleanName(name)) return null;
+    for (const folder of [this.transferFolder, this.cameraFolder]) {
+      const file = `${folder}/${name}`;
+      if (isRegularFile(file)) return { path: file, inCamera: folder === this.cameraFolder };
+    }
+    return null;
+  }
+
+  /**
+   * A received file of that cleaned name, not yet started: media (by the name and the declared
+   * type) go to the camera folder and are registered under their final name, others go to the
+   * transfer folder. Both folders are made with their parents when missing.
+   */
+  receive(name: string, mediaType?: string | null, onConflict: NameConflict = 'freeName'): IncomingFile {
+    const media = isImageOrVideo(name, mediaType);
+    // The transfer folder is made at start-up, but the user may have removed it since; it also
+    // holds the registry of media.
+    const folders = media ? [this.cameraFolder, this.transferFolder] : [this.transferFolder];
+    const options: IncomingFileOptions = {
+      onConflict,
+      onStored: async (file) => {
+        if (file.media) await this.registry.addUploadedMedia(file.name);
+      },
+    };
+    return new IncomingFile({ folder: folders[0]!, media, folders }, name, options);
+  }
+
+  /** Deletes a found file; one of the camera folder also leaves the registry. */
+  async deleteFile(found: FoundFile, name: string): Promise<void> {
+    await fs.unlink(found.path);
+    if (found.inCamera) await this.registry.removeUploadedMedia(name);
+  }
+
+  /** Visible regular files of one folder. */
+  listFolder(folder: string, skip?: ReadonlySet<string>): Promise<VisibleFile[]> {
+    return listVisibleFiles(folder, skip);
+  }
+
+  /**
+   * The registered files of the camera folder, in registry order. A registered name whose file
+   * has gone is removed from the registry and skipped.
+   */
+  async registeredCameraFiles(): Promise<VisibleFile[]> {
+    const found: VisibleFile[] = [];
+    for (const name of await this.registry.getUploadedMedia()) {
+      // Only bare names can be ours; anything else in the file is left alone and not followed.
+      if (name !== cleanName(name)) continue;
+      const file = `${this.cameraFolder}/${name}`;
+      const stats = statFile(file);
+      if (stats) found.push({ name, path: file, stats });
+      else await this.registry.removeUploadedMedia(name);
+    }
+    return found;
+  }
+}

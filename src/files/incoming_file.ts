@@ -1,0 +1,246 @@
+import { randomBytes } from 'node:crypto';
+import fs, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { writeChunks } from './memory_budget.js';
+import { alternativeName } from './names.js';
+
+/** Block size for file writes and reads: 64 KiB blocks cap throughput well below the disk's. */
+export const IO_BLOCK = 1024 * 1024;
+
+/** Where a received file goes: media to the camera folder, others to the transfer folder. */
+export interface Destination {
+  folder: string;
+  media: boolean;
+  /** Folders to make (with their parents) before the file is written. */
+  folders: readonly string[];
+}
+
+export interface StoredFile {
+  name: string;
+  path: string;
+  size: number;
+  media: boolean;
+}
+
+/** What happens when the wanted name is taken: the first free alternative, or replace that file. */
+export type NameConflict = 'freeName' | 'replace';
+
+export interface IncomingFileOptions {
+  onConflict?: NameConflict;
+  /** Called with the stored file once it has its final name (the registry hook). */
+  onStored?: (file: StoredFile) => Promise<void>;
+}
+
+/** A check run on the complete temporary file; throwing refuses the file before it gets a name. */
+export type FinishCheck = (tempPath: string, size: number) => Promise<void>;
+
+const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+// Pieces written by one writev call; stays well under the system's IOV_MAX.
+const PIECES_PER_WRITE = 256;
+
+/**
+ * A file being received: written under a hidden temporary name in its destination folder, and
+ * moved to its final name only when complete. Nothing half-written ever has a real name; a
+ * failure or a discard removes the temporary file. The bytes come either piped from a stream
+ * (`write`) or pushed piece by piece (`append`, then `finish` or `discard`).
+ */
+export class IncomingFile {
+  readonly tempPath: string;
+  /** Bytes handed in so far (pushed mode), written or still queued. */
+  receivedBytes = 0;
+  /** Bytes pushed but not yet written: the memory an upload holds while the disk lags. */
+  queuedBytes = 0;
+
+  private readonly _onConflict: NameConflict;
+  private readonly _onStored: ((file: StoredFile) => Promise<void>) | undefined;
+  private _handle: Promise<FileHandle> | undefined;
+  private _pending: Uint8Array[] = [];
+  private _drain: Promise<void> | undefined;
+  private _error: unknown;
+  private _closed = false;
+  private _piped = false;
+
+  constructor(
+    readonly destination: Destination,
+    readonly name: string,
+    options: IncomingFileOptions = {},
+  ) {
+    this.tempPath = path.join(destination.folder, `.incoming-${randomBytes(8).toString('hex')}.part`);
+    this._onConflict = options.onConflict ?? 'freeName';
+    this._onStored = options.onStored;
+  }
+
+  get media(): boolean {
+    return this.destination.media;
+  }
+
+  private async _prepareFolders(): Promise<void> {
+    for (const folder of this.destination.folders) await fs.mkdir(folder, { recursive: true });
+  }
+
+  /** Copies the bytes into the temporary file as they arrive; removes it on any failure. */
+  async write(source: AsyncIterable<Uint8Array> | NodeJS.ReadableStream): Promise<void> {
+    this._piped = true;
+    try {
+      await this._prepareFolders();
+      await writeChunks(source, this.tempPath, 'wx');
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+  }
+
+  /**
+   * Queues the bytes behind those already pushed and returns at once; the writes run in order.
+   * The piece is kept, not copied, so the caller must not reuse it. After a failure or a
+   * discard, pieces are dropped.
+   */
+  append(bytes: Uint8Array): void {
+    if (this._closed || this._error !== undefined) return;
+    this._pending.push(bytes);
+    this.receivedBytes += bytes.byteLength;
+    this.queuedBytes += bytes.byteLength;
+    this._drain ??= this._drainPending();
+  }
+
+  private _open(): Promise<FileHandle> {
+    this._handle ??= this._prepareFolders().then(() => fs.open(this.tempPath, 'wx'));
+    return this._handle;
+  }
+
+  private async _drainPending(): Promise<void> {
+    try {
+      const handle = await this._open();
+      while (this._pending.length > 0 && !this._closed) {
+        const batch = this._pending.splice(0, PIECES_PER_WRITE);
+        await writeAll(handle, batch);
+        for (const piece of batch) this.queuedBytes -= piece.byteLength;
+      }
+    } catch (error) {
+      this._error = error;
+      this._pending = [];
+      this.queuedBytes = 0;
+    } finally {
+      this._drain = undefined;
+    }
+  }
+
+  /** Waits for every pushed piece to be written; throws the first write failure. */
+  private async _flush(): Promise<void> {
+    if (this._closed) throw new Error('the file was discarded');
+    while (this._drain) await this._drain;
+    if (this._error !== undefined) throw this._error;
+    // A file that received no piece still exists, empty.
+    const handle = await this._open();
+    this._closed = true;
+    this._handle = undefined;
+    await handle.close();
+  }
+
+  /** Stops taking pieces and removes the temporary file. Never throws. */
+  async discard(): Promise<void> {
+    this._closed = true;
+    this._pending = [];
+    this.queuedBytes = 0;
+    while (this._drain) await this._drain.catch(() => {});
+    const handle = this._handle;
+    this._handle = undefined;
+    if (handle) await handle.then((open) => open.close()).catch(() => {});
+    await fs.rm(this.tempPath, { force: true }).catch(() => {});
+  }
+
+  /**
+   * Gives the file its final name. With free names the claim is atomic (a hard link fails when
+   * the name exists), so two uploads of one name never collide; where the storage has no hard
+   * links, an exclusive create reserves the name for the rename. With replace, a rename puts the
+   * file over the old one in one step. A failing check refuses the file before it has a name.
+   */
+  async finish(check?: FinishCheck): Promise<StoredFile> {
+    let stored: StoredFile;
+    try {
+      // A piped file is closed by its pipeline; a pushed one (or one that got no bytes) here.
+      if (!this._piped) await this._flush();
+      const { size } = await fs.stat(this.tempPath);
+      if (check) await check(this.tempPath, size);
+      stored = await this._claimName(size);
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+    await this._onStored?.(stored);
+    return stored;
+  }
+
+  private async _claimName(size: number): Promise<StoredFile> {
+    const folder = this.destination.folder;
+    if (this._onConflict === 'replace') {
+      const target = path.join(folder, this.name);
+      await fs.rename(this.tempPath, target);
+      return { name: this.name, path: target, size, media: this.media };
+    }
+    for (let n = 0; ; n += 1) {
+      const name = n === 0 ? this.name : alternativeName(this.name, n);
+      const target = path.join(folder, name);
+      if (await claim(this.tempPath, target)) return { name, path: target, size, media: this.media };
+    }
+  }
+}
+
+async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let remaining = pieces;
+  for (;;) {
+    const total = remaining.reduce((sum, piece) => sum + piece.byteLength, 0);
+    const { bytesWritten } = await handle.writev(remaining);
+    if (bytesWritten >= total) return;
+    remaining = skipBytes(remaining, bytesWritten);
+  }
+}
+
+function skipBytes(pieces: Uint8Array[], count: number): Uint8Array[] {
+  let left = count;
+  const rest: Uint8Array[] = [];
+  for (const piece of pieces) {
+    if (left >= piece.byteLength) {
+      left -= piece.byteLength;
+      continue;
+    }
+    rest.push(left > 0 ? piece.subarray(left) : piece);
+    left = 0;
+  }
+  return rest;
+}
+
+let linksWork = true;
+
+async function claim(tempPath: string, target: string): Promise<boolean> {
+  if (linksWork) {
+    try {
+      await fs.link(tempPath, target);
+      await fs.unlink(tempPath);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') return false;
+      if (!LINK_UNSUPPORTED.has(code)) throw error;
+      linksWork = false;
+    }
+  }
+  try {
+    await (await fs.open(target, 'wx')).close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await fs.rename(tempPath, target);
+  } catch (error) {
+    await fs.rm(target, { force: true });
+    throw error;
+  }
+  return true;
+}
+
+/** Test hook: behave as on storage without hard links. */
+export function _setLinksSupported(supported: boolean): void {
+  linksWork = supported;
+}
