@@ -105,9 +105,10 @@ export function _corsMiddleware(app: FastifyInstance): void {
     if (isPreflight(request)) return answerPreflight(request, reply);
     done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback, not an async hook: one promise less on every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(ANSWER_CORS_HEADERS);
-    return payload;
+    done(null, payload);
   });
 }
 

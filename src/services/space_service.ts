@@ -17,23 +17,34 @@ export class SpaceService {
     return getHost().diskSpace;
   }
 
-  private static _inFlight: Promise<DiskSpace | null> | undefined;
+  /** How long one disk query's figures answer later requests too. */
+  static _shareMs = 100;
+  private static _shared:
+    | { disk: DiskSpaceService; answer: Promise<DiskSpace | null>; until: number }
+    | undefined;
 
   /**
-   * One disk query for every caller that asks while it runs: a burst of requests costs one round
-   * trip to the file system, and each still gets figures read after it asked.
+   * One disk query for every caller that asks while it runs or within `_shareMs` after: a burst
+   * of requests costs one round trip to the file system instead of one each, and no request
+   * waits on the thread pool behind the others.
    */
   private static _queryShared(): Promise<DiskSpace | null> {
-    SpaceService._inFlight ??= (async () => {
+    const disk = SpaceService._diskSpace;
+    const shared = SpaceService._shared;
+    if (shared && shared.disk === disk && Date.now() <= shared.until) return shared.answer;
+    const answer = (async () => {
       try {
-        return (await SpaceService._diskSpace.query()) ?? null;
+        return (await disk.query()) ?? null;
       } catch {
         return null;
-      } finally {
-        SpaceService._inFlight = undefined;
       }
     })();
-    return SpaceService._inFlight;
+    const entry = { disk, answer, until: Number.POSITIVE_INFINITY };
+    SpaceService._shared = entry;
+    answer.then(() => {
+      entry.until = Date.now() + SpaceService._shareMs;
+    });
+    return answer;
   }
 
   private static async _query(pick: 'freeMB' | 'totalMB'): Promise<number> {
