@@ -75,6 +75,7 @@ async function compare(
 ): Promise<BenchGroup> {
   const values = servers.map(() => [] as number[]);
   const cpu = servers.map(() => [] as number[]);
+  const perRequest = servers.map(() => [] as number[]);
   for (const server of servers) await work(server);
   for (const server of servers) await resetPeak(server.pid);
   for (let round = 0; round < rounds; round += 1) {
@@ -86,6 +87,7 @@ async function compare(
       const used = (await cpuSeconds(server.pid)) - before;
       values[side]!.push(figure(unit, result));
       cpu[side]!.push(used / (result.bytes / GiB));
+      perRequest[side]!.push((used * 1e6) / result.requests);
     }
   }
   const rows: BenchRow[] = [];
@@ -95,6 +97,7 @@ async function compare(
       value: median(values[side]!),
       unit,
       cpuPerGiB: median(cpu[side]!),
+      cpuUsPerRequest: unit === 'MB/s' ? undefined : median(perRequest[side]!),
       peakRssMiB: await peakRssMiB(server.pid),
     });
   }

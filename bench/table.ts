@@ -8,6 +8,8 @@ export interface BenchRow {
   unit: 'MB/s' | 'req/s' | 'ms';
   /** User + system CPU of the server process (and its children) per GiB it sent or received. */
   cpuPerGiB: number;
+  /** The same CPU per request, for tasks of many small answers. */
+  cpuUsPerRequest?: number;
   /** Highest resident set of the server during this task, in MiB. */
   peakRssMiB: number;
 }
@@ -38,11 +40,14 @@ export function printTable(groups: BenchGroup[], write: (line: string) => void =
     'server',
     'figure',
     'CPU s/GiB',
+    'CPU µs/req',
     'peak RSS MiB',
     'ours/ref',
     'CPU ours/ref',
     'goal',
   ];
+  const perRequest = (row: BenchRow) =>
+    row.cpuUsPerRequest === undefined ? '' : fixed(row.cpuUsPerRequest, 0);
   const lines: string[][] = [header];
   for (const group of groups) {
     const [ours, ...references] = group.rows;
@@ -52,6 +57,7 @@ export function printTable(groups: BenchGroup[], write: (line: string) => void =
       ours.server,
       figure(ours),
       fixed(ours.cpuPerGiB, 2),
+      perRequest(ours),
       fixed(ours.peakRssMiB, 0),
       '',
       '',
@@ -63,6 +69,7 @@ export function printTable(groups: BenchGroup[], write: (line: string) => void =
         row.server,
         figure(row),
         fixed(row.cpuPerGiB, 2),
+        perRequest(row),
         fixed(row.peakRssMiB, 0),
         ratio(ours, row),
         `${fixed(ours.cpuPerGiB / row.cpuPerGiB, 2)}×`,
