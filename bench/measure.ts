@@ -52,3 +52,18 @@ export function median(values: number[]): number {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/** Samples the resident set every 20 ms while the work runs; gives the work's result and the highest sample. */
+export async function sampleRss<T>(pid: number, work: () => Promise<T>): Promise<[T, number]> {
+  let highest = (await statusKiB(pid, 'VmRSS')) / 1024;
+  const timer = setInterval(() => {
+    statusKiB(pid, 'VmRSS').then((kib) => {
+      highest = Math.max(highest, kib / 1024);
+    });
+  }, 20);
+  try {
+    return [await work(), highest];
+  } finally {
+    clearInterval(timer);
+  }
+}

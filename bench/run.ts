@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import autocannon from 'autocannon';
+import { type BenchRow as DataChannelRow, printRows, runDataChannelBench } from './datachannel.js';
 import { cpuSeconds, median, peakRssMiB, resetPeak } from './measure.js';
 import {
   type BenchServer,
@@ -305,20 +306,44 @@ async function benchRequests(): Promise<BenchGroup[]> {
   return groups;
 }
 
+const DATA_CHANNEL_GROUPS: [string, string[]][] = [
+  [
+    'data channel phone → PC',
+    ['phone → PC, app', 'phone → PC, raw node-datachannel → Chromium', 'Chromium → Chromium'],
+  ],
+  [
+    'data channel PC → phone',
+    ['PC → phone, app', 'PC → phone, raw Chromium → node-datachannel', 'Chromium → Chromium'],
+  ],
+];
+
 /**
- * The data channel's rows come from their own module when it is there: it exports
- * `datachannelRows()` giving groups in this table's shape.
+ * The data channel's speeds (from its own module, which measures no CPU) as groups of this
+ * table; its other rows (ratios, the phone's resident set) are printed after the table.
  */
-async function benchDataChannel(): Promise<BenchGroup[]> {
-  const module = './datachannel.js';
-  const loaded = (await import(module).catch(() => null)) as {
-    datachannelRows?: () => Promise<BenchGroup[]>;
-  } | null;
-  if (!loaded?.datachannelRows) {
-    process.stderr.write('data channel: no bench/datachannel.ts yet, rows left out\n');
-    return [];
-  }
-  return loaded.datachannelRows();
+async function benchDataChannel(): Promise<[BenchGroup[], DataChannelRow[]]> {
+  const rows = await runDataChannelBench();
+  const byName = new Map(rows.map((row) => [row.name, row]));
+  const groups = DATA_CHANNEL_GROUPS.map(([task, names]) => ({
+    task,
+    rows: names.flatMap((name) => {
+      const row = byName.get(name);
+      return row
+        ? [
+            {
+              server: name,
+              value: row.value,
+              unit: 'MB/s' as const,
+              cpuPerGiB: Number.NaN,
+              peakRssMiB: Number.NaN,
+            },
+          ]
+        : [];
+    }),
+  }));
+  const grouped = new Set(DATA_CHANNEL_GROUPS.flatMap(([, names]) => names));
+  process.stderr.write('done: data channel\n');
+  return [groups, rows.filter((row) => !grouped.has(row.name))];
 }
 
 const only = process.argv[2];
@@ -327,7 +352,12 @@ if (!only || only === 'download') groups.push(...(await benchDownloads()));
 if (!only || only === 'upload') groups.push(await benchUpload());
 if (!only || only === 'listing') groups.push(await benchListing());
 if (!only || only === 'requests') groups.push(...(await benchRequests()));
-if (!only || only === 'datachannel') groups.push(...(await benchDataChannel()));
+let dataChannelRest: DataChannelRow[] = [];
+if (!only || only === 'datachannel') {
+  const [channelGroups, rest] = await benchDataChannel();
+  groups.push(...channelGroups);
+  dataChannelRest = rest;
+}
 console.log(
   `\nMedians of alternating rounds (${ROUNDS} per task, 3 for 1 GiB, uploads and req/s), loopback, files on tmpfs.`,
 );
@@ -335,3 +365,7 @@ console.log(
   'CPU: user + system seconds of the server process (nginx: master and worker) per GiB sent or received.',
 );
 printTable(groups);
+if (dataChannelRest.length > 0) {
+  console.log('\nData channel, further rows (bench/datachannel.ts):');
+  printRows(dataChannelRest);
+}

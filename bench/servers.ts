@@ -111,3 +111,5 @@ http {
   await waitForHttp(`http://127.0.0.1:${port}/`);
   return { name: 'nginx', port, pid: child.pid!, stop: stopper(child) };
 }
+
+export { sampleRss } from './measure.js';

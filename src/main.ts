@@ -38,9 +38,12 @@ function runApp(): void {
   const state = new _HomeScreenState({ files: new FileStore() });
   let closeScreen = () => {};
   let quitting = false;
+  // The app runs until it is told to quit, even with nothing served (storage refused, server stopped).
+  const keepAlive = setInterval(() => {}, 1 << 30);
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    clearInterval(keepAlive);
     closeScreen();
     state.dispose().finally(() => {
       cleanupPeerConnections();
@@ -59,6 +62,8 @@ function runApp(): void {
   state.attach();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  // Closing the terminal session (Termux) hangs up; quit cleanly so the tunnel client goes too.
+  process.on('SIGHUP', quit);
 }
 
 main();

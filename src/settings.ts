@@ -20,6 +20,10 @@ export interface Settings {
   fallbackTurnCredential: string;
   /** Style sheet of the web font of the browser page; empty to use the system font. */
   webFontCssUrl: string;
+  /** Domain that the tunnel client's public address ends in. */
+  quickTunnelDomain: string;
+  /** The tunnel client to run; empty to look for `cloudflared` on PATH. */
+  tunnelClientPath: string;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -33,6 +37,8 @@ export const DEFAULT_SETTINGS: Settings = {
   fallbackTurnUsername: '',
   fallbackTurnCredential: '',
   webFontCssUrl: '',
+  quickTunnelDomain: 'trycloudflare.com',
+  tunnelClientPath: '',
 };
 
 /** settings.local.json at the repository root, seen from src/ or from the built dist/src/. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readBlocks } from '../src/files/file_reader.js';
 import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
 import { createFakeHost } from './support/fake_host.js';
@@ -105,5 +106,30 @@ describe('file lookup and the registered camera files', () => {
     const found = await files.registeredCameraFiles();
     expect(found.map((file) => file.name)).toEqual(['b.jpg', 'a.jpg']);
     expect(await files.registry.getUploadedMedia()).toEqual(['b.jpg', 'a.jpg']);
+  });
+});
+
+describe('reading a file in blocks', () => {
+  it('reads from an offset in blocks of the given size, each valid until the next is asked for', async () => {
+    const root = await tempDir();
+    const file = path.join(root, 'f.bin');
+    await writeFile(file, Buffer.from('0123456789abcdefghij'));
+    const blocks: string[] = [];
+    for await (const block of readBlocks(file, { start: 3, length: 15, blockSize: 4 })) {
+      blocks.push(Buffer.from(block).toString());
+    }
+    expect(blocks).toEqual(['3456', '789a', 'bcde', 'fgh']);
+  });
+
+  it('fails when the file is shorter than the announced length', async () => {
+    const root = await tempDir();
+    const file = path.join(root, 'f.bin');
+    await writeFile(file, Buffer.from('short'));
+    const read = async () => {
+      for await (const _block of readBlocks(file, { length: 10, blockSize: 4 })) {
+        // drain
+      }
+    };
+    await expect(read()).rejects.toThrow('ended 5 bytes early');
   });
 });

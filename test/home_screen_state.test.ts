@@ -3,12 +3,18 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/platform/channels.js';
 import { attachPlainRenderer } from '../src/ui/plain_renderer.js';
+import { storageRefusalHelp } from '../src/ui/start_up_texts.js';
 import { formatTimeOfDay } from '../src/ui/time_of_day.js';
 import { makeController, messages, serverMessages, WAITING_LINE, waitForLog } from './support/controller.js';
 import { type FakeHostOptions, iface } from './support/fake_host.js';
 import { request } from './support/http.js';
 
 const STARTED = '✓ Servidor local iniciado en puerto 0';
+/** The refusal line, then why and what to do on this (desktop-like) host. */
+const refusal = (transferFolder: string) => [
+  '⚠ Permisos de almacenamiento denegados',
+  ...storageRefusalHelp('fake', transferFolder),
+];
 const REFUSED: FakeHostOptions = {
   permissions: {
     'status:manageExternalStorage': 'denied',
@@ -18,12 +24,12 @@ const REFUSED: FakeHostOptions = {
 };
 
 describe('start-up sequence', () => {
-  it('with storage refused logs only the refusal and starts nothing', async () => {
+  it('with storage refused logs the refusal with its reason and fix, and starts nothing', async () => {
     const { state, transferFolder } = await makeController(REFUSED);
     state.attach();
     await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(messages(state)).toEqual(['⚠ Permisos de almacenamiento denegados']);
+    expect(messages(state)).toEqual(refusal(transferFolder));
     expect(state._server).toBeUndefined();
     expect([state._localIp, state._freeSpace, state._totalSpace]).toEqual(['...', '...', '...']);
     await expect(fs.stat(transferFolder)).rejects.toThrow();
@@ -99,7 +105,12 @@ describe('upload and delete reactions', () => {
     const file = path.join(cameraFolder, 'y.jpg');
     await state._server!.onFileUploaded(file);
     await state._server!.onFileDeleted(file);
-    expect(serverMessages(state).slice(1)).toEqual(['Subido: y.jpg', scanLine, 'Eliminado: y.jpg', scanLine]);
+    // Without a scanner the failure is told once, not for every file.
+    expect(serverMessages(state).slice(1)).toEqual(
+      withScanner
+        ? ['Subido: y.jpg', scanLine, 'Eliminado: y.jpg', scanLine]
+        : ['Subido: y.jpg', scanLine, 'Eliminado: y.jpg'],
+    );
     expect(scanned).toEqual(withScanner ? [file, file] : []);
   });
 });
@@ -116,14 +127,14 @@ describe('activity log', () => {
   });
 
   it('drops messages before attach and after dispose', async () => {
-    const { state } = await makeController(REFUSED);
+    const { state, transferFolder } = await makeController(REFUSED);
     state._addLog('too early');
     expect(state._logs).toEqual([]);
     state.attach();
     await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
     await state.dispose();
     state._addLog('too late');
-    expect(messages(state)).toEqual(['⚠ Permisos de almacenamiento denegados']);
+    expect(messages(state)).toEqual(refusal(transferFolder));
   });
 
   it.each([
@@ -175,6 +186,8 @@ describe('remote session and announcement wiring', () => {
       'WebRTC: Inactivo',
       STARTED,
       `WebRTC: Registrando código ${webrtc.pin} en la web...`,
+      'WebRTC: 🚀 Iniciando Túnel Cloudflare (binario nativo)...',
+      'WebRTC: Túnel Cloudflare listo. Esperando conexión desde el PC...',
       WAITING_LINE,
     ]);
     expect(broadcasts).toEqual(['create transfer http 8080', 'start']);
@@ -213,11 +226,11 @@ describe('remote session and announcement wiring', () => {
   });
 
   it('with storage refused there is no PIN and no "WebRTC: " line', async () => {
-    const { state, webrtc } = await makeController(REFUSED);
+    const { state, webrtc, transferFolder } = await makeController(REFUSED);
     state.attach();
     await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(messages(state)).toEqual(['⚠ Permisos de almacenamiento denegados']);
+    expect(messages(state)).toEqual(refusal(transferFolder));
     expect(webrtc.pin).toBe('');
   });
 

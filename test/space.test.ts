@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type DiskSpace, setHost } from '../src/platform/host.js';
 import { SpaceService } from '../src/services/space_service.js';
 import { createFakeHost } from './support/fake_host.js';
@@ -34,28 +34,21 @@ describe('space report', () => {
     });
   });
 
-  it('asks the disk once for reports asked together or within the sharing time, and anew after it', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      const calls: number[] = [];
-      const disk = (call: number) => {
-        calls.push(call);
-        return { freeMB: call, totalMB: 100 };
-      };
-      setHost(createFakeHost({ disk }));
-      const together = await Promise.all([1, 2, 3].map(() => SpaceService.getSpaceInfo()));
-      expect(together.map((info) => info.freeMB)).toEqual([1, 1, 1]);
-      vi.advanceTimersByTime(SpaceService._shareMs);
-      expect((await SpaceService.getSpaceInfo()).freeMB).toBe(1);
-      vi.advanceTimersByTime(1);
-      expect((await SpaceService.getSpaceInfo()).freeMB).toBe(2);
-      expect(calls).toEqual([1, 2]);
-      // Another host's disk is never answered from this one's figures.
-      setHost(createFakeHost({ disk: { freeMB: 7, totalMB: 8 } }));
-      expect((await SpaceService.getSpaceInfo()).freeMB).toBe(7);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('asks the disk once for reports asked together, and anew for each one asked after', async () => {
+    const calls: number[] = [];
+    const disk = (call: number) => {
+      calls.push(call);
+      return { freeMB: call, totalMB: 100 };
+    };
+    setHost(createFakeHost({ disk }));
+    const together = await Promise.all([1, 2, 3].map(() => SpaceService.getSpaceInfo()));
+    expect(together.map((info) => info.freeMB)).toEqual([1, 1, 1]);
+    expect((await SpaceService.getSpaceInfo()).freeMB).toBe(2);
+    expect((await SpaceService.getSpaceInfo()).freeMB).toBe(3);
+    expect(calls).toEqual([1, 2, 3]);
+    // Another host's disk is never answered from this one's query.
+    setHost(createFakeHost({ disk: { freeMB: 7, totalMB: 8 } }));
+    expect((await SpaceService.getSpaceInfo()).freeMB).toBe(7);
   });
 
   it('never fails when the disk query throws', async () => {

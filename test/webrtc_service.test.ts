@@ -8,6 +8,7 @@ import { WebRTCService, WebRTCStatus } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.js';
 import { createFakeHost, type FakeHost } from './support/fake_host.js';
 import { FakePeer } from './support/fake_peer.js';
+import { readyTunnel } from './support/fake_tunnel.js';
 
 const SETTINGS: Settings = {
   ...DEFAULT_SETTINGS,
@@ -53,7 +54,9 @@ function rig(overrides: Partial<Pick<Rig, 'register' | 'credentials'>> = {}): Ri
       const signals = state.polls.shift() ?? [];
       return { status: 200, text: JSON.stringify({ status: 'success', signals }) };
     }
-    if (url.includes('action=post_signal')) return { status: 200, text: '{"status":"success"}' };
+    if (url.includes('action=post_signal') || url.includes('action=update_turn'))
+      return { status: 200, text: '{"status":"success"}' };
+    if (url.endsWith('/api/files')) return { status: 200, text: '[]' };
     const credentials = state.credentials;
     if (credentials instanceof Error) throw credentials;
     if (credentials.delayMs) await new Promise((resolve) => setTimeout(resolve, credentials.delayMs));
@@ -62,6 +65,7 @@ function rig(overrides: Partial<Pick<Rig, 'register' | 'credentials'>> = {}): Ri
   state.service = new WebRTCService({
     settings: SETTINGS,
     http,
+    tunnelRunner: readyTunnel(),
     peerFactory: (configuration) => {
       const peer = new FakePeer(configuration);
       state.peers.push(peer);
@@ -115,6 +119,8 @@ describe('startRemoteSession', () => {
     expect(r.messages).toEqual([
       'Inactivo',
       `Registrando código ${r.service.pin} en la web...`,
+      '🚀 Iniciando Túnel Cloudflare (binario nativo)...',
+      'Túnel Cloudflare listo. Esperando conexión desde el PC...',
       'Esperando conexión desde pc.test/transfer/...',
     ]);
     expect(r.peers[0]!.configuration.sdpSemantics).toBe('unified-plan');

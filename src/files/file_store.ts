@@ -82,14 +82,17 @@ export class FileStore {
   }
 
   /**
-   * The registered files of the camera folder, in registry order. A registered name whose file
-   * has gone is removed from the registry and skipped.
+   * The registered files of the camera folder, in registry order, each once. A registered name
+   * whose file has gone is removed from the registry and skipped.
    */
   async registeredCameraFiles(): Promise<VisibleFile[]> {
     const found: VisibleFile[] = [];
+    const seen = new Set<string>();
     for (const name of await this.registry.getUploadedMedia()) {
       // Only bare names can be ours; anything else in the file is left alone and not followed.
-      if (name !== cleanName(name)) continue;
+      // A name registered twice (a replaced upload) is still one file.
+      if (name !== cleanName(name) || seen.has(name)) continue;
+      seen.add(name);
       const file = `${this.cameraFolder}/${name}`;
       const stats = statFile(file);
       if (stats) found.push({ name, path: file, stats });

@@ -35,8 +35,9 @@ export interface IncomingFileOptions {
 export type FinishCheck = (tempPath: string, size: number) => Promise<void>;
 
 const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
-// Pieces written by one writev call; stays well under the system's IOV_MAX.
-const PIECES_PER_WRITE = 256;
+// Pieces written by one writev call: under the system's IOV_MAX, and small enough that progress
+// is told in steps of a few MiB.
+const PIECES_PER_WRITE = 64;
 
 /**
  * A file being received: written under a hidden temporary name in its destination folder, and
@@ -50,6 +51,8 @@ export class IncomingFile {
   receivedBytes = 0;
   /** Bytes pushed but not yet written: the memory an upload holds while the disk lags. */
   queuedBytes = 0;
+  /** Told the bytes on disk after each write of pushed pieces. */
+  onWritten: ((writtenBytes: number) => void) | undefined;
 
   private readonly _onConflict: NameConflict;
   private readonly _onStored: ((file: StoredFile) => Promise<void>) | undefined;
@@ -115,6 +118,7 @@ export class IncomingFile {
         const batch = this._pending.splice(0, PIECES_PER_WRITE);
         await writeAll(handle, batch);
         for (const piece of batch) this.queuedBytes -= piece.byteLength;
+        this.onWritten?.(this.receivedBytes - this.queuedBytes);
       }
     } catch (error) {
       this._error = error;

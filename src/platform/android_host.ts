@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { TRANSFER_FOLDER } from '../files/folders.js';
+import { defaultPackageOptions, hostAppPackage, type PackageOptions } from './app_package.js';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from './channels.js';
 import {
   copyWithTools,
@@ -40,8 +41,12 @@ async function requestStorage(): Promise<PermissionStatus> {
 }
 
 /** The phone under Termux; every termux-* helper runs with a time limit. */
-export function createAndroidHost(transferFolder: string = TRANSFER_FOLDER): Host {
+export function createAndroidHost(
+  transferFolder: string = TRANSFER_FOLDER,
+  packageOptions: PackageOptions = defaultPackageOptions(),
+): Host {
   const channels = new HandlerChannels();
+  const appPackage = hostAppPackage(channels, packageOptions);
   channels.register(MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD, async (args) => {
     await runWithTimeout('termux-media-scan', [args.path ?? ''], TERMUX_TIMEOUT_MS);
     return null;
@@ -64,6 +69,7 @@ export function createAndroidHost(transferFolder: string = TRANSFER_FOLDER): Hos
       use24HourFormat: systemUses24Hour,
     },
     clipboard: { setText: (text) => copyWithTools(text, [['termux-clipboard-set', []]]) },
+    appPackage,
     console: stderrConsole,
   };
 }

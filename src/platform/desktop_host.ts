@@ -1,4 +1,5 @@
 import { TRANSFER_FOLDER } from '../files/folders.js';
+import { defaultPackageOptions, hostAppPackage, type PackageOptions } from './app_package.js';
 import {
   copyWithTools,
   HandlerChannels,
@@ -21,7 +22,12 @@ const CLIPBOARD_TOOLS = [
  * Linux or macOS development host: storage access is a write probe, there is no wake lock, no
  * system bars and no media scanner (calls to it fail like a missing host method).
  */
-export function createDesktopHost(transferFolder: string = TRANSFER_FOLDER): Host {
+export function createDesktopHost(
+  transferFolder: string = TRANSFER_FOLDER,
+  packageOptions: PackageOptions = defaultPackageOptions(),
+): Host {
+  const channels = new HandlerChannels();
+  const appPackage = hostAppPackage(channels, packageOptions);
   return {
     name: 'desktop',
     permissions: {
@@ -33,13 +39,14 @@ export function createDesktopHost(transferFolder: string = TRANSFER_FOLDER): Hos
       interfaces: listInterfaces,
     },
     diskSpace: { query: () => statfsSpace(transferFolder) },
-    channels: new HandlerChannels(),
+    channels,
     display: {
       enableWakeLock() {},
       setSystemBarStyle() {},
       use24HourFormat: systemUses24Hour,
     },
     clipboard: { setText: (text) => copyWithTools(text, CLIPBOARD_TOOLS) },
+    appPackage,
     console: stderrConsole,
   };
 }

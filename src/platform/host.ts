@@ -67,6 +67,21 @@ export interface DebugConsole {
   log(line: string): void;
 }
 
+/** Files shipped with the app, by their bundle key ("assets/bin/..."). */
+export interface AssetBundle {
+  /** Length in bytes of the asset; throws when the bundle has no such asset. */
+  length(key: string): Promise<number>;
+  /** Writes the asset's bytes to the file and flushes them to storage. */
+  copyTo(key: string, file: string): Promise<void>;
+}
+
+/** What the app package offers besides its code: the asset bundle and the private support folder. */
+export interface AppPackage {
+  readonly assets: AssetBundle;
+  /** The app's private folder for support files, created when missing. */
+  supportFolder(): Promise<string>;
+}
+
 export interface Host {
   readonly name: string;
   readonly permissions: PermissionService;
@@ -75,6 +90,7 @@ export interface Host {
   readonly channels: MethodChannels;
   readonly display: DisplayService;
   readonly clipboard: ClipboardService;
+  readonly appPackage: AppPackage;
   console: DebugConsole;
 }
 

@@ -17,21 +17,18 @@ export class SpaceService {
     return getHost().diskSpace;
   }
 
-  /** How long one disk query's figures answer later requests too. */
-  static _shareMs = 100;
-  private static _shared:
-    | { disk: DiskSpaceService; answer: Promise<DiskSpace | null>; until: number }
-    | undefined;
+  private static _inFlight: { disk: DiskSpaceService; answer: Promise<DiskSpace | null> } | undefined;
 
   /**
-   * One disk query for every caller that asks while it runs or within `_shareMs` after: a burst
-   * of requests costs one round trip to the file system instead of one each, and no request
-   * waits on the thread pool behind the others.
+   * One disk query for every caller that asks while it runs: a burst of requests costs one round
+   * trip to the file system instead of one each. A query is never answered from figures read
+   * before it was asked, except by one that was already running, so a report asked after an
+   * upload or a deletion shows it.
    */
   private static _queryShared(): Promise<DiskSpace | null> {
     const disk = SpaceService._diskSpace;
-    const shared = SpaceService._shared;
-    if (shared && shared.disk === disk && Date.now() <= shared.until) return shared.answer;
+    const running = SpaceService._inFlight;
+    if (running && running.disk === disk) return running.answer;
     const answer = (async () => {
       try {
         return (await disk.query()) ?? null;
@@ -39,12 +36,12 @@ export class SpaceService {
         return null;
       }
     })();
-    const entry = { disk, answer, until: Number.POSITIVE_INFINITY };
-    SpaceService._shared = entry;
+    const entry = { disk, answer };
     answer.then(() => {
-      entry.until = Date.now() + SpaceService._shareMs;
+      if (SpaceService._inFlight === entry) SpaceService._inFlight = undefined;
     });
-    return answer;
+    SpaceService._inFlight = entry;
+    return entry.answer;
   }
 
   private static async _query(pick: 'freeMB' | 'totalMB'): Promise<number> {

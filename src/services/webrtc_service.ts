@@ -1,11 +1,17 @@
 import { randomInt } from 'node:crypto';
-import type { WriteStream } from 'node:fs';
-import type { FileStore } from '../files/file_store.js';
+import { FileStore } from '../files/file_store.js';
+import type { IncomingFile } from '../files/incoming_file.js';
 import { errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
+import { EmbeddedTunnelService, type TunnelRunner } from './embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from './http_client.js';
+import { requestMediaScan } from './media_scanner.js';
+import { type SpaceInfo, SpaceService } from './space_service.js';
+import { type Clock, systemClock } from './tunnel/clock.js';
+import { FileChannel, scanFile } from './webrtc/file_channel.js';
+import type { ControlMessage } from './webrtc/file_protocol.js';
 import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
 import {
   type DataChannelLike,
@@ -15,6 +21,7 @@ import {
   type PeerConnectionFactory,
   type PeerConnectionLike,
 } from './webrtc/peer_connection.js';
+import { type SupervisorTiming, TunnelSupervisor } from './webrtc/tunnel_supervisor.js';
 
 export enum WebRTCStatus {
   idle = 'idle',
@@ -32,6 +39,11 @@ export interface WebRTCServiceOptions {
   drawInteger?: (min: number, max: number) => number;
   /** The app's file layer, shared with the HTTP server. */
   files?: FileStore;
+  space?: () => Promise<SpaceInfo>;
+  scan?: (path: string) => Promise<void>;
+  tunnelRunner?: TunnelRunner;
+  clock?: Clock;
+  tunnelTiming?: Partial<SupervisorTiming>;
 }
 
 const POLL_INTERVAL_MS = 1000;
@@ -60,14 +72,6 @@ export class WebRTCService {
   _dataChannel: DataChannelLike | undefined;
   _pollTimer: NodeJS.Timeout | undefined;
   _statsTimer: NodeJS.Timeout | undefined;
-  _tunnelWatchdogTimer: NodeJS.Timeout | undefined;
-  _tunnelFailCount = 0;
-  _tunnelNoUrlCount = 0;
-  _isCheckingTunnel = false;
-  _uploadSink: WriteStream | undefined;
-  _uploadFileName: string | undefined;
-  _uploadFilePath: string | undefined;
-  _uploadIsMedia = false;
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
 
@@ -76,12 +80,85 @@ export class WebRTCService {
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
   private readonly _drawInteger: (min: number, max: number) => number;
+  private readonly _files: FileStore;
+  private readonly _space: () => Promise<SpaceInfo>;
+  private readonly _scan: (path: string) => Promise<void>;
+  /** The file protocol on `_dataChannel`; the last one stays to answer for the upload fields. */
+  private _fileChannel: FileChannel | undefined;
+  /** The tunnel runner this session drives. */
+  readonly tunnelRunner: TunnelRunner;
+  private readonly _tunnel: TunnelSupervisor;
 
   constructor(options: WebRTCServiceOptions = {}) {
     this._settings = options.settings ?? buildSettings;
     this._peerFactory = options.peerFactory ?? nativePeerConnectionFactory();
     this._http = options.http ?? fetchText;
     this._drawInteger = options.drawInteger ?? randomInt;
+    this._files = options.files ?? new FileStore();
+    this._space = options.space ?? (() => SpaceService.getSpaceInfo());
+    this._scan = options.scan ?? requestMediaScan;
+    this.tunnelRunner = options.tunnelRunner ?? EmbeddedTunnelService;
+    this._tunnel = new TunnelSupervisor(
+      {
+        pin: () => this.pin,
+        isIdle: () => this.status === WebRTCStatus.idle,
+        report: (change) => {
+          if (change.tunnelUrl !== undefined) this.tunnelUrl = change.tunnelUrl;
+          if (change.statusMessage !== undefined) this.statusMessage = change.statusMessage;
+          this.notifyListeners();
+        },
+      },
+      {
+        runner: this.tunnelRunner,
+        http: this._http,
+        signalingUrl: () => this._settings.signalingUrl,
+        clock: options.clock ?? systemClock,
+        console: debugLog,
+        timing: options.tunnelTiming,
+      },
+    );
+  }
+
+  get _tunnelWatchdogTimer() {
+    return this._tunnel._tunnelWatchdogTimer;
+  }
+  get _tunnelFailCount(): number {
+    return this._tunnel._tunnelFailCount;
+  }
+  get _tunnelNoUrlCount(): number {
+    return this._tunnel._tunnelNoUrlCount;
+  }
+  get _isCheckingTunnel(): boolean {
+    return this._tunnel._isCheckingTunnel;
+  }
+  _startTunnelWithRetry(): Promise<boolean> {
+    return this._tunnel._startTunnelWithRetry();
+  }
+  _startTunnelWatchdog(): void {
+    this._tunnel._startTunnelWatchdog();
+  }
+  _checkTunnelHealth(): Promise<void> {
+    return this._tunnel._checkTunnelHealth();
+  }
+  _publishTunnelUrl(url: string): void {
+    this._tunnel._publishTunnelUrl(url);
+  }
+
+  /** The upload being received over the data channel, if any. */
+  get _uploadSink(): IncomingFile | undefined {
+    return this._fileChannel?.upload?.file;
+  }
+
+  get _uploadFileName(): string | undefined {
+    return this._fileChannel?.lastUploadName;
+  }
+
+  get _uploadFilePath(): string | undefined {
+    return this._fileChannel?.upload?.path;
+  }
+
+  get _uploadIsMedia(): boolean {
+    return this._fileChannel?.lastUploadIsMedia ?? false;
   }
 
   addListener(listener: () => void): void {
@@ -118,6 +195,8 @@ export class WebRTCService {
       if (answer.status !== 'success') {
         throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
       }
+      // The tunnel retry run (not awaited) and its watchdog.
+      this._tunnel.start();
 
       const iceServers = await this._fetchIceServers();
       // A connection from an earlier call would otherwise stay open with its handlers attached.
@@ -176,6 +255,7 @@ export class WebRTCService {
     };
     peer.onDataChannel = (channel) => {
       this._dataChannel = channel;
+      this._setupDataChannel(channel);
     };
   }
 
@@ -328,7 +408,50 @@ export class WebRTCService {
     }
   }
 
+  /** Runs the file protocol on the PC's channel; a later channel replaces an earlier one. */
+  _setupDataChannel(channel: DataChannelLike): void {
+    const previous = this._fileChannel;
+    if (previous && !previous.disposed) {
+      previous.dispose();
+      if (previous.channel !== channel) previous.channel.close();
+    }
+    const files = new FileChannel(channel, {
+      files: this._files,
+      space: this._space,
+      scan: this._scan,
+      report: (statusMessage) => {
+        this.statusMessage = statusMessage;
+        this.notifyListeners();
+      },
+      log: debugLog,
+    });
+    this._fileChannel = files;
+    // A closed channel stops its protocol; the next channel the PC opens starts afresh.
+    files.start();
+  }
+
+  _handleControlMessage(message: ControlMessage): Promise<void> {
+    return this._fileChannel?.handleControlMessage(message) ?? Promise.resolve();
+  }
+
+  _sendFilesList(): Promise<void> {
+    return this._fileChannel?.sendFilesList() ?? Promise.resolve();
+  }
+
+  _streamFileToPeer(name: string): Promise<void> {
+    return this._fileChannel?.streamFileToPeer(name) ?? Promise.resolve();
+  }
+
+  _handleBinaryChunk(bytes: Uint8Array): void {
+    this._fileChannel?.handleBinaryChunk(bytes);
+  }
+
+  _scanFile(path: string): Promise<void> {
+    return scanFile({ scan: this._scan, log: debugLog }, path);
+  }
+
   private _closePeer(): void {
+    this._fileChannel?.dispose();
     const peer = this._peerConnection;
     if (peer) {
       // An old connection's late events must not move this session's state.
@@ -350,14 +473,12 @@ export class WebRTCService {
   }
 
   stopSession(): void {
-    for (const timer of [this._pollTimer, this._statsTimer, this._tunnelWatchdogTimer]) {
+    for (const timer of [this._pollTimer, this._statsTimer]) {
       if (timer) clearInterval(timer);
     }
     this._pollTimer = undefined;
     this._statsTimer = undefined;
-    this._tunnelWatchdogTimer = undefined;
-    this._tunnelFailCount = 0;
-    this._tunnelNoUrlCount = 0;
+    this._tunnel.endSupervision();
     this._closePeer();
     this._peerConnection = undefined;
     this._dataChannel = undefined;
@@ -366,6 +487,7 @@ export class WebRTCService {
     this.isRelayThrottled = false;
     this.status = WebRTCStatus.idle;
     this.statusMessage = 'Sesión cerrada';
+    this._tunnel.stopTunnel();
     this.notifyListeners();
   }
 

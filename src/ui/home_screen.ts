@@ -2,17 +2,21 @@ import { FileStore } from '../files/file_store.js';
 import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { baseName, errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
-import { debugLog, getHost } from '../platform/host.js';
+import { debugLog, getHost, MissingPluginException } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
 import { MdnsService } from '../services/mdns_service.js';
 import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';
 import { SpaceService } from '../services/space_service.js';
 import { StorageService } from '../services/storage_service.js';
+import { cutText } from '../services/tunnel/output.js';
 import { WebRTCService } from '../services/webrtc_service.js';
+import { serverStartErrorText, storageRefusalHelp } from './start_up_texts.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
 export const MAX_LOG_ENTRIES = 50;
+export const FIGURES_REFRESH_MS = 30_000;
+const TUNNEL_LOG_CHARS = 140;
 
 export interface HomeScreenOptions {
   port?: number;
@@ -25,6 +29,8 @@ export interface HomeScreenOptions {
   files?: FileStore;
   webrtcService?: WebRTCService;
   mdnsService?: MdnsService;
+  /** How often the storage figures and the LAN address are read again. */
+  figuresRefreshMs?: number;
 }
 
 /** The controller of the one screen: local server lifecycle, start-up sequence and activity log. */
@@ -48,6 +54,10 @@ export class _HomeScreenState {
   private readonly _transferFolder: string;
   private readonly _bindAddress: string;
   private readonly _now: () => Date;
+  private readonly _figuresRefreshMs: number;
+  private _figuresTimer: NodeJS.Timeout | undefined;
+  /** A host without a media scanner says so once, not for every file. */
+  private _scannerMissingLogged = false;
 
   constructor(options: HomeScreenOptions = {}) {
     this._port = options.port ?? 8080;
@@ -60,6 +70,7 @@ export class _HomeScreenState {
       });
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
     this._now = options.now ?? (() => new Date());
+    this._figuresRefreshMs = options.figuresRefreshMs ?? FIGURES_REFRESH_MS;
     this._mdnsService = options.mdnsService ?? new MdnsService();
     this._webrtcService = options.webrtcService ?? new WebRTCService({ files: this._files });
   }
@@ -93,6 +104,10 @@ export class _HomeScreenState {
     if (this._mounted) return;
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
+    // Never removed: lines after disposal are dropped by _addLog.
+    this._webrtcService.tunnelRunner.onLog = (message) => {
+      this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
+    };
     this._initServer().catch((error: unknown) => {
       debugLog(`[App] Start-up sequence ended: ${errorText(error)}`);
     });
@@ -101,6 +116,7 @@ export class _HomeScreenState {
   async _initServer(): Promise<void> {
     if (!(await StorageService.requestPermissions())) {
       this._addLog('⚠ Permisos de almacenamiento denegados');
+      for (const line of storageRefusalHelp(getHost().name, this._transferFolder)) this._addLog(line);
       return;
     }
     await StorageService.ensureDirectory(this._transferFolder);
@@ -108,6 +124,7 @@ export class _HomeScreenState {
     const space = await SpaceService.getSpaceInfo();
     this._freeSpace = space.freeFormatted;
     this._totalSpace = space.totalFormatted;
+    this._startFiguresRefresh();
     this._webrtcService.generatePin();
     this.setState();
     await this._startServer();
@@ -131,7 +148,7 @@ export class _HomeScreenState {
       });
       this._addLog(`✓ Servidor local iniciado en puerto ${this._port}`);
     } catch (error) {
-      this._addLog(`✗ Error: ${errorText(error)}`);
+      this._addLog(serverStartErrorText(error, this._port));
     }
   }
 
@@ -146,12 +163,42 @@ export class _HomeScreenState {
 
   async _onFileUploaded(path: string): Promise<void> {
     this._addLog(`Subido: ${baseName(path)}`);
+    void this._refreshSpace();
     await this._scanFile(path);
   }
 
   async _onFileDeleted(path: string): Promise<void> {
     this._addLog(`Eliminado: ${baseName(path)}`);
+    void this._refreshSpace();
     await this._scanFile(path);
+  }
+
+  private _startFiguresRefresh(): void {
+    if (this._figuresTimer || !this.mounted) return;
+    this._figuresTimer = setInterval(() => void this._refreshFigures(), this._figuresRefreshMs);
+    this._figuresTimer.unref();
+  }
+
+  /** The storage figures read again; a redraw only when they changed. */
+  private async _refreshSpace(): Promise<void> {
+    const space = await SpaceService.getSpaceInfo();
+    if (!this.mounted) return;
+    if (space.freeFormatted === this._freeSpace && space.totalFormatted === this._totalSpace) return;
+    this.setState(() => {
+      this._freeSpace = space.freeFormatted;
+      this._totalSpace = space.totalFormatted;
+    });
+  }
+
+  /** Storage and the LAN address, which changes when the phone joins or leaves a Wi-Fi network. */
+  private async _refreshFigures(): Promise<void> {
+    const ip = await NetworkService.getLocalIp();
+    if (this.mounted && ip !== this._localIp) {
+      this.setState(() => {
+        this._localIp = ip;
+      });
+    }
+    await this._refreshSpace();
   }
 
   async _scanFile(path: string): Promise<void> {
@@ -159,6 +206,9 @@ export class _HomeScreenState {
       await requestMediaScan(path);
       this._addLog(`Escaneando galería: ${baseName(path)}`);
     } catch (error) {
+      const missing = error instanceof MissingPluginException;
+      if (missing && this._scannerMissingLogged) return debugLog(`[App] No media scanner for ${path}`);
+      this._scannerMissingLogged ||= missing;
       this._addLog(`Error escaneando archivo: ${errorText(error)}`);
     }
   }
@@ -181,6 +231,7 @@ export class _HomeScreenState {
     this._webrtcService.removeListener(this._onWebRTCUpdate);
     this._webrtcService.dispose();
     this._disposed = true;
+    clearInterval(this._figuresTimer);
     const stops: Promise<unknown>[] = [];
     if (this._server) stops.push(this._server.stop());
     stops.push(this._mdnsService.stop());

@@ -2,12 +2,14 @@ import { Box, Text, useInput, useStdout } from 'ink';
 import { useEffect, useReducer, useState } from 'react';
 import type { WebRTCService } from '../services/webrtc_service.js';
 import type { _HomeScreenState } from './home_screen.js';
+import { type QrTarget, qrLines, qrTargets } from './qr_code.js';
 import {
   COLORS,
   connectionBadge,
   formatPin,
   localAddress,
   logText,
+  NO_WIFI_TEXT,
   serverLabel,
   spaced,
   statusLine,
@@ -43,6 +45,44 @@ function Key({ name }: { name: string }) {
   return <Text color={COLORS.dim}>[{name}]</Text>;
 }
 
+/** v walks through the codes, then back to the screen. */
+export function nextQr(current: number | null, count: number): number | null {
+  if (current === null) return 0;
+  return current + 1 < count ? current + 1 : null;
+}
+
+function QrPanel({ target }: { target: QrTarget | undefined }) {
+  return (
+    <Box
+      flexDirection="column"
+      borderStyle="single"
+      borderColor={COLORS.teal}
+      paddingX={1}
+      alignItems="center"
+    >
+      {target === undefined ? (
+        <Text color={COLORS.orange}>{NO_WIFI_TEXT}</Text>
+      ) : (
+        <>
+          <Text color={COLORS.teal} bold>
+            {target.title}
+          </Text>
+          <Box flexDirection="column">
+            {qrLines(target.url).map((line, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a code line is its position
+              <Text key={index} color="white" backgroundColor="black" wrap="truncate">
+                {line}
+              </Text>
+            ))}
+          </Box>
+          <Text>{target.url}</Text>
+        </>
+      )}
+      <Text color={COLORS.dim}>v siguiente · Esc volver</Text>
+    </Box>
+  );
+}
+
 export function HomeScreen({ state, service, webClientAddress, copyToClipboard, onQuit }: HomeScreenProps) {
   useRedraw(state, service);
   // Letter spacing only where the row has room for it.
@@ -50,6 +90,8 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const letters = (text: string) => (wide ? spaced(text) : text);
   const [scroll, setScroll] = useState(0);
   const [copied, setCopied] = useState(false);
+  const [qr, setQr] = useState<number | null>(null);
+  const targets = qrTargets(state._localIp, state._port, webClientAddress);
   const logs = state._logs;
   const maxScroll = Math.max(0, logs.length - LOG_PANEL_LINES);
   const offset = Math.min(scroll, maxScroll);
@@ -62,6 +104,8 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
 
   useInput((input, key) => {
     if (input === 'q' || (key.ctrl && input === 'c')) return onQuit();
+    if (input === 'v') return setQr(nextQr(qr, targets.length));
+    if (key.escape) return setQr(null);
     if (input === 's') {
       void (state._isServerRunning ? state._stopServer() : state._startServer());
     } else if (input === 'r') {
@@ -104,75 +148,90 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
         </Text>
       </Box>
 
-      <Box
-        flexDirection="column"
-        borderStyle="round"
-        borderColor={COLORS.gold}
-        paddingX={1}
-        alignItems="center"
-      >
-        <Text color={COLORS.gold} bold>
-          🌐 ENLACE WEB REMOTO (P2P)
-        </Text>
-        <Text>Ingresa en el PC a: {webClientAddress}</Text>
-        <Box borderStyle="single" borderColor={COLORS.gold} paddingX={2}>
-          <Text color={COLORS.white} bold>
-            {spaced(formatPin(service.pin))}
-          </Text>
-        </Box>
-        {tunnel !== null && (
-          <Text color={COLORS.teal} bold>
-            {tunnel}
-          </Text>
-        )}
-        <Text>
-          <Key name="r" />{' '}
-          <Text backgroundColor={COLORS.gold} color="black">
-            {' ↻ Actualizar Código '}
-          </Text>
-        </Text>
-        {badge !== null && <Text color={badge.color}>[ {badge.text} ]</Text>}
-        <Text color={status.color} bold={status.bold}>
-          {status.text}
-        </Text>
-      </Box>
-
-      <Box flexDirection="column" borderStyle="single" borderColor={COLORS.dim} paddingX={1}>
-        <Text color={COLORS.teal} bold>
-          {letters('RED LOCAL (WI-FI)')}
-        </Text>
-        <Text>{localAddress(state._localIp, state._port)}</Text>
-        <Text color={COLORS.violet}>{storageLine(state._freeSpace, state._totalSpace)}</Text>
-      </Box>
-
-      <Box justifyContent="space-between">
-        <Text bold>Actividad en vivo</Text>
-        <Text color={logs.length === 0 ? COLORS.dim : undefined} dimColor={logs.length === 0}>
-          <Key name="c" /> ⧉ Copiar log
-        </Text>
-      </Box>
-      <Box
-        flexDirection="column"
-        borderStyle="single"
-        borderColor={COLORS.dim}
-        paddingX={1}
-        height={LOG_PANEL_LINES + 2}
-      >
-        {logs.length === 0 ? (
-          <Box justifyContent="center" flexGrow={1} alignItems="center">
-            <Text color={COLORS.dim}>Sin actividad</Text>
-          </Box>
-        ) : (
-          visible.map((entry, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat; a panel line is its position
-            <Text key={`${offset + index}`} wrap="truncate-end">
-              {entry}
+      {qr !== null ? (
+        <QrPanel target={targets[qr]} />
+      ) : (
+        <>
+          <Box
+            flexDirection="column"
+            borderStyle="round"
+            borderColor={COLORS.gold}
+            paddingX={1}
+            alignItems="center"
+          >
+            <Text color={COLORS.gold} bold>
+              🌐 ENLACE WEB REMOTO (P2P)
             </Text>
-          ))
-        )}
-      </Box>
+            <Text>Ingresa en el PC a: {webClientAddress}</Text>
+            <Box borderStyle="single" borderColor={COLORS.gold} paddingX={2}>
+              <Text color={COLORS.white} bold>
+                {spaced(formatPin(service.pin))}
+              </Text>
+            </Box>
+            {tunnel !== null && (
+              <Text color={COLORS.teal} bold>
+                {tunnel}
+              </Text>
+            )}
+            <Text>
+              <Key name="r" />{' '}
+              <Text backgroundColor={COLORS.gold} color="black">
+                {' ↻ Actualizar Código '}
+              </Text>
+            </Text>
+            {badge !== null && <Text color={badge.color}>[ {badge.text} ]</Text>}
+            <Text color={status.color} bold={status.bold}>
+              {status.text}
+            </Text>
+          </Box>
+
+          <Box flexDirection="column" borderStyle="single" borderColor={COLORS.dim} paddingX={1}>
+            <Box justifyContent="space-between">
+              <Text color={COLORS.teal} bold>
+                {letters('RED LOCAL (WI-FI)')}
+              </Text>
+              <Text>
+                <Key name="v" /> QR
+              </Text>
+            </Box>
+            {state._localIp === '0.0.0.0' ? (
+              <Text color={COLORS.orange}>{NO_WIFI_TEXT}</Text>
+            ) : (
+              <Text>{localAddress(state._localIp, state._port)}</Text>
+            )}
+            <Text color={COLORS.violet}>{storageLine(state._freeSpace, state._totalSpace)}</Text>
+          </Box>
+
+          <Box justifyContent="space-between">
+            <Text bold>Actividad en vivo</Text>
+            <Text color={logs.length === 0 ? COLORS.dim : undefined} dimColor={logs.length === 0}>
+              <Key name="c" /> ⧉ Copiar log
+            </Text>
+          </Box>
+          <Box
+            flexDirection="column"
+            borderStyle="single"
+            borderColor={COLORS.dim}
+            paddingX={1}
+            height={LOG_PANEL_LINES + 2}
+          >
+            {logs.length === 0 ? (
+              <Box justifyContent="center" flexGrow={1} alignItems="center">
+                <Text color={COLORS.dim}>Sin actividad</Text>
+              </Box>
+            ) : (
+              visible.map((entry, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat; a panel line is its position
+                <Text key={`${offset + index}`} wrap="truncate-end">
+                  {entry}
+                </Text>
+              ))
+            )}
+          </Box>
+        </>
+      )}
       <Text color={COLORS.dim}>
-        s servidor · r código · c copiar · ↑↓ PgUp PgDn desplazar · q salir
+        s servidor · r código · c copiar · v QR · ↑↓ PgUp PgDn desplazar · q salir
         {logs.length > LOG_PANEL_LINES ? `  (${offset + 1}-${offset + visible.length}/${logs.length})` : ''}
       </Text>
       {copied && <Text color={COLORS.teal}>Log copiado al portapapeles</Text>}

@@ -58,6 +58,9 @@ export function localAddress(ip: string, port: number): string {
   return `http://${ip}:${port}`;
 }
 
+/** With no LAN address the card says why there is nothing to type. */
+export const NO_WIFI_TEXT = 'No se encontró una red Wi-Fi: conecta el teléfono a la misma red que el PC';
+
 export function storageLine(free: string, total: string): string {
   return `Almacenamiento: ${free} libres / ${total}`;
 }

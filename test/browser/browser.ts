@@ -1,4 +1,4 @@
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 /** Debian's chromium, found on PATH by the runner script; never a downloaded browser. */
 export function launchChromium(args: string[] = []): Promise<Browser> {
@@ -17,4 +17,17 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
       ...args,
     ],
   });
+}
+
+/** The LAN page of a test server in a fresh context of the given width. */
+export async function openPage(browser: Browser, port: number, width = 1280, height = 900): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  return page;
+}
+
+/** Waits until the first list reply has replaced the loading row. */
+export async function listLoaded(page: Page): Promise<void> {
+  await page.locator('#filesBody:not(:has-text("Cargando"))').waitFor();
 }

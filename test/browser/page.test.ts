@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { writeFile } from '../support/temp.js';
-import { launchChromium } from './browser.js';
+import { launchChromium, openPage as openPageIn } from './browser.js';
 
 let browser: Browser;
 
@@ -18,12 +18,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(server: TestServer, width = 1280): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${server.port}/`);
-  return page;
-}
+const openPage = (server: TestServer): Promise<Page> => openPageIn(browser, server.port);
 
 const HOSTILE = `a&b<c>"d'e ñá.txt`;
 const items = (page: Page) => page.locator('#uploadQueue .upload-item');
@@ -53,11 +48,14 @@ describe('file table', () => {
     await page.context().close();
   });
 
-  it('shows an error row when the list cannot be loaded', async () => {
+  it.each([
+    ['a reply that is not a list', '{"not":"a list"}'],
+    ['a body that is not JSON', '<html>proxy error</html>'],
+  ])('shows an error row for %s', async (_case, body) => {
     const server = await startTestServer();
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.route('**/api/files', (route) => route.fulfill({ status: 200, body: '{"not":"a list"}' }));
+    await page.route('**/api/files', (route) => route.fulfill({ status: 200, body }));
     await page.goto(`http://127.0.0.1:${server.port}/`);
     await expect.poll(() => page.locator('#filesBody').innerText()).toBe('Error al cargar archivos');
     await context.close();
@@ -188,21 +186,35 @@ describe('uploads', () => {
       .toEqual(['✓ Completado', '✓ Completado']);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen.some((text) => /^\d+% — [\d.]+ [KMG]?B \/ 8\.0 MB$/.test(text))).toBe(true);
-    expect(await items(page).first().locator('.upload-name').innerText()).toBe(HOSTILE);
-    expect(await items(page).first().locator('.upload-name').getAttribute('title')).toBe(HOSTILE);
+    // Each card ends with the name the phone stored its file under.
+    const stored = [HOSTILE, HOSTILE.replace('.txt', '_(1).txt')];
+    expect((await items(page).locator('.upload-name').allInnerTexts()).sort()).toEqual(stored.sort());
+    expect(await items(page).first().locator('.upload-name').getAttribute('title')).toBe(
+      await items(page).first().locator('.upload-name').innerText(),
+    );
     expect(await items(page).first().locator('.progress-fill').getAttribute('style')).toContain(
       'width: 100%',
     );
-    expect((await fs.readdir(server.transferFolder)).sort()).toEqual(
-      [HOSTILE, HOSTILE.replace('.txt', '_(1).txt')].sort(),
-    );
+    expect((await fs.readdir(server.transferFolder)).sort()).toEqual(stored);
     await page.context().close();
   }, 60_000);
 
   it.each([
-    ['a refused upload', 'refuse', '✗ Error: Internal Server Error', true],
-    ['a dropped connection', 'abort', '✗ Error de conexión', false],
-  ])('%s shows its error line', async (_case, mode, line, reloads) => {
+    [
+      "a refused upload shows the server's error text",
+      '{"error":"Falta el archivo"}',
+      '✗ Error: Falta el archivo',
+      true,
+    ],
+    [
+      'a full disk is said plainly',
+      '{"error":"ENOSPC: no space left on device, write"}',
+      '✗ Error: No queda espacio libre en el teléfono',
+      true,
+    ],
+    ['a refusal without a JSON body shows the status text', 'roto', '✗ Error: Internal Server Error', true],
+    ['a dropped connection', null, '✗ Error de conexión', false],
+  ])('%s', async (_case, body, line, reloads) => {
     const server = await startTestServer();
     const page = await openPage(server);
     await expect.poll(() => page.locator('#filesBody').innerText()).not.toContain('Cargando');
@@ -212,9 +224,7 @@ describe('uploads', () => {
       return route.continue();
     });
     await page.route('**/api/upload', (route) =>
-      mode === 'refuse'
-        ? route.fulfill({ status: 500, body: '{"error":"no"}' })
-        : route.abort('connectionfailed'),
+      body !== null ? route.fulfill({ status: 500, body }) : route.abort('connectionfailed'),
     );
     await page
       .locator('#fileInput')

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
+import { FileStore } from '../../src/files/file_store.js';
 import type { Broadcast } from '../../src/platform/dns_sd.js';
 import { setHost } from '../../src/platform/host.js';
 import { MdnsService } from '../../src/services/mdns_service.js';
@@ -8,6 +9,7 @@ import { DEFAULT_SETTINGS } from '../../src/settings.js';
 import { _HomeScreenState } from '../../src/ui/home_screen.js';
 import { createFakeHost, type FakeHost, type FakeHostOptions } from './fake_host.js';
 import { FakePeer } from './fake_peer.js';
+import { readyTunnel } from './fake_tunnel.js';
 import { tempDir } from './temp.js';
 
 const live: _HomeScreenState[] = [];
@@ -24,18 +26,23 @@ export interface ControllerFixture {
   broadcasts: string[];
   transferFolder: string;
   cameraFolder: string;
+  files: FileStore;
 }
 
 export interface ControllerOptions {
   /** The broadcaster refuses to start. */
   mdnsFails?: boolean;
+  port?: number;
+  figuresRefreshMs?: number;
 }
 
 /** A session service over a signaling service that accepts every PIN and has nothing to say. */
-export function fakeWebRTC(): WebRTCService {
+export function fakeWebRTC(files?: FileStore): WebRTCService {
   return new WebRTCService({
+    files,
     settings: { ...DEFAULT_SETTINGS, webClientAddress: 'pc.test/transfer/' },
     peerFactory: (configuration) => new FakePeer(configuration),
+    tunnelRunner: readyTunnel(),
     http: async (url) => ({
       status: 200,
       text: url.includes('action=poll_signal') ? '{"status":"success","signals":[]}' : '{"status":"success"}',
@@ -54,7 +61,8 @@ export async function makeController(
   const transferFolder = path.join(root, 'Download');
   const cameraFolder = path.join(root, 'DCIM', 'Camera');
   const broadcasts: string[] = [];
-  const webrtc = fakeWebRTC();
+  const files = new FileStore({ transferFolder, cameraFolder });
+  const webrtc = fakeWebRTC(files);
   const mdnsService = new MdnsService((record): Broadcast => {
     broadcasts.push(`create ${record.name} ${record.type} ${record.port}`);
     return {
@@ -70,14 +78,14 @@ export async function makeController(
   const state = new _HomeScreenState({
     webrtcService: webrtc,
     mdnsService,
-    port: 0,
-    transferFolder,
-    cameraFolder,
+    port: options.port ?? 0,
+    figuresRefreshMs: options.figuresRefreshMs,
+    files,
     bindAddress: '127.0.0.1',
     now: () => new Date(2024, 2, 5, 21, 5),
   });
   live.push(state);
-  return { state, host, webrtc, broadcasts, transferFolder, cameraFolder };
+  return { state, host, webrtc, broadcasts, transferFolder, cameraFolder, files };
 }
 
 /** Log messages without their time stamps, oldest first. */
@@ -85,9 +93,11 @@ export function messages(state: _HomeScreenState): string[] {
   return state._logs.map((entry) => entry.replace(/^\[[^\]]+\] /, '')).reverse();
 }
 
-/** The log without the remote session's lines. */
+/** The log without the remote session's and the tunnel's lines. */
 export function serverMessages(state: _HomeScreenState): string[] {
-  return messages(state).filter((message) => !message.startsWith('WebRTC: '));
+  return messages(state).filter(
+    (message) => !message.startsWith('WebRTC: ') && !message.startsWith('Túnel: '),
+  );
 }
 
 export const WAITING_LINE = 'WebRTC: Esperando conexión desde pc.test/transfer/...';

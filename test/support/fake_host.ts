@@ -1,6 +1,13 @@
+import fs from 'node:fs/promises';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { HandlerChannels } from '../../src/platform/common.js';
-import type { DiskSpace, Host, PermissionStatus, StoragePermission } from '../../src/platform/host.js';
+import type {
+  AppPackage,
+  DiskSpace,
+  Host,
+  PermissionStatus,
+  StoragePermission,
+} from '../../src/platform/host.js';
 
 export interface FakeHostOptions {
   /** Answers of status/request per permission; "granted" for all when absent. */
@@ -9,6 +16,10 @@ export interface FakeHostOptions {
   interfaces?: Record<string, NetworkInterfaceInfo[]> | Error;
   disk?: DiskSpace | null | Error | ((call: number) => DiskSpace | null);
   use24Hour?: boolean;
+  /** The app's support folder (a temporary one); without it the app package has none. */
+  supportFolder?: string;
+  /** The asset bundle's contents by key. */
+  assets?: Record<string, string | Buffer>;
 }
 
 export interface FakeHost extends Host {
@@ -17,6 +28,8 @@ export interface FakeHost extends Host {
   permissionCalls: string[];
   clipboardTexts: string[];
   use24Hour: boolean;
+  /** Keys of the assets written out, one entry per copy. */
+  assetCopies: string[];
 }
 
 export function iface(address: string, internal = false): NetworkInterfaceInfo {
@@ -25,10 +38,32 @@ export function iface(address: string, internal = false): NetworkInterfaceInfo {
   return family === 'IPv6' ? { ...base, family, scopeid: 0 } : { ...base, family };
 }
 
+function fakeAppPackage(options: FakeHostOptions, copies: string[]): AppPackage {
+  const asset = (key: string): string | Buffer => {
+    const content = options.assets?.[key];
+    if (content === undefined) throw new Error(`Unable to load asset: ${key}`);
+    return content;
+  };
+  return {
+    assets: {
+      length: async (key) => Buffer.byteLength(asset(key)),
+      copyTo: async (key, file) => {
+        copies.push(key);
+        await fs.writeFile(file, asset(key));
+      },
+    },
+    supportFolder: async () => {
+      if (options.supportFolder === undefined) throw new Error('no support folder on this host');
+      return options.supportFolder;
+    },
+  };
+}
+
 export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const consoleLines: string[] = [];
   const permissionCalls: string[] = [];
   const clipboardTexts: string[] = [];
+  const assetCopies: string[] = [];
   let diskCalls = 0;
   const answer = (key: `${'status' | 'request'}:${StoragePermission}`): PermissionStatus => {
     permissionCalls.push(key);
@@ -69,10 +104,12 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         clipboardTexts.push(text);
       },
     },
+    appPackage: fakeAppPackage(options, assetCopies),
     console: { log: (line) => consoleLines.push(line) },
     consoleLines,
     permissionCalls,
     clipboardTexts,
+    assetCopies,
     use24Hour: options.use24Hour ?? true,
   };
   return host;

@@ -6,9 +6,14 @@ export interface PageText {
   contentType: string;
 }
 
-function load(name: string, contentType: string): PageText {
-  return { body: readFileSync(new URL(name, import.meta.url), 'utf8'), contentType };
+/** One served text from its source files, joined in order (the script's parts share one scope). */
+function load(names: readonly string[], contentType: string): PageText {
+  const body = names.map((name) => readFileSync(new URL(name, import.meta.url), 'utf8')).join('\n');
+  return { body, contentType };
 }
+
+const SCRIPT_PARTS = ['./app/base.js', './app/uploads.js', './app/file_table.js', './app/dialogs.js'];
+const STYLE_PARTS = ['./style/base.css', './style/files.css'];
 
 const FONT_MARKER = '<!--web-font-->';
 
@@ -27,9 +32,9 @@ let texts: { html: PageText; css: PageText; js: PageText } | undefined;
 /** The page's three texts, read once and served unchanged. */
 export function pageTexts(): { html: PageText; css: PageText; js: PageText } {
   texts ??= {
-    html: withFont(load('./index.html', 'text/html; charset=utf-8')),
-    css: load('./style.css', 'text/css; charset=utf-8'),
-    js: load('./app.js', 'application/javascript; charset=utf-8'),
+    html: withFont(load(['./index.html'], 'text/html; charset=utf-8')),
+    css: load(STYLE_PARTS, 'text/css; charset=utf-8'),
+    js: load(SCRIPT_PARTS, 'application/javascript; charset=utf-8'),
   };
   return texts;
 }

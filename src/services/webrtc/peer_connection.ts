@@ -30,12 +30,92 @@ export interface StatsReport {
   values: Record<string, unknown>;
 }
 
-/** The PC's data channel; the file protocol drives the stack's own object. */
+/** One message of a data channel: a text message, or the bytes of a binary one. */
+export type ChannelMessage = string | Uint8Array;
+
+/**
+ * A data channel as the file protocol uses it. Sends queue the message and return at once; the
+ * bytes are copied, so the caller may reuse its buffer. A send fails only by throwing (on a
+ * closed channel, for instance); there is no false "not sent" answer to act on.
+ */
 export interface DataChannelLike {
+  sendText(text: string): void;
+  sendBinary(bytes: Uint8Array): void;
+  /** Bytes queued for sending and not yet sent. */
+  readonly bufferedAmount: number;
+  readonly isOpen: boolean;
+  onMessage: ((message: ChannelMessage) => void) | null;
+  /** Called once when the channel has closed, from either end. */
+  onClosed: (() => void) | null;
   close(): void;
 }
 
-/** What the remote session needs of a peer connection; tests use a fake one. */
+/**
+ * The adapter over node-datachannel's native channel. Messages that arrive before a handler is
+ * set are held and handed over, in order, once one is.
+ */
+export function nativeDataChannel(channel: nodeDataChannel.DataChannel): DataChannelLike {
+  let closed = false;
+  let handler: ((message: ChannelMessage) => void) | null = null;
+  const held: ChannelMessage[] = [];
+  const flush = () => {
+    while (handler && held.length > 0) handler(held.shift()!);
+  };
+  const deliver = (message: ChannelMessage) => {
+    if (handler && held.length === 0) handler(message);
+    else held.push(message);
+  };
+  const ensureOpen = () => {
+    if (closed || !channel.isOpen()) throw new Error('data channel is closed');
+  };
+  const adapter: DataChannelLike = {
+    sendText(text) {
+      ensureOpen();
+      // false only says the message was queued behind others, not that it was lost.
+      channel.sendMessage(text);
+    },
+    sendBinary(bytes) {
+      ensureOpen();
+      // false for nearly every queued message: resending it would send the piece twice.
+      channel.sendMessageBinary(bytes);
+    },
+    get bufferedAmount() {
+      return closed ? 0 : channel.bufferedAmount();
+    },
+    get isOpen() {
+      return !closed && channel.isOpen();
+    },
+    get onMessage() {
+      return handler;
+    },
+    set onMessage(value) {
+      handler = value;
+      if (held.length > 0) queueMicrotask(flush);
+    },
+    onClosed: null,
+    close() {
+      if (closed) return;
+      closed = true;
+      try {
+        channel.close();
+      } catch {
+        // already closed
+      }
+      queueMicrotask(() => adapter.onClosed?.());
+    },
+  };
+  channel.onMessage((message) => {
+    if (closed) return;
+    deliver(message instanceof ArrayBuffer ? new Uint8Array(message) : message);
+  });
+  channel.onClosed(() => {
+    if (closed) return;
+    closed = true;
+    adapter.onClosed?.();
+  });
+  return adapter;
+}
+
 export interface PeerConnectionLike {
   onIceCandidate: ((candidate: IceCandidate) => void) | null;
   onConnectionStateChange: ((state: string) => void) | null;
@@ -143,7 +223,7 @@ export function nativePeerConnectionFactory(options: NativePeerOptions = {}): Pe
     );
     peer.onStateChange((state) => adapter.onConnectionStateChange?.(state));
     peer.onIceStateChange((state) => adapter.onIceConnectionStateChange?.(state));
-    peer.onDataChannel((channel) => adapter.onDataChannel?.(channel));
+    peer.onDataChannel((channel) => adapter.onDataChannel?.(nativeDataChannel(channel)));
     return adapter;
   };
 }

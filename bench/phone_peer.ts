@@ -1,0 +1,107 @@
+// The phone side of the data-channel bench as its own process, so that its resident set is the
+// phone's alone. Driven over IPC: it reports its PIN and status texts, and runs raw transfers
+// and a slowed disk on request.
+import { randomBytes } from 'node:crypto';
+import fs, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { FileStore } from '../src/files/file_store.js';
+import { createDesktopHost } from '../src/platform/desktop_host.js';
+import { setHost } from '../src/platform/host.js';
+import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/services/webrtc/file_protocol.js';
+import {
+  cleanupPeerConnections,
+  nativePeerConnectionFactory,
+} from '../src/services/webrtc/peer_connection.js';
+import { WebRTCService } from '../src/services/webrtc_service.js';
+import { DEFAULT_SETTINGS } from '../src/settings.js';
+
+export type PhoneCommand =
+  | { type: 'rawSend'; bytes: number }
+  | { type: 'rawCount'; bytes: number }
+  | { type: 'slowDisk'; bytesPerSecond: number }
+  | { type: 'queued' };
+
+export type PhoneReport =
+  | { type: 'pin'; pin: string }
+  | { type: 'status'; text: string }
+  | { type: 'armed' }
+  | { type: 'done'; value: number };
+
+const [signalingUrl, transferFolder, cameraFolder] = process.argv.slice(2) as [string, string, string];
+const host = createDesktopHost(transferFolder);
+host.console = { log: () => {} };
+setHost(host);
+const service = new WebRTCService({
+  settings: { ...DEFAULT_SETTINGS, signalingUrl, webClientAddress: 'pc.test/transfer/' },
+  peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
+  files: new FileStore({ transferFolder, cameraFolder }),
+  scan: async () => {},
+});
+const report = (message: PhoneReport) => process.send!(message);
+service.addListener(() => report({ type: 'status', text: service.statusMessage }));
+
+/** Raw pieces paced as the app paces them; resolves with the seconds from first to last send. */
+async function rawSend(bytes: number): Promise<number> {
+  const channel = service._dataChannel!;
+  const piece = randomBytes(PIECE_SIZE);
+  for (let sent = 0; sent < bytes; sent += PIECE_SIZE) {
+    while (channel.bufferedAmount > MAX_BUFFERED_AMOUNT) await sleep(1);
+    channel.sendBinary(piece.subarray(0, Math.min(PIECE_SIZE, bytes - sent)));
+  }
+  return 0;
+}
+
+/** Counts raw pieces instead of the protocol; resolves once that many bytes arrived. */
+function rawCount(bytes: number): Promise<number> {
+  const channel = service._dataChannel!;
+  const protocol = channel.onMessage;
+  let count = 0;
+  return new Promise((resolve) => {
+    channel.onMessage = (message) => {
+      if (typeof message === 'string') return;
+      count += message.byteLength;
+      if (count < bytes) return;
+      channel.onMessage = protocol;
+      resolve(count);
+    };
+    report({ type: 'armed' });
+  });
+}
+
+/** Makes every file write take at least bytes/speed seconds: a disk slower than the channel. */
+async function slowDisk(bytesPerSecond: number): Promise<number> {
+  const probe = await fs.open(path.join(transferFolder, '.probe'), 'w');
+  const prototype = Object.getPrototypeOf(probe) as FileHandle;
+  await probe.close();
+  await fs.rm(path.join(transferFolder, '.probe'));
+  const writev = prototype.writev;
+  prototype.writev = async function slowed(
+    this: FileHandle,
+    buffers: NodeJS.ArrayBufferView[],
+    position?: number,
+  ) {
+    const bytes = buffers.reduce((sum, buffer) => sum + buffer.byteLength, 0);
+    await sleep((bytes / bytesPerSecond) * 1000);
+    return writev.call(this, buffers, position);
+  } as FileHandle['writev'];
+  return 0;
+}
+
+process.on('message', async (command: PhoneCommand) => {
+  let value = 0;
+  if (command.type === 'rawSend') value = await rawSend(command.bytes);
+  else if (command.type === 'rawCount') value = await rawCount(command.bytes);
+  else if (command.type === 'slowDisk') value = await slowDisk(command.bytesPerSecond);
+  else value = service._uploadSink?.queuedBytes ?? 0;
+  report({ type: 'done', value });
+});
+process.on('SIGTERM', () => {
+  service.dispose();
+  cleanupPeerConnections();
+  process.exit(0);
+});
+
+service.generatePin();
+await service.startRemoteSession();
+report({ type: 'pin', pin: service.pin });

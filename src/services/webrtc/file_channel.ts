@@ -1,0 +1,316 @@
+import fs from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { readBlocks } from '../../files/file_reader.js';
+import type { FileStore } from '../../files/file_store.js';
+import type { IncomingFile } from '../../files/incoming_file.js';
+import { cleanName } from '../../files/names.js';
+import { errorText } from '../../format.js';
+import type { SpaceInfo } from '../space_service.js';
+import {
+  type ControlMessage,
+  DEFAULT_UPLOAD_NAME,
+  encodeMessage,
+  FLUSH_MESSAGE,
+  FOLLOW_UP_LIST_DELAY_MS,
+  fileRecord,
+  MAX_BUFFERED_AMOUNT,
+  newestFirst,
+  type PhoneMessage,
+  PIECE_SIZE,
+  parseControlMessage,
+  READ_BLOCK_SIZE,
+  textField,
+  UNKNOWN_FREE_SPACE,
+  UPLOAD_PROGRESS_STEP,
+} from './file_protocol.js';
+import type { ChannelMessage, DataChannelLike } from './peer_connection.js';
+
+export interface FileChannelDeps {
+  files: FileStore;
+  space: () => Promise<SpaceInfo>;
+  /** The host's media scan of one absolute path. */
+  scan: (path: string) => Promise<void>;
+  /** A new status text for the session; the owner notifies its listeners. */
+  report: (statusMessage: string) => void;
+  /** A diagnostic console line. */
+  log: (line: string) => void;
+  /** Waits before a follow-up list; tests pass their own. */
+  delay?: (ms: number) => Promise<void>;
+}
+
+/** Pause while the send queue is over its limit, and after a send that failed at once. */
+const QUEUE_POLL_MS = 1;
+const SEND_RETRY_MS = 5;
+
+/** The upload being received: the file and the names it came with. */
+export interface ChannelUpload {
+  file: IncomingFile;
+  name: string;
+  path: string;
+  media: boolean;
+}
+
+/**
+ * The data-channel file protocol on one channel: lists, downloads, uploads and deletes files of
+ * the two folders for the PC at the other end. Every handler starts by checking that the channel
+ * is still ours; a closed channel stops a download at once and removes a half-received upload.
+ */
+export class FileChannel {
+  /** The upload open now, if any. */
+  upload: ChannelUpload | undefined;
+  /** Name, path and kind of the last upload; they outlive its end. */
+  lastUploadName: string | undefined;
+  lastUploadPath: string | undefined;
+  lastUploadIsMedia = false;
+
+  private _disposed = false;
+  // Pieces carry no id, so a download waits for the one streaming.
+  private _downloads: Promise<void> = Promise.resolve();
+  // Finished uploads get their names and status texts in the order they were received.
+  private _finishing: Promise<void> = Promise.resolve();
+  private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _stop = new AbortController();
+
+  constructor(
+    private readonly _channel: DataChannelLike,
+    private readonly _deps: FileChannelDeps,
+  ) {
+    this._delay =
+      _deps.delay ?? ((ms) => sleep(ms, undefined, { signal: this._stop.signal }).catch(() => {}));
+  }
+
+  get channel(): DataChannelLike {
+    return this._channel;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Takes over the channel's events; a close stops the protocol. */
+  start(): void {
+    this._channel.onMessage = (message) => this.handleMessage(message);
+    this._channel.onClosed = () => this.dispose();
+  }
+
+  /** Stops everything: no further send, the open upload's temporary file removed. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stop.abort();
+    const upload = this.upload;
+    this.upload = undefined;
+    void upload?.file.discard();
+  }
+
+  handleMessage(message: ChannelMessage): void {
+    if (this._disposed) return;
+    if (typeof message !== 'string') {
+      this.handleBinaryChunk(message);
+      return;
+    }
+    const parsed = parseControlMessage(message);
+    if ('error' in parsed) {
+      this._deps.log(`Error parsing text message: ${parsed.error}`);
+      return;
+    }
+    this.handleControlMessage(parsed.message).catch((error: unknown) =>
+      this._deps.log(`Error handling control message: ${errorText(error)}`),
+    );
+  }
+
+  handleBinaryChunk(bytes: Uint8Array): void {
+    if (this._disposed) return;
+    // Pieces with no upload open have nowhere to go.
+    this.upload?.file.append(bytes);
+  }
+
+  /**
+   * Acts on one control message. The upload start and end take effect before this returns its
+   * promise, so the pieces that follow a start land in that file, and an end finishes the file
+   * that was open when it arrived.
+   */
+  async handleControlMessage(message: ControlMessage): Promise<void> {
+    if (this._disposed) return;
+    switch (message.type) {
+      case 'get_files':
+        return this.sendFilesList();
+      case 'request_download': {
+        const id = textField(message, 'id');
+        if (id === undefined) return;
+        const run = this._downloads.then(() => this.streamFileToPeer(id));
+        this._downloads = run.catch(() => {});
+        return run;
+      }
+      case 'start_file_upload':
+        return this._startUpload(textField(message, 'name'), textField(message, 'mimeType'));
+      case 'end_file_upload':
+        return this._endUpload();
+      case 'delete_file':
+        return this._deleteFile(textField(message, 'name') ?? textField(message, 'id'));
+      default:
+    }
+  }
+
+  private _send(message: PhoneMessage): void {
+    this._channel.sendText(encodeMessage(message));
+  }
+
+  private get _live(): boolean {
+    return !this._disposed && this._channel.isOpen;
+  }
+
+  async sendFilesList(): Promise<void> {
+    if (!this._live) return;
+    try {
+      const files = this._deps.files;
+      const freeSpace = await this._freeSpace();
+      const found = [
+        ...(await files.listFolder(files.transferFolder)),
+        ...(await files.registeredCameraFiles()),
+      ];
+      const records = found.map((file) => fileRecord(file.name, file.stats.size, file.stats.mtime));
+      if (!this._live) return;
+      this._send({ type: 'files_list', files: newestFirst(records), freeSpace });
+    } catch (error) {
+      this._deps.log(`Error listing files: ${errorText(error)}`);
+    }
+  }
+
+  private async _freeSpace(): Promise<string> {
+    try {
+      return (await this._deps.space()).freeFormatted || UNKNOWN_FREE_SPACE;
+    } catch {
+      return UNKNOWN_FREE_SPACE;
+    }
+  }
+
+  /**
+   * Sends the file: its start message, its content in pieces cut from large reads, its end.
+   * A closed channel ends it at once without the end message; so does a read failure.
+   */
+  async streamFileToPeer(name: string): Promise<void> {
+    if (!this._live) return;
+    const found = this._deps.files.findFile(cleanName(name));
+    if (!found) return;
+    try {
+      const { size } = await fs.stat(found.path);
+      if (!this._live) return;
+      this._send({ type: 'start_file_download', id: name, name, size });
+      for await (const block of readBlocks(found.path, { length: size, blockSize: READ_BLOCK_SIZE })) {
+        for (let offset = 0; offset < block.byteLength; offset += PIECE_SIZE) {
+          const piece = block.subarray(offset, Math.min(offset + PIECE_SIZE, block.byteLength));
+          if (!(await this._sendPiece(piece))) return;
+        }
+      }
+      if (!this._live) return;
+      this._send({ type: 'end_file_download', id: name });
+      this._send(FLUSH_MESSAGE);
+    } catch (error) {
+      this._deps.log(`Error streaming file: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends one piece when the queue has room; false when the channel has gone. */
+  private async _sendPiece(piece: Uint8Array): Promise<boolean> {
+    for (;;) {
+      if (!this._live) return false;
+      if (this._channel.bufferedAmount > MAX_BUFFERED_AMOUNT) {
+        await this._delay(QUEUE_POLL_MS);
+        continue;
+      }
+      try {
+        this._channel.sendBinary(piece);
+        return true;
+      } catch {
+        await this._delay(SEND_RETRY_MS);
+      }
+    }
+  }
+
+  private async _startUpload(requested: string | undefined, mediaType: string | undefined): Promise<void> {
+    // A new start finishes the open file first; its pieces are all in.
+    const previous = this._detachUpload();
+    const name = cleanName(requested || DEFAULT_UPLOAD_NAME);
+    const file = this._deps.files.receive(name, mediaType, 'replace');
+    const upload = { file, name, path: `${file.destination.folder}/${name}`, media: file.media };
+    let told = 0;
+    file.onWritten = (bytes) => {
+      if (bytes - told < UPLOAD_PROGRESS_STEP || !this._live) return;
+      told = bytes;
+      this._send({ type: 'upload_progress', name, bytes });
+    };
+    this.upload = upload;
+    this.lastUploadName = name;
+    this.lastUploadPath = upload.path;
+    this.lastUploadIsMedia = upload.media;
+    if (previous) await this._queueFinish(previous);
+  }
+
+  private _queueFinish(upload: ChannelUpload): Promise<void> {
+    const run = this._finishing.then(() => this._finishUpload(upload));
+    this._finishing = run.catch(() => {});
+    return run;
+  }
+
+  private _detachUpload(): ChannelUpload | undefined {
+    const upload = this.upload;
+    this.upload = undefined;
+    return upload;
+  }
+
+  private async _endUpload(): Promise<void> {
+    // An end without a start has no file to finish.
+    const upload = this._detachUpload();
+    if (upload) await this._queueFinish(upload);
+  }
+
+  private async _finishUpload(upload: ChannelUpload): Promise<void> {
+    try {
+      await upload.file.finish();
+    } catch (error) {
+      this._deps.log(`Error saving upload: ${errorText(error)}`);
+      if (!this._disposed) this._deps.report(`⚠️ Error al recibir ${upload.name}: ${errorText(error)}`);
+      return;
+    }
+    await this.scanFile(upload.path);
+    if (this._disposed) return;
+    this._deps.report(`¡Archivo ${upload.name} recibido exitosamente!`);
+    await this._followUpList();
+  }
+
+  private async _deleteFile(requested: string | undefined): Promise<void> {
+    if (requested === undefined) return;
+    const name = cleanName(requested);
+    const found = this._deps.files.findFile(name);
+    if (found) {
+      try {
+        await this._deps.files.deleteFile(found, name);
+        this._deps.report(`Archivo ${name} eliminado`);
+        await this.scanFile(found.path);
+      } catch (error) {
+        this._deps.log(`Error deleting file: ${errorText(error)}`);
+      }
+    }
+    await this._followUpList();
+  }
+
+  private async _followUpList(): Promise<void> {
+    await this._delay(FOLLOW_UP_LIST_DELAY_MS);
+    await this.sendFilesList();
+  }
+
+  scanFile(path: string): Promise<void> {
+    return scanFile(this._deps, path);
+  }
+}
+
+/** Asks the gallery to pick up (or drop) the file; a failure is only a console line. */
+export async function scanFile(deps: Pick<FileChannelDeps, 'scan' | 'log'>, path: string): Promise<void> {
+  try {
+    await deps.scan(path);
+    deps.log(`Escaneando galería para: ${path}`);
+  } catch (error) {
+    deps.log(`Error escaneando galería: ${errorText(error)}`);
+  }
+}

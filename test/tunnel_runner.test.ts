@@ -1,0 +1,337 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { TUNNEL_ARGS } from '../src/services/embedded_tunnel_service.js';
+import { CLIENT_ASSET } from '../src/services/tunnel/client_lookup.js';
+import {
+  cutText,
+  exitReason,
+  findTunnelUrl,
+  isRateLimited,
+  LineSplitter,
+  tunnelUrlPattern,
+} from '../src/services/tunnel/output.js';
+import { createFakeHost } from './support/fake_host.js';
+import { type FakeRunnerRig, fakeRunner, TUNNEL_URL } from './support/fake_tunnel.js';
+import { tempDir } from './support/temp.js';
+
+const PATTERN = tunnelUrlPattern('trycloudflare.com');
+
+async function spawned(rig: FakeRunnerRig, count: number) {
+  await vi.waitFor(() => expect(rig.spawner.processes).toHaveLength(count));
+  return rig.spawner.processes[count - 1]!;
+}
+
+describe('tunnel URL pattern', () => {
+  it.each([
+    ['the api host', 'ERR Post "https://api.trycloudflare.com/tunnel": dial tcp', null],
+    [
+      'a label with path and punctuation',
+      'INF |  see https://abc-def-123.trycloudflare.com/api/files?x=1).  |',
+      'https://abc-def-123.trycloudflare.com',
+    ],
+    ['a doubled hyphen', 'https://abc--def.trycloudflare.com', null],
+    ['a leading hyphen', 'https://-abc.trycloudflare.com', null],
+    [
+      'a label that only begins with api',
+      'https://apis-x.trycloudflare.com',
+      'https://apis-x.trycloudflare.com',
+    ],
+    ['another domain', 'https://abc-def.example.com', null],
+    ['the domain without its dot', 'https://abc.trycloudflareXcom', null],
+    ['plain http', 'http://abc.trycloudflare.com', null],
+    [
+      'the first of two',
+      'https://one.trycloudflare.com and https://two.trycloudflare.com',
+      'https://one.trycloudflare.com',
+    ],
+  ])('%s', (_case, line, url) => {
+    expect(findTunnelUrl(line, PATTERN)).toBe(url);
+  });
+
+  it('takes its domain from the setting', () => {
+    expect(findTunnelUrl('https://a-1.tunnel.test/x', tunnelUrlPattern('tunnel.test'))).toBe(
+      'https://a-1.tunnel.test',
+    );
+    expect(findTunnelUrl('https://a-1.tunnel.test', PATTERN)).toBeNull();
+  });
+});
+
+describe('output helpers', () => {
+  it('the failure text holds the last four lines, cut to 300 characters', () => {
+    expect(exitReason(['one', 'two'])).toBe('Cloudflared: one | two');
+    const ten = Array.from({ length: 10 }, (_, index) => `line ${index + 1}`);
+    expect(exitReason(ten)).toBe('Cloudflared: line 7 | line 8 | line 9 | line 10');
+    const long = ['a'.repeat(100), 'b'.repeat(100), 'c'.repeat(95)]; // joined: 301
+    expect(exitReason(long)).toBe(`Cloudflared: ${long.join(' | ').slice(0, 300)}`);
+    expect(exitReason(long).length).toBe('Cloudflared: '.length + 300);
+  });
+
+  it('a cut never splits a character made of two units', () => {
+    expect(cutText(`${'x'.repeat(139)}😀rest`, 140)).toBe('x'.repeat(139));
+    expect(cutText('short', 140)).toBe('short');
+  });
+
+  it('lines split across chunks and inside a character arrive whole', () => {
+    const splitter = new LineSplitter();
+    const bytes = Buffer.from('Túnel uno\r\nsegundo\núltimo', 'utf8');
+    const lines = [...splitter.push(bytes.subarray(0, 2)), ...splitter.push(bytes.subarray(2, 15))];
+    lines.push(...splitter.push(bytes.subarray(15)), ...splitter.end());
+    expect(lines).toEqual(['Túnel uno', 'segundo', 'último']);
+  });
+
+  it.each([
+    ['error code: 1015', true],
+    ['status_code="429 Too Many Requests"', true],
+    ['Registered tunnel connection connIndex=0', false],
+  ])('rate limit in %s: %s', (line, limited) => {
+    expect(isRateLimited(['INF start', line])).toBe(limited);
+  });
+});
+
+describe('startTunnel', () => {
+  it('runs the native client with its arguments, publishes the URL and tells the listener', async () => {
+    const rig = await fakeRunner();
+    const heard: string[] = [];
+    rig.runner.onTunnelUrl = (url) => heard.push(url);
+    const result = rig.runner.startTunnel('123456');
+    const child = await spawned(rig, 1);
+    expect(child.args).toEqual([...TUNNEL_ARGS]);
+    expect(child.executable.endsWith('/libcloudflared.so')).toBe(true);
+    expect(rig.runner.isRunning).toBe(true);
+    child.print('INF Requesting new quick Tunnel on trycloudflare.com...', `INF |  ${TUNNEL_URL}  |`);
+    expect(await result).toBe(TUNNEL_URL);
+    expect(rig.runner.currentUrl).toBe(TUNNEL_URL);
+    expect(rig.runner.lastError).toBeNull();
+    expect(heard).toEqual([TUNNEL_URL]);
+    await vi.waitFor(() => expect(rig.logs).toContain('turn_url publicada (HTTP 200)'));
+    expect(rig.requests).toEqual([
+      {
+        url: 'https://signal.test/signal.php?action=update_turn&code=123456',
+        body: JSON.stringify({ turn_url: TUNNEL_URL }),
+      },
+    ]);
+    expect(rig.logs.slice(0, 2)).toEqual([
+      `Binario nativo: ${child.executable}`,
+      'Iniciando túnel para puerto local 8080...',
+    ]);
+    expect(rig.logs).toContain(`¡Túnel generado!: ${TUNNEL_URL}`);
+    expect(rig.console).toContain(`[CloudflareTunnel] Binario nativo: ${child.executable}`);
+  });
+
+  it('keeps the newest 30 lines: with 35 lines, lines 6 to 35', async () => {
+    const rig = await fakeRunner();
+    void rig.runner.startTunnel('');
+    const child = await spawned(rig, 1);
+    child.print(...Array.from({ length: 35 }, (_, index) => `line ${index + 1}`));
+    expect(rig.runner._recentLines).toEqual(Array.from({ length: 30 }, (_, index) => `line ${index + 6}`));
+  });
+
+  it.each([
+    [2, 'Cloudflared: l1 | l2'],
+    [10, 'Cloudflared: l7 | l8 | l9 | l10'],
+  ])('a client that ends after %i lines leaves %s', async (count, text) => {
+    const rig = await fakeRunner();
+    const result = rig.runner.startTunnel('123456');
+    const child = await spawned(rig, 1);
+    child.print(...Array.from({ length: count }, (_, index) => `l${index + 1}`));
+    child.exit(1);
+    expect(await result).toBeNull();
+    expect(rig.runner.lastError).toBe(text);
+    expect(rig.runner).toMatchObject({ isRunning: false, _process: null, currentUrl: null });
+    expect(rig.logs).toContain('Proceso terminó con código 1');
+  });
+
+  it('two starts while connecting start one process; a start while connecting says so at once', async () => {
+    const rig = await fakeRunner();
+    // Both calls overlap before any process runs (the lookup is still going on).
+    const first = rig.runner.startTunnel('123456');
+    const second = rig.runner.startTunnel('123456');
+    await spawned(rig, 1);
+    expect(await second).toBeNull();
+    expect(rig.runner.lastError).toBe('Túnel aún conectándose con Cloudflare (sin URL todavía)');
+    expect(await rig.runner.startTunnel('123456')).toBeNull();
+    expect(rig.spawner.processes).toHaveLength(1);
+    rig.spawner.processes[0]!.print(TUNNEL_URL);
+    expect(await first).toBe(TUNNEL_URL);
+    expect(await rig.runner.startTunnel('123456')).toBe(TUNNEL_URL);
+    expect(rig.runner.lastError).toBeNull();
+    expect(rig.spawner.processes).toHaveLength(1);
+  });
+
+  it('an empty session code starts the process but publishes nothing', async () => {
+    const rig = await fakeRunner();
+    const result = rig.runner.startTunnel('');
+    (await spawned(rig, 1)).print(TUNNEL_URL);
+    expect(await result).toBe(TUNNEL_URL);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.requests).toEqual([]);
+  });
+
+  it('stopTunnel during the wait ends it when the killed process exits, with its last lines', async () => {
+    const rig = await fakeRunner();
+    const result = rig.runner.startTunnel('123456');
+    const child = await spawned(rig, 1);
+    child.print('INF Starting tunnel', 'INF Requesting new quick Tunnel on trycloudflare.com...');
+    rig.spawner.exitOnKill = false;
+    rig.runner.stopTunnel();
+    expect(rig.console).toContain('Túnel nativo detenido.');
+    expect(child.kills).toBe(1);
+    expect(rig.runner).toMatchObject({ isRunning: false, _process: null, currentUrl: null });
+    child.print('INF Initiating graceful shutdown');
+    child.exit(-15);
+    expect(await result).toBeNull();
+    expect(rig.runner.lastError).toBe(
+      'Cloudflared: INF Starting tunnel | INF Requesting new quick Tunnel on trycloudflare.com... | INF Initiating graceful shutdown',
+    );
+  });
+
+  it('regression: the late exit of a killed process does not clear the newer one', async () => {
+    const rig = await fakeRunner();
+    rig.spawner.exitOnKill = false;
+    void rig.runner.startTunnel('123456');
+    const old = await spawned(rig, 1);
+    rig.runner.stopTunnel();
+    const newer = rig.runner.startTunnel('123456');
+    const current = await spawned(rig, 2);
+    old.print(`INF |  https://stale-one.trycloudflare.com  |`);
+    old.exit(-15);
+    expect(rig.runner.isRunning).toBe(true);
+    expect(rig.runner._process).toBe(current);
+    expect(rig.runner.currentUrl).toBeNull();
+    current.print(TUNNEL_URL);
+    expect(await newer).toBe(TUNNEL_URL);
+    expect(rig.runner.currentUrl).toBe(TUNNEL_URL);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.requests.map((request) => request.body)).toEqual([JSON.stringify({ turn_url: TUNNEL_URL })]);
+  });
+
+  it('a stop while the client is being looked up starts no process', async () => {
+    const rig = await fakeRunner();
+    const result = rig.runner.startTunnel('123456');
+    rig.runner.stopTunnel();
+    expect(await result).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.spawner.processes).toHaveLength(0);
+    expect(rig.runner.isRunning).toBe(false);
+  });
+
+  it('a start right after such a stop begins afresh and gets its own process', async () => {
+    const rig = await fakeRunner();
+    const stopped = rig.runner.startTunnel('123456');
+    rig.runner.stopTunnel();
+    const fresh = rig.runner.startTunnel('123456');
+    (await spawned(rig, 1)).print(TUNNEL_URL);
+    expect(await fresh).toBe(TUNNEL_URL);
+    expect(await stopped).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.spawner.processes).toHaveLength(1);
+  });
+
+  it('no URL within the wait: the process keeps running and a later URL still arrives', async () => {
+    const rig = await fakeRunner({ urlWaitMs: 30 });
+    const heard: string[] = [];
+    rig.runner.onTunnelUrl = (url) => heard.push(url);
+    const result = rig.runner.startTunnel('123456');
+    const child = await spawned(rig, 1);
+    expect(await result).toBeNull();
+    expect(rig.runner.lastError).toBe('Túnel aún conectándose con Cloudflare (tarda más de 90s)');
+    expect(rig.logs).toContain('Timeout 90s: proceso sigue vivo, sin URL todavía.');
+    expect(rig.runner.isRunning).toBe(true);
+    child.print(TUNNEL_URL);
+    expect(heard).toEqual([TUNNEL_URL]);
+    expect(rig.runner.currentUrl).toBe(TUNNEL_URL);
+  });
+
+  it('a process that cannot start leaves the reason', async () => {
+    const rig = await fakeRunner();
+    rig.spawner.failNext = new Error('spawn EACCES');
+    expect(await rig.runner.startTunnel('123456')).toBeNull();
+    expect(rig.runner.lastError).toBe('Error iniciando proceso: spawn EACCES');
+    expect(rig.logs).toContain('Error en _runTunnel: spawn EACCES');
+    expect(rig.runner.isRunning).toBe(false);
+  });
+
+  it('a failing listener is reported on the console and changes nothing', async () => {
+    const rig = await fakeRunner();
+    rig.runner.onTunnelUrl = () => {
+      throw new Error('listener broke');
+    };
+    rig.runner.onLog = () => {
+      throw new Error('hook broke');
+    };
+    const result = rig.runner.startTunnel('123456');
+    (await spawned(rig, 1)).print(TUNNEL_URL);
+    expect(await result).toBe(TUNNEL_URL);
+    expect(rig.console).toContain('[CloudflareTunnel] Error en onTunnelUrl: listener broke');
+  });
+});
+
+describe('finding the client', () => {
+  async function assetRig(
+    options: { nativeError?: boolean; chmod?: { exitCode: number; stderr: string } } = {},
+  ) {
+    const supportFolder = await tempDir();
+    const host = createFakeHost({ supportFolder, assets: { [CLIENT_ASSET]: 'client-bytes' } });
+    const commands: string[][] = [];
+    const rig = await fakeRunner({
+      nativeLibDir: async () => {
+        if (options.nativeError) throw new Error('MissingPluginException(getNativeLibDir)');
+        return supportFolder; // a folder without libcloudflared.so
+      },
+      appPackage: () => host.appPackage,
+      runCommand: async (command, args) => {
+        commands.push([command, ...args]);
+        return options.chmod ?? { exitCode: 0, stderr: '' };
+      },
+    });
+    return { rig, host, commands, copy: path.join(supportFolder, 'cloudflared-bin') };
+  }
+
+  it('copies the asset once while its length matches, and runs chmod every time', async () => {
+    const { rig, host, commands, copy } = await assetRig({ nativeError: true });
+    const first = rig.runner.startTunnel('123456');
+    (await spawned(rig, 1)).exit(1);
+    await first;
+    expect(await fs.readFile(copy, 'utf8')).toBe('client-bytes');
+    const second = rig.runner.startTunnel('123456');
+    const child = await spawned(rig, 2);
+    expect(child.executable).toBe(copy);
+    child.exit(1);
+    await second;
+    expect(host.assetCopies).toEqual([CLIENT_ASSET]);
+    expect(commands).toEqual([
+      ['chmod', '755', copy],
+      ['chmod', '755', copy],
+    ]);
+    expect(rig.logs).toContain(`Binario extraído de assets: ${copy}`);
+    expect(rig.console).toContain(
+      '[CloudflareTunnel] Error obteniendo nativeLibraryDir: MissingPluginException(getNativeLibDir)',
+    );
+  });
+
+  it('rewrites a copy whose length differs', async () => {
+    const { rig, host, copy } = await assetRig();
+    await fs.writeFile(copy, 'old');
+    const result = rig.runner.startTunnel('123456');
+    (await spawned(rig, 1)).exit(1);
+    await result;
+    expect(host.assetCopies).toEqual([CLIENT_ASSET]);
+    expect(await fs.readFile(copy, 'utf8')).toBe('client-bytes');
+  });
+
+  it('a failed chmod is the reason and starts nothing', async () => {
+    const { rig } = await assetRig({ chmod: { exitCode: 1, stderr: 'Operation not permitted' } });
+    expect(await rig.runner.startTunnel('123456')).toBeNull();
+    expect(rig.runner.lastError).toBe('chmod falló: Operation not permitted');
+    expect(rig.logs).toContain('chmod falló: Operation not permitted');
+    expect(rig.spawner.processes).toHaveLength(0);
+  });
+
+  it('with no client anywhere the reason is that none was found', async () => {
+    const rig = await fakeRunner({ nativeLibDir: async () => null });
+    expect(await rig.runner.startTunnel('123456')).toBeNull();
+    expect(rig.runner.lastError).toBe('Binario cloudflared no encontrado en la app');
+    expect(rig.logs).toEqual(['Error extrayendo de assets: no support folder on this host']);
+  });
+});

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHost } from '../src/platform/host.js';
+import { WebRTCService, WebRTCStatus } from '../src/services/webrtc_service.js';
+import { DEFAULT_SETTINGS } from '../src/settings.js';
+import { makeController, messages, WAITING_LINE, waitForLog } from './support/controller.js';
+import { createFakeHost } from './support/fake_host.js';
+import { FakePeer } from './support/fake_peer.js';
+import { fakeRunner, TUNNEL_URL } from './support/fake_tunnel.js';
+
+describe('the session drives the tunnel', () => {
+  beforeEach(() => {
+    setHost(createFakeHost());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function session() {
+    const tunnel = await fakeRunner();
+    const requests: string[] = [];
+    const service = new WebRTCService({
+      settings: { ...DEFAULT_SETTINGS, signalingUrl: 'https://signal.test/signal.php' },
+      peerFactory: (configuration) => new FakePeer(configuration),
+      tunnelRunner: tunnel.runner,
+      http: async (url) => {
+        requests.push(url);
+        return { status: 200, text: '{"status":"success","signals":[]}' };
+      },
+    });
+    const texts: string[] = [];
+    service.addListener(() => texts.push(service.statusMessage));
+    return { service, tunnel, texts, requests };
+  }
+
+  it('a registered session starts the client and publishes its URL under the PIN', async () => {
+    const { service, tunnel, requests } = await session();
+    service.generatePin();
+    await service.startRemoteSession();
+    await vi.waitFor(() => expect(tunnel.spawner.processes).toHaveLength(1));
+    tunnel.spawner.processes[0]!.print(`INF |  ${TUNNEL_URL}  |`);
+    await vi.waitFor(() =>
+      expect(service.statusMessage).toBe('Túnel Cloudflare listo. Esperando conexión desde el PC...'),
+    );
+    expect(service.tunnelUrl).toBe(TUNNEL_URL);
+    expect(service._tunnelWatchdogTimer).toBeDefined();
+    await vi.waitFor(() =>
+      expect(requests.filter((url) => url.includes(`action=update_turn&code=${service.pin}`)).length).toBe(2),
+    );
+    service.stopSession();
+    expect(tunnel.spawner.processes[0]!.kills).toBe(1);
+    expect(service._tunnelWatchdogTimer).toBeUndefined();
+    expect(service.tunnelUrl).toBe(TUNNEL_URL);
+  });
+
+  it('a refused registration starts no tunnel', async () => {
+    const { service, tunnel } = await session();
+    const refusing = service as unknown as {
+      _http: (url: string) => Promise<{ status: number; text: string }>;
+    };
+    refusing._http = async () => ({ status: 200, text: '{"status":"error"}' });
+    await service.startRemoteSession();
+    expect(service.status).toBe(WebRTCStatus.error);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(tunnel.spawner.processes).toHaveLength(0);
+    expect(service._tunnelWatchdogTimer).toBeUndefined();
+  });
+
+  it('a stop during a retry run: nothing is started, published or shown afterwards', async () => {
+    const { service, tunnel, texts } = await session();
+    tunnel.spawner.failNext = new Error('spawn EACCES');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await service.startRemoteSession();
+    await vi.waitFor(() =>
+      expect(service.tunnelRunner.lastError).toBe('Error iniciando proceso: spawn EACCES'),
+    );
+    service.stopSession();
+    const shown = texts.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(texts.length).toBe(shown);
+    expect(service.statusMessage).toBe('Sesión cerrada');
+    expect(tunnel.spawner.processes).toHaveLength(0);
+    expect(service.status).toBe(WebRTCStatus.idle);
+  });
+});
+
+describe('the activity log', () => {
+  it('shows every tunnel message as "Túnel: ", cut to 140 characters', async () => {
+    const { state, webrtc } = await makeController();
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    webrtc.tunnelRunner._log('Iniciando túnel para puerto local 8080...');
+    webrtc.tunnelRunner._log(`INF ${'x'.repeat(200)}`);
+    const lines = messages(state).filter((line) => line.startsWith('Túnel: '));
+    expect(lines).toEqual([
+      'Túnel: Iniciando túnel para puerto local 8080...',
+      `Túnel: INF ${'x'.repeat(136)}`,
+    ]);
+    await state.dispose();
+    webrtc.tunnelRunner._log('after the screen is gone');
+    expect(messages(state).some((line) => line.includes('after the screen'))).toBe(false);
+  });
+});
