@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -218,6 +219,90 @@ async function benchUpload(): Promise<BenchGroup> {
   }
 }
 
+const CLIENTS = 200;
+const CLIENT_BYTES = 16 * MiB;
+
+/** One multipart upload of `size` bytes sent from memory, as fast as the server takes it. */
+function sendUpload(port: number, path: string, name: string, size: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const boundary = `bench-${name}`;
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const block = Buffer.alloc(MiB, 7);
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        agent: false,
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': head.length + size + tail.length,
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          response.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${response.statusCode}`)),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.write(head);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        sent += block.length;
+        if (!request.write(block)) return void request.once('drain', pump);
+      }
+      request.end(tail);
+    };
+    pump();
+  });
+}
+
+/** Many uploads at once: what the shared budget of received bytes keeps the resident set at. */
+async function benchManyUploads(): Promise<BenchGroup> {
+  const root = await workFolder('many');
+  const oursFolder = path.join(root, 'ours');
+  const theirsFolder = path.join(root, 'busboy');
+  await fs.mkdir(oursFolder);
+  await fs.mkdir(theirsFolder);
+  const ours = await startQuillport(oursFolder, path.join(root, 'Camera'));
+  const busboy = await startBusboy(theirsFolder);
+  try {
+    return await compare(
+      `multipart upload ${CLIENT_BYTES / MiB} MiB × ${CLIENTS} clients`,
+      'peak RSS < 256 MiB',
+      'MB/s',
+      [ours, busboy],
+      async (server) => {
+        const folder = server === ours ? oursFolder : theirsFolder;
+        const round = await timed(async () => {
+          const route = server === ours ? '/api/upload' : '/';
+          await Promise.all(
+            Array.from({ length: CLIENTS }, (_, i) =>
+              sendUpload(server.port, route, `f${i}.bin`, CLIENT_BYTES),
+            ),
+          );
+          return { bytes: CLIENTS * CLIENT_BYTES, requests: CLIENTS };
+        });
+        for (const name of await fs.readdir(folder)) await fs.rm(path.join(folder, name), { force: true });
+        return round;
+      },
+      Math.min(ROUNDS, 3),
+    );
+  } finally {
+    await ours.stop();
+    await busboy.stop();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
 async function benchListing(): Promise<BenchGroup> {
   const root = await workFolder('listing');
   const transferFolder = path.join(root, 'Download');
@@ -349,7 +434,7 @@ async function benchDataChannel(): Promise<[BenchGroup[], DataChannelRow[]]> {
 const only = process.argv[2];
 const groups: BenchGroup[] = [];
 if (!only || only === 'download') groups.push(...(await benchDownloads()));
-if (!only || only === 'upload') groups.push(await benchUpload());
+if (!only || only === 'upload') groups.push(await benchUpload(), await benchManyUploads());
 if (!only || only === 'listing') groups.push(await benchListing());
 if (!only || only === 'requests') groups.push(...(await benchRequests()));
 let dataChannelRest: DataChannelRow[] = [];
