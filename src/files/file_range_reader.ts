@@ -96,6 +96,11 @@ export class FileRangeReader {
     return new FileRangeReader(fd, start, end, options);
   }
 
+  /** Bytes handed out so far. */
+  get delivered(): number {
+    return this._delivered;
+  }
+
   /** Every byte of the range was handed out. */
   get complete(): boolean {
     return this._delivered === this.end - this.start;
