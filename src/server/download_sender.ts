@@ -17,12 +17,12 @@ export async function sendFileRange(reply: FastifyReply, file: string, start: nu
   // The framework's send hooks do not run for a taken-over answer: its CORS headers go in here.
   reply.headers(ANSWER_CORS_HEADERS);
   reply.hijack();
-  const response = reply.raw;
-  response.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
-  await pump(response, reader);
+  await pump(reply.raw, reader, () =>
+    reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders),
+  );
 }
 
-async function pump(response: ServerResponse, reader: FileRangeReader): Promise<void> {
+async function pump(response: ServerResponse, reader: FileRangeReader, writeHead: () => void): Promise<void> {
   let writing = 0;
   let written: (() => void) | undefined;
   const onClose = () => {
@@ -31,6 +31,7 @@ async function pump(response: ServerResponse, reader: FileRangeReader): Promise<
   };
   response.once('close', onClose);
   try {
+    writeHead();
     for (;;) {
       const block = await reader.next();
       if (block === null) break;
