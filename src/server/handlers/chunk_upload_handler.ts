@@ -1,11 +1,11 @@
-import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
+import { createReadStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { FileCallback, FileStore } from '../../files/file_store.js';
 import { chunkRoot } from '../../files/folders.js';
 import { IO_BLOCK } from '../../files/incoming_file.js';
+import { writeChunks } from '../../files/memory_budget.js';
 import { cleanName } from '../../files/names.js';
 import { isRegularFile, pathStats } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
@@ -134,7 +134,7 @@ async function writeChunk(folder: string, index: number, body: AsyncIterable<Buf
   const target = path.join(folder, `${index}.part`);
   const temp = `${target}.${process.hrtime.bigint()}.tmp`;
   try {
-    await pipeline(body, createWriteStream(temp, { highWaterMark: IO_BLOCK }));
+    await writeChunks(body, temp, 'w');
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true });
