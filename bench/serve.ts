@@ -1,5 +1,9 @@
-// Benchmark child: serves the given folders on a free loopback port and prints the port.
-
+// Benchmark child: the app's HTTP server over the given folders on a free loopback port; prints
+// the port. Every module of the app is loaded first, as in the app, because the heap's size
+// changes how often and how long the collector runs.
+import '../src/ui/home_screen.js';
+import '../src/ui/terminal_screen.js';
+import '../src/services/webrtc_service.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
 import { LocalHttpServer } from '../src/server/http_server.js';

@@ -45,7 +45,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
 
 /** A node child that prints its port on its first line. */
 async function nodeChild(name: string, script: string, args: string[]): Promise<BenchServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [script, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -57,6 +57,14 @@ async function nodeChild(name: string, script: string, args: string[]): Promise<
 
 export function startQuillport(transferFolder: string, cameraFolder: string): Promise<BenchServer> {
   return nodeChild('quillport', 'dist/bench/serve.js', [transferFolder, cameraFolder]);
+}
+
+export function startBareNode(folder: string): Promise<BenchServer> {
+  return nodeChild('bare node', 'dist/bench/bare_download.js', [folder]);
+}
+
+export function startBareFastify(spaceFile: string, filesFile: string): Promise<BenchServer> {
+  return nodeChild('bare fastify', 'dist/bench/bare_fastify.js', [spaceFile, filesFile]);
 }
 
 export function startBusboy(folder: string): Promise<BenchServer> {
@@ -86,7 +94,7 @@ export async function startNginx(folder: string, work: string): Promise<BenchSer
 worker_processes 1;
 pid ${work}/nginx.pid;
 error_log ${work}/error.log;
-events { worker_connections 64; }
+events { worker_connections 256; }
 http {
   sendfile on;
   access_log off;
@@ -104,28 +112,4 @@ http {
   return { name: 'nginx', port, pid: child.pid!, stop: stopper(child) };
 }
 
-async function statusMiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
-  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
-  return match ? Number(match[1]) / 1024 : Number.NaN;
-}
-
-/** Peak resident set of a process since it started (start-up included), in MiB (Linux). */
-export function peakRssMiB(pid: number): Promise<number> {
-  return statusMiB(pid, 'VmHWM');
-}
-
-/** Samples the resident set every 20 ms while the work runs; gives the work's result and the highest sample. */
-export async function sampleRss<T>(pid: number, work: () => Promise<T>): Promise<[T, number]> {
-  let highest = await statusMiB(pid, 'VmRSS');
-  const timer = setInterval(() => {
-    statusMiB(pid, 'VmRSS').then((value) => {
-      if (value > highest) highest = value;
-    });
-  }, 20);
-  try {
-    return [await work(), highest];
-  } finally {
-    clearInterval(timer);
-  }
-}
+export { sampleRss } from './measure.js';

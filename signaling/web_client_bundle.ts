@@ -8,6 +8,15 @@ import { build } from 'esbuild';
 export const PAGE_FILES = ['index.html', 'style.css'] as const;
 export const SCRIPT_FILES = ['app.js', 'sw.js'] as const;
 
+// The LAN page's sheets first, so both pages share one palette and one visual language.
+const SHARED_STYLE = ['style/base.css', 'style/files.css'];
+
+async function pageStyle(sourceDir: string): Promise<Buffer> {
+  const lanPage = path.join(sourceDir, '../../src/server/page');
+  const parts = [...SHARED_STYLE.map((name) => path.join(lanPage, name)), path.join(sourceDir, 'client.css')];
+  return Buffer.from((await Promise.all(parts.map((part) => readFile(part, 'utf8')))).join('\n'));
+}
+
 /** The page's files by name; `write` puts them into `outdir` as well. */
 export async function bundleWebClient(
   sourceDir: string = fileURLToPath(new URL('./web_client/', import.meta.url)),
@@ -28,7 +37,8 @@ export async function bundleWebClient(
   });
   const files = new Map<string, Uint8Array>();
   for (const file of result.outputFiles) files.set(path.basename(file.path), file.contents);
-  for (const name of PAGE_FILES) files.set(name, await readFile(path.join(sourceDir, name)));
+  files.set('index.html', await readFile(path.join(sourceDir, 'index.html')));
+  files.set('style.css', await pageStyle(sourceDir));
   if (outdir) {
     const { mkdir, writeFile } = await import('node:fs/promises');
     await mkdir(outdir, { recursive: true });

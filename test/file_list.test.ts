@@ -92,6 +92,28 @@ describe('GET /api/files', () => {
     expect(entries.every((entry: { size: number }) => entry.size === 6)).toBe(true);
   });
 
+  it('the answer is byte for byte what JSON.stringify gives, whatever the names hold', async () => {
+    const { port, transferFolder, cameraFolder } = await startTestServer();
+    const names = [
+      'say "hi".txt',
+      'back\\slash.Tx"t',
+      'tab\there',
+      'línea\u2028x.JPG',
+      '😀.png',
+      'plain',
+      'a\u0001b.bin',
+    ];
+    for (const [index, name] of names.entries()) {
+      const folder = index % 2 === 0 ? transferFolder : cameraFolder;
+      await writeFile(path.join(folder, name), 'x'.repeat(index * 700), new Date(2024, 0, 1 + index, 12));
+    }
+    const answer = await request(port, 'GET', '/api/files');
+    expect(answer.text).toBe(JSON.stringify(JSON.parse(answer.text)));
+    expect(JSON.parse(answer.text).map((entry: { name: string }) => entry.name)).toEqual(
+      [...names].reverse(),
+    );
+  });
+
   it('answers an empty array when neither folder exists', async () => {
     const { port } = await startTestServer();
     const answer = await request(port, 'GET', '/api/files');

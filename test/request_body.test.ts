@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { MemoryBudget } from '../src/files/memory_budget.js';
 import { requestChunks } from '../src/server/request_body.js';
 
 describe('requestChunks', () => {
@@ -36,5 +37,50 @@ describe('requestChunks', () => {
     source.write(Buffer.from('partial'));
     setImmediate(() => source.destroy());
     await expect(reading).rejects.toThrow(/closed the connection before the body ended/);
+  });
+
+  it('many bodies together queue no more than the shared budget, and each still moves', async () => {
+    const KiB = 1024;
+    const budget = new MemoryBudget(256 * KiB);
+    const sources = Array.from({ length: 8 }, () => new PassThrough({ highWaterMark: 16 * KiB }));
+    const readers = sources.map((source) => requestChunks(source, 128 * KiB, budget)[Symbol.asyncIterator]());
+    // Every reader takes one chunk, then stalls like a slow disk, while the clients keep sending.
+    const firsts = readers.map((reader) => reader.next());
+    let highest = 0;
+    for (let round = 0; round < 32; round += 1) {
+      for (const source of sources) source.write(Buffer.alloc(16 * KiB, round));
+      await new Promise((resolve) => setImmediate(resolve));
+      highest = Math.max(highest, budget.held);
+    }
+    await Promise.all(firsts);
+    // Over the budget by at most one chunk per body that was flowing when it filled.
+    expect(highest).toBeLessThanOrEqual(256 * KiB + sources.length * 16 * KiB);
+    expect(sources.every((source) => source.isPaused())).toBe(true);
+    // Each body still delivers all it was sent, and the budget is empty afterwards.
+    for (const source of sources) source.end();
+    const totals = await Promise.all(
+      readers.map(async (reader) => {
+        let bytes = 16 * KiB;
+        for (let next = await reader.next(); !next.done; next = await reader.next())
+          bytes += next.value.length;
+        return bytes;
+      }),
+    );
+    expect(totals).toEqual(sources.map(() => 32 * 16 * KiB));
+    expect(budget.held).toBe(0);
+  });
+
+  it('one body alone is limited by its own queue, not by the shared budget', async () => {
+    const budget = new MemoryBudget(64 * 1024 * 1024);
+    const source = new PassThrough();
+    const reader = requestChunks(source, 512 * 1024, budget)[Symbol.asyncIterator]();
+    const first = reader.next();
+    for (let i = 0; i < 16; i += 1) source.write(Buffer.alloc(64 * 1024));
+    await new Promise((resolve) => setImmediate(resolve));
+    await first;
+    expect(source.isPaused()).toBe(true);
+    expect(budget.held).toBeGreaterThanOrEqual(448 * 1024);
+    await reader.return(undefined);
+    expect(budget.held).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setHost } from '../src/platform/host.js';
+import { type DiskSpace, setHost } from '../src/platform/host.js';
 import { SpaceService } from '../src/services/space_service.js';
 import { createFakeHost } from './support/fake_host.js';
 import { request } from './support/http.js';
@@ -24,13 +24,31 @@ describe('SpaceService._formatSize', () => {
 
 describe('space report', () => {
   it('gives 0.0 and "0 B" for a failed free query while the total stays right', async () => {
-    setHost(createFakeHost({ disk: (call) => (call === 1 ? null : { freeMB: 3, totalMB: 2048 }) }));
+    // The one query of a report gave the total but no free figure.
+    setHost(createFakeHost({ disk: () => ({ totalMB: 2048 }) as DiskSpace }));
     expect(await SpaceService.getSpaceInfo()).toEqual({
       freeMB: 0,
       totalMB: 2048,
       freeFormatted: '0 B',
       totalFormatted: '2.0 GB',
     });
+  });
+
+  it('asks the disk once for reports asked together, and anew for each one asked after', async () => {
+    const calls: number[] = [];
+    const disk = (call: number) => {
+      calls.push(call);
+      return { freeMB: call, totalMB: 100 };
+    };
+    setHost(createFakeHost({ disk }));
+    const together = await Promise.all([1, 2, 3].map(() => SpaceService.getSpaceInfo()));
+    expect(together.map((info) => info.freeMB)).toEqual([1, 1, 1]);
+    expect((await SpaceService.getSpaceInfo()).freeMB).toBe(2);
+    expect((await SpaceService.getSpaceInfo()).freeMB).toBe(3);
+    expect(calls).toEqual([1, 2, 3]);
+    // Another host's disk is never answered from this one's query.
+    setHost(createFakeHost({ disk: { freeMB: 7, totalMB: 8 } }));
+    expect((await SpaceService.getSpaceInfo()).freeMB).toBe(7);
   });
 
   it('never fails when the disk query throws', async () => {

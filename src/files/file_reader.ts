@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import { BufferPool, FileRangeReader } from './file_range_reader.js';
 
 export interface ReadRange {
   /** First byte to read. */
@@ -8,39 +8,39 @@ export interface ReadRange {
   blockSize: number;
 }
 
+// Buffers by block size, kept between transfers so that none allocates its own.
+const pools = new Map<number, BufferPool>();
+
+function poolFor(blockSize: number): BufferPool {
+  let pool = pools.get(blockSize);
+  if (!pool) {
+    pool = new BufferPool(blockSize, 4);
+    pools.set(blockSize, pool);
+  }
+  return pool;
+}
+
 /**
- * The file's bytes in blocks of at most `blockSize`. Two buffers take turns: the next block is
- * read while the caller works on the current one, which is valid only until the next one is
+ * The file's bytes in blocks of at most `blockSize`. Two pooled buffers take turns: the next block
+ * is read while the caller works on the current one, which is valid only until the next one is
  * asked for. Reading from an offset lets a transfer resume where it stopped.
  */
 export async function* readBlocks(file: string, range: ReadRange): AsyncGenerator<Uint8Array> {
-  const handle = await fs.open(file, 'r');
-  const size = Math.min(range.blockSize, Math.max(range.length, 1));
-  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)] as const;
-  let position = range.start ?? 0;
-  let left = range.length;
-  const readInto = async (buffer: Buffer): Promise<Uint8Array | null> => {
-    if (left <= 0) return null;
-    const wanted = Math.min(buffer.length, left);
-    const { bytesRead } = await handle.read(buffer, 0, wanted, position);
-    if (bytesRead === 0) throw new Error(`${file} ended ${left} bytes early`);
-    position += bytesRead;
-    left -= bytesRead;
-    return buffer.subarray(0, bytesRead);
-  };
-  let turn = 0;
-  let next = readInto(buffers[0]);
+  const start = range.start ?? 0;
+  const reader = await FileRangeReader.open(file, start, start + Math.max(0, range.length), {
+    pool: poolFor(Math.max(1, range.blockSize)),
+    blocks: 2,
+  });
+  let current: Buffer | null = null;
   try {
-    for (;;) {
-      const block = await next;
-      if (block === null) return;
-      turn = 1 - turn;
-      next = readInto(buffers[turn]!);
-      yield block;
+    for (current = await reader.next(); current !== null; current = await reader.next()) {
+      yield current;
+      reader.release(current);
     }
+    if (!reader.complete) throw new Error(`${file} ended ${range.length - reader.delivered} bytes early`);
   } finally {
-    // A prefetch still running must end before the file closes.
-    await next.catch(() => null);
-    await handle.close();
+    // A caller that stopped early is done with its block too.
+    if (current) reader.release(current);
+    await reader.close();
   }
 }

@@ -78,8 +78,14 @@ export class FileStore {
   }
 
   /** Visible regular files of one folder. */
-  listFolder(folder: string, skip?: ReadonlySet<string>): Promise<VisibleFile[]> {
-    return listVisibleFiles(folder, skip);
+  listFolder(folder: string, skip?: ReadonlySet<string>): Promise<VisibleFile[]>;
+  listFolder<T>(
+    folder: string,
+    skip: ReadonlySet<string> | undefined,
+    pick: (file: VisibleFile) => T,
+  ): Promise<T[]>;
+  listFolder<T>(folder: string, skip?: ReadonlySet<string>, pick?: (file: VisibleFile) => T) {
+    return pick ? listVisibleFiles(folder, skip, pick) : listVisibleFiles(folder, skip);
   }
 
   /**

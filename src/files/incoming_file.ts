@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { writeChunks } from './memory_budget.js';
 import { alternativeName, isReservedName } from './names.js';
 
 /** Block size for file writes and reads: 64 KiB blocks cap throughput well below the disk's. */
@@ -95,7 +94,7 @@ export class IncomingFile {
     this._piped = true;
     try {
       await this._prepareFolders();
-      await pipeline(source, createWriteStream(this.tempPath, { flags: 'wx', highWaterMark: IO_BLOCK }));
+      await writeChunks(source, this.tempPath, 'wx');
     } catch (error) {
       await this.discard();
       throw error;

@@ -56,9 +56,20 @@ export function isRegularFile(file: string): boolean {
  * Visible regular files directly in the folder (links followed), each stat'ed once; names that
  * begin with "." are left out, and so is a file that vanishes during the walk. The folder is read
  * as a stream in short synchronous runs: the promise-based stat costs several times more per
- * file, and a big folder would otherwise take longer than a plain directory index.
+ * file, and a big folder would otherwise take longer than a plain directory index. With `pick`,
+ * only what it gives is kept per file: the stat data of a big folder need not outlive the walk.
  */
-export async function listVisibleFiles(folder: string, skip?: ReadonlySet<string>): Promise<VisibleFile[]> {
+export async function listVisibleFiles(folder: string, skip?: ReadonlySet<string>): Promise<VisibleFile[]>;
+export async function listVisibleFiles<T>(
+  folder: string,
+  skip: ReadonlySet<string> | undefined,
+  pick: (file: VisibleFile) => T,
+): Promise<T[]>;
+export async function listVisibleFiles<T>(
+  folder: string,
+  skip?: ReadonlySet<string>,
+  pick?: (file: VisibleFile) => T,
+): Promise<(T | VisibleFile)[]> {
   let dir: Dir;
   try {
     dir = opendirSync(path.resolve(folder), { bufferSize: ENTRIES_PER_TURN });
@@ -66,7 +77,7 @@ export async function listVisibleFiles(folder: string, skip?: ReadonlySet<string
     if (isCode(error, 'ENOENT')) return [];
     throw error;
   }
-  const found: VisibleFile[] = [];
+  const found: (T | VisibleFile)[] = [];
   try {
     for (;;) {
       for (let count = 0; count < ENTRIES_PER_TURN; count += 1) {
@@ -78,7 +89,7 @@ export async function listVisibleFiles(folder: string, skip?: ReadonlySet<string
         if (isKnownNonFile(dirent)) continue;
         const file = `${dir.path}/${name}`;
         const stats = statFile(file);
-        if (stats) found.push({ name, path: file, stats });
+        if (stats) found.push(pick ? pick({ name, path: file, stats }) : { name, path: file, stats });
       }
       await nextTurn();
     }

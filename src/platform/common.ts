@@ -32,7 +32,8 @@ export async function nearestExisting(folder: string): Promise<string> {
 
 /** Free (space available to the app, not to root) and total megabytes of the folder's volume. */
 export async function statfsSpace(folder: string = TRANSFER_FOLDER): Promise<DiskSpace> {
-  const stats = await fs.statfs(await nearestExisting(folder));
+  // The folder almost always exists: one round trip, and the ancestor search only when it does not.
+  const stats = await fs.statfs(folder).catch(async () => fs.statfs(await nearestExisting(folder)));
   return {
     freeMB: (stats.bavail * stats.bsize) / BYTES_PER_MB,
     totalMB: (stats.blocks * stats.bsize) / BYTES_PER_MB,

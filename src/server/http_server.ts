@@ -5,16 +5,9 @@ import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { debugLog } from '../platform/host.js';
 import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
 import { type ConnectionLimits, defaultConnectionLimits } from './connection_limits.js';
+import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
 import type { RouteTable } from './route_table.js';
 import { buildRouter } from './router.js';
-
-/** The CORS header set, in its order. */
-export const CORS_HEADERS: Readonly<Record<string, string>> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Content-Disposition',
-  'Access-Control-Max-Age': '86400',
-};
 
 export interface LocalHttpServerOptions {
   /** Address to bind; the app binds every IPv4 interface, tests bind loopback. */
@@ -59,7 +52,7 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   }
   const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
   const body = JSON.stringify({ error: status.slice(4) });
-  const cors = Object.entries(CORS_HEADERS)
+  const cors = Object.entries(ANSWER_CORS_HEADERS)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   socket.end(
@@ -105,7 +98,7 @@ export function buildHttpApp(
     frameworkErrors: (_error, request, frameworkReply) => {
       const reply = frameworkReply as FastifyReply;
       if (isPreflight(request)) return answerPreflight(request, reply);
-      reply.headers(CORS_HEADERS);
+      reply.headers(ANSWER_CORS_HEADERS);
       const startedAt = new Date();
       const startedNs = process.hrtime.bigint();
       reply.raw.once('finish', () => logRequest(request, reply, startedAt, startedNs));
@@ -140,9 +133,10 @@ export function _corsMiddleware(app: FastifyInstance): void {
     if (isPreflight(request)) return answerPreflight(request, reply);
     done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(CORS_HEADERS);
-    return payload;
+  // A callback, not an async hook: one promise less on every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(ANSWER_CORS_HEADERS);
+    done(null, payload);
   });
 }
 

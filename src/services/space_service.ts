@@ -1,5 +1,5 @@
 import { toFixedHalfUp } from '../format.js';
-import { type DiskSpaceService, getHost } from '../platform/host.js';
+import { type DiskSpace, type DiskSpaceService, getHost } from '../platform/host.js';
 
 export interface SpaceInfo {
   freeMB: number;
@@ -17,13 +17,35 @@ export class SpaceService {
     return getHost().diskSpace;
   }
 
+  private static _inFlight: { disk: DiskSpaceService; answer: Promise<DiskSpace | null> } | undefined;
+
+  /**
+   * One disk query for every caller that asks while it runs: a burst of requests costs one round
+   * trip to the file system instead of one each. A query is never answered from figures read
+   * before it was asked, except by one that was already running, so a report asked after an
+   * upload or a deletion shows it.
+   */
+  private static _queryShared(): Promise<DiskSpace | null> {
+    const disk = SpaceService._diskSpace;
+    const running = SpaceService._inFlight;
+    if (running && running.disk === disk) return running.answer;
+    const answer = (async () => {
+      try {
+        return (await disk.query()) ?? null;
+      } catch {
+        return null;
+      }
+    })();
+    const entry = { disk, answer };
+    answer.then(() => {
+      if (SpaceService._inFlight === entry) SpaceService._inFlight = undefined;
+    });
+    SpaceService._inFlight = entry;
+    return entry.answer;
+  }
+
   private static async _query(pick: 'freeMB' | 'totalMB'): Promise<number> {
-    try {
-      const answer = await SpaceService._diskSpace.query();
-      return answer?.[pick] ?? 0.0;
-    } catch {
-      return 0.0;
-    }
+    return (await SpaceService._queryShared())?.[pick] ?? 0.0;
   }
 
   static getFreeMB(): Promise<number> {
@@ -35,8 +57,10 @@ export class SpaceService {
   }
 
   static async getSpaceInfo(): Promise<SpaceInfo> {
-    const freeMB = await SpaceService.getFreeMB();
-    const totalMB = await SpaceService.getTotalMB();
+    // Both figures come from one query: the free and total space of the same moment.
+    const space = await SpaceService._queryShared();
+    const freeMB = space?.freeMB ?? 0.0;
+    const totalMB = space?.totalMB ?? 0.0;
     return {
       freeMB,
       totalMB,

@@ -1,7 +1,6 @@
-import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
+import { createReadStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   checkDigest,
@@ -14,6 +13,7 @@ import {
 import type { FileCallback, FileStore } from '../../files/file_store.js';
 import { chunkRoot } from '../../files/folders.js';
 import { IO_BLOCK, type StoredFile } from '../../files/incoming_file.js';
+import { writeChunks } from '../../files/memory_budget.js';
 import { cleanName } from '../../files/names.js';
 import { isRegularFile, pathStats } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
@@ -164,7 +164,7 @@ async function writeChunk(
   const temp = `${target}.${process.hrtime.bigint()}.tmp`;
   const hash = digest === undefined ? undefined : newSha256();
   try {
-    await pipeline(hash ? hashing(body, hash) : body, createWriteStream(temp, { highWaterMark: IO_BLOCK }));
+    await writeChunks(hash ? hashing(body, hash) : body, temp, 'w');
     if (hash) checkDigest(digest, hash.digest('hex'));
     await fs.rename(temp, target);
   } catch (error) {

@@ -1,9 +1,10 @@
-import { createReadStream, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
 import type { FileStore } from '../../files/file_store.js';
-import { IO_BLOCK } from '../../files/incoming_file.js';
 import { cleanName } from '../../files/names.js';
+import { sendFileRange } from '../download_sender.js';
+import { type FileValidators, fileValidators, notModified, rangeStillValid } from '../file_validators.js';
 import type { RouteContext, RouteHandler } from '../route_table.js';
 
 const RANGE = /bytes=(\d+)-(\d*)/;
@@ -12,14 +13,14 @@ const RANGE = /bytes=(\d+)-(\d*)/;
  * Header value that keeps any name intact: the plain quoted form for printable ASCII without
  * quotes or backslashes, otherwise an ASCII stand-in plus the UTF-8 form of RFC 6266.
  */
-export function contentDisposition(name: string): string {
-  if (/^[\x20-\x7e]*$/.test(name) && !/["\\]/.test(name)) return `attachment; filename="${name}"`;
+export function contentDisposition(name: string, type: 'attachment' | 'inline' = 'attachment'): string {
+  if (/^[\x20-\x7e]*$/.test(name) && !/["\\]/.test(name)) return `${type}; filename="${name}"`;
   const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   const encoded = encodeURIComponent(name).replace(
     /['()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
-  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+  return `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
 export function contentTypeFor(name: string): string {
@@ -28,10 +29,33 @@ export function contentTypeFor(name: string): string {
   return mime.lookup(name.slice(dot + 1).toLowerCase()) || 'application/octet-stream';
 }
 
-function streamFile(context: RouteContext, file: string, start: number, end: number): FastifyReply {
+/** What a download answer carries beyond the Range rules: its validators and disposition. */
+export interface DownloadOptions {
+  validators: FileValidators;
+  disposition: 'attachment' | 'inline';
+}
+
+function streamFile(
+  context: RouteContext,
+  file: string,
+  start: number,
+  end: number,
+  { validators }: DownloadOptions,
+): FastifyReply | Promise<void> {
   const { reply, head } = context;
-  if (head) return reply.send();
-  return reply.send(createReadStream(file, { start, end, highWaterMark: IO_BLOCK }));
+  reply.header('ETag', validators.etag).header('Last-Modified', validators.lastModified);
+  if (head || end < start) return reply.send();
+  return sendFileRange(reply, file, start, end);
+}
+
+/**
+ * Images (not SVG, which can hold script) may be shown in the browser for a preview; any other
+ * type is always saved, so no uploaded page can run under this server's origin.
+ */
+function dispositionFor(context: RouteContext, contentType: string): 'attachment' | 'inline' {
+  const query = context.request.query as Record<string, unknown> | undefined;
+  const inline = query?.inline === '1' && contentType.startsWith('image/') && contentType !== 'image/svg+xml';
+  return inline ? 'inline' : 'attachment';
 }
 
 export function _handleRangeRequest(
@@ -41,7 +65,8 @@ export function _handleRangeRequest(
   contentType: string,
   name: string,
   range: string,
-): FastifyReply {
+  options: DownloadOptions,
+): FastifyReply | Promise<void> {
   const { reply } = context;
   const match = RANGE.exec(range);
   const start = match ? Number(match[1]) : Number.NaN;
@@ -54,9 +79,9 @@ export function _handleRangeRequest(
     .header('Content-Type', contentType)
     .header('Content-Length', String(end - start + 1))
     .header('Content-Range', `bytes ${start}-${end}/${size}`)
-    .header('Content-Disposition', contentDisposition(name))
+    .header('Content-Disposition', contentDisposition(name, options.disposition))
     .header('Accept-Ranges', 'bytes');
-  return streamFile(context, file, start, end);
+  return streamFile(context, file, start, end, options);
 }
 
 export function downloadHandler(files: FileStore): RouteHandler {
@@ -66,16 +91,28 @@ export function downloadHandler(files: FileStore): RouteHandler {
     const name = cleanName(decodeURIComponent(params.name ?? ''));
     const file = files.findFile(name)?.path;
     if (file === undefined) return reply.code(404).send('File not found');
-    const { size } = statSync(file);
+    const stats = statSync(file, { bigint: true });
+    const size = Number(stats.size);
+    const validators = fileValidators(stats);
+    if (notModified(request.headers, validators)) {
+      return reply
+        .code(304)
+        .header('ETag', validators.etag)
+        .header('Last-Modified', validators.lastModified)
+        .send();
+    }
     const contentType = contentTypeFor(name);
+    const options = { validators, disposition: dispositionFor(context, contentType) };
     const range = request.headers.range;
-    if (range !== undefined) return _handleRangeRequest(context, file, size, contentType, name, range);
+    if (range !== undefined && rangeStillValid(request.headers['if-range'], validators)) {
+      return _handleRangeRequest(context, file, size, contentType, name, range, options);
+    }
     reply
       .code(200)
       .header('Content-Type', contentType)
       .header('Content-Length', String(size))
-      .header('Content-Disposition', contentDisposition(name))
+      .header('Content-Disposition', contentDisposition(name, options.disposition))
       .header('Accept-Ranges', 'bytes');
-    return streamFile(context, file, 0, Math.max(0, size - 1));
+    return streamFile(context, file, 0, size - 1, options);
   };
 }

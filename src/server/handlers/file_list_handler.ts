@@ -44,18 +44,38 @@ function toEntry({ name, stats }: VisibleFile): FileEntry {
   };
 }
 
-export async function listTransferAndCamera(files: FileStore): Promise<FileEntry[]> {
-  const found = await files.listFolder(files.transferFolder);
+/** What the listing keeps of a file: its name, its sort key and its entry as JSON text. */
+interface Listed {
+  name: string;
+  modified: string;
+  json: string;
+}
+
+/**
+ * Each file becomes its JSON text as soon as it is found, so a big folder's stat data and entry
+ * objects die young: what lives until the answer is sent is a few strings per file, and the
+ * collector has little to copy.
+ */
+function listed(file: VisibleFile): Listed {
+  const entry = toEntry(file);
+  return { name: entry.name, modified: entry.modified, json: JSON.stringify(entry) };
+}
+
+/** The listing as JSON text: the transfer folder, then camera files not named there, newest first. */
+export async function listingJson(files: FileStore): Promise<string> {
+  const found = await files.listFolder(files.transferFolder, undefined, listed);
   const names = new Set(found.map((file) => file.name));
-  found.push(...(await files.listFolder(files.cameraFolder, names)));
-  return newestFirst(found.map(toEntry));
+  found.push(...(await files.listFolder(files.cameraFolder, names, listed)));
+  return `[${newestFirst(found)
+    .map((file) => file.json)
+    .join(',')}]`;
 }
 
 /**
  * Descending by the "modified" text. The texts have a fixed width, so each gets its index appended
  * and the plain string sort (much cheaper than a comparator call per comparison) orders them.
  */
-function newestFirst(entries: FileEntry[]): FileEntry[] {
+function newestFirst(entries: Listed[]): Listed[] {
   const keys = entries.map((entry, index) => `${entry.modified}${index}`);
   keys.sort();
   const width = entries[0]?.modified.length ?? 0;
@@ -66,7 +86,7 @@ export function fileListHandler(files: FileStore): RouteHandler {
   return async ({ reply }) => {
     let body: string;
     try {
-      body = JSON.stringify(await listTransferAndCamera(files));
+      body = await listingJson(files);
     } catch (error) {
       return sendJsonError(reply, 500, error);
     }

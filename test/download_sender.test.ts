@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import {
+  BLOCKS_PER_TRANSFER,
+  BufferPool,
+  FileRangeReader,
+  READ_BLOCK,
+} from '../src/files/file_range_reader.js';
+import { request } from './support/http.js';
+import { startTestServer } from './support/server.js';
+import { tempDir, writeFile } from './support/temp.js';
+
+const MiB = 1024 * 1024;
+const POOL_BYTES = READ_BLOCK * BLOCKS_PER_TRANSFER;
+
+/** Descriptors of this process open on the file (Linux); -1 where that cannot be told. */
+function descriptorsOn(file: string): number {
+  if (!existsSync('/proc/self/fd')) return -1;
+  const target = realpathSync(file);
+  let count = 0;
+  for (const entry of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${entry}`) === target) count += 1;
+    } catch {
+      // closed while listed
+    }
+  }
+  return count;
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    if (condition()) return;
+    await sleep(10);
+  }
+  throw new Error(`never: ${what}`);
+}
+
+/** A download whose body the test reads at its own pace. */
+function openDownload(port: number, name: string) {
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: `/api/download/${name}`, agent: false }, resolve);
+    req.on('error', reject);
+  });
+}
+
+function collect(response: http.IncomingMessage): Promise<{ body: Buffer; complete: boolean }> {
+  const chunks: Buffer[] = [];
+  return new Promise((resolve) => {
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('error', () => {});
+    response.on('close', () => resolve({ body: Buffer.concat(chunks), complete: response.complete }));
+  });
+}
+
+async function readAll(reader: FileRangeReader): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (let block = await reader.next(); block !== null; block = await reader.next()) {
+    parts.push(Buffer.from(block));
+    reader.release(block);
+  }
+  await reader.close();
+  return Buffer.concat(parts);
+}
+
+describe('FileRangeReader', () => {
+  const content = randomBytes(100);
+  it.each([
+    ['whole', 0, 100],
+    ['first byte', 0, 1],
+    ['last byte', 99, 100],
+    ['one byte inside a block', 21, 22],
+    ['exactly one block', 16, 32],
+    ['across a block boundary', 15, 17],
+    ['longer than the pool', 3, 97],
+  ])('reads %s in order through a pool of three 16-byte buffers', async (_case, start, end) => {
+    const file = path.join(await tempDir(), 'data.bin');
+    await writeFile(file, content);
+    const pool = new BufferPool(16, 8);
+    const reader = await FileRangeReader.open(file, start, end, { pool, blocks: 3 });
+    expect((await readAll(reader)).equals(content.subarray(start, end))).toBe(true);
+    expect(reader.complete).toBe(true);
+    expect(pool.idleCount).toBeLessThanOrEqual(3);
+  });
+
+  it('never reads into a block that was not released', async () => {
+    const file = path.join(await tempDir(), 'data.bin');
+    await writeFile(file, content);
+    const reader = await FileRangeReader.open(file, 0, 100, { pool: new BufferPool(16, 8), blocks: 2 });
+    const first = await reader.next();
+    const second = await reader.next();
+    const copy = Buffer.from(first!);
+    // Both buffers are out: the next read has to wait for one to come back.
+    const third = reader.next();
+    await sleep(20);
+    expect(first!.equals(copy)).toBe(true);
+    reader.release(first!);
+    expect((await third)!.equals(content.subarray(32, 48))).toBe(true);
+    expect(second!.equals(content.subarray(16, 32))).toBe(true);
+    await reader.close();
+  });
+
+  it('a reader closed while every block is out wakes its waiter with null', async () => {
+    const file = path.join(await tempDir(), 'data.bin');
+    await writeFile(file, content);
+    const reader = await FileRangeReader.open(file, 0, 100, { pool: new BufferPool(16, 8), blocks: 1 });
+    await reader.next();
+    const waiting = reader.next();
+    await reader.close();
+    expect(await waiting).toBeNull();
+    expect(reader.complete).toBe(false);
+    expect(descriptorsOn(file)).toBeLessThanOrEqual(0);
+  });
+});
+
+describe('download sender', () => {
+  // Longer than the pool, and not a whole number of blocks.
+  const SIZE = POOL_BYTES + READ_BLOCK + 12345;
+  const content = randomBytes(SIZE);
+
+  async function serverWithBig() {
+    const server = await startTestServer();
+    const file = path.join(server.transferFolder, 'big.bin');
+    await writeFile(file, content);
+    return { ...server, file };
+  }
+
+  it.each([
+    ['first byte', 0, 0],
+    ['last byte', SIZE - 1, SIZE - 1],
+    ['whole by range', 0, SIZE - 1],
+    ['one byte in the middle', 777_777, 777_777],
+    ['across the first block boundary', READ_BLOCK - 2, READ_BLOCK + 1],
+    ['across the pool wrap', POOL_BYTES - 3, POOL_BYTES + 3],
+    ['open-ended from inside the last block', SIZE - 5000, undefined],
+  ])('range %s', async (_case, start, end) => {
+    const server = await serverWithBig();
+    const range = `bytes=${start}-${end ?? ''}`;
+    const answer = await request(server.port, 'GET', '/api/download/big.bin', { headers: { Range: range } });
+    const last = end ?? SIZE - 1;
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe(`bytes ${start}-${last}/${SIZE}`);
+    expect(answer.body.equals(content.subarray(start, last + 1))).toBe(true);
+  });
+
+  it('sends a whole file longer than the pool, twice on one connection', async () => {
+    const server = await serverWithBig();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let round = 0; round < 2; round += 1) {
+        const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
+          http
+            .get({ host: '127.0.0.1', port: server.port, path: '/api/download/big.bin', agent }, resolve)
+            .on('error', reject),
+        );
+        const { body, complete } = await new Promise<{ body: Buffer; complete: boolean }>((resolve) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ body: Buffer.concat(chunks), complete: response.complete }));
+        });
+        expect(complete).toBe(true);
+        expect(body.equals(content)).toBe(true);
+      }
+    } finally {
+      agent.destroy();
+    }
+    expect(
+      server.host.consoleLines.filter((line) => / GET \[200\] \/api\/download\/big\.bin$/.test(line)),
+    ).toHaveLength(2);
+  });
+
+  it('a client that aborts midway leaves no descriptor open, and the next download is whole', async () => {
+    const server = await serverWithBig();
+    const response = await openDownload(server.port, 'big.bin');
+    await new Promise((resolve) => response.once('data', resolve));
+    response.destroy();
+    await until(() => descriptorsOn(server.file) <= 0, 'the file is closed after the abort');
+    const again = await request(server.port, 'GET', '/api/download/big.bin');
+    expect(again.body.equals(content)).toBe(true);
+    await until(() => descriptorsOn(server.file) <= 0, 'the file is closed after the download');
+  });
+
+  it('a slow reader holds the server at its pool, then gets every byte', async () => {
+    const server = await startTestServer();
+    const big = randomBytes(64 * MiB);
+    await writeFile(path.join(server.transferFolder, 'slow.bin'), big);
+    const before = process.memoryUsage().arrayBuffers;
+    const response = await openDownload(server.port, 'slow.bin');
+    response.pause();
+    await sleep(300);
+    // What the server holds beyond the kernel's socket buffers: the pool, not the file.
+    const held = process.memoryUsage().arrayBuffers - before;
+    expect(held).toBeLessThan(POOL_BYTES + 4 * MiB);
+    const done = collect(response);
+    response.resume();
+    const { body, complete } = await done;
+    expect(complete).toBe(true);
+    expect(body.equals(big)).toBe(true);
+  });
+
+  it('a file that shrinks while it is sent ends short and closed, never padded', async () => {
+    const server = await startTestServer();
+    const big = randomBytes(48 * MiB);
+    const file = path.join(server.transferFolder, 'shrinks.bin');
+    await writeFile(file, big);
+    const response = await openDownload(server.port, 'shrinks.bin');
+    expect(response.headers['content-length']).toBe(String(big.length));
+    response.pause();
+    await sleep(50);
+    await fs.truncate(file, 3 * MiB);
+    const done = collect(response);
+    response.resume();
+    const { body, complete } = await done;
+    expect(complete).toBe(false);
+    expect(body.length).toBeLessThan(big.length);
+    expect(body.equals(big.subarray(0, body.length))).toBe(true);
+    await until(() => descriptorsOn(file) <= 0, 'the file is closed');
+  });
+});
