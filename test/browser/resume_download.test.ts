@@ -91,6 +91,52 @@ async function startDownload(page: Page): Promise<void> {
 
 const status = (page: Page) => page.locator('.upload-item .upload-status').first().textContent();
 
+async function publishTunnel(): Promise<void> {
+  await fetch(`${rig.base}/signal.php?action=update_turn&code=${rig.service.pin}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ turn_url: standIn.url, turn_token: rig.service.tunnelAccess.token }),
+  });
+}
+
+describe('a data channel that opens late', () => {
+  it('takes over from the tunnel the page fell back to', async () => {
+    const { context, page } = await pageWithPicker();
+    const pin = await rig.newSession();
+    await publishTunnel();
+    // The phone reads no signal for a while, so the page's offer waits past the fallback.
+    const service = rig.service as unknown as { _pollSignals(): Promise<void> };
+    const poll = service._pollSignals;
+    let answering = false;
+    service._pollSignals = function (this: unknown) {
+      return answering ? poll.call(this) : Promise.resolve();
+    };
+    try {
+      await page.goto(`${rig.base}/transfer/`);
+      await page.getByLabel('Código de 6 dígitos').fill(pin);
+      await page.getByRole('button', { name: 'Conectar' }).click();
+      await expect
+        .poll(() => page.locator('#sessionState').textContent(), { timeout: 30_000 })
+        .toBe(TUNNEL_TEXT);
+      await expect.poll(() => page.locator(`td.name-cell[title="${NAME}"]`).count()).toBe(1);
+      answering = true;
+      await expect
+        .poll(() => page.locator('#sessionState').textContent(), { timeout: 30_000 })
+        .toBe('Conectado');
+      // The files now come over the channel.
+      const before = standIn.requests.length;
+      await startDownload(page);
+      await expect.poll(() => status(page), { timeout: 60_000 }).toBe('✓ Descargado · verificado');
+      expect(standIn.requests.slice(before).filter((request) => request.includes('/api/download/'))).toEqual(
+        [],
+      );
+    } finally {
+      service._pollSignals = poll;
+      await context.close();
+    }
+  }, 120_000);
+});
+
 describe('a download cut halfway', () => {
   it('goes on over a new channel on the same connection, from where it stopped', async () => {
     const { context, page } = await pageWithPicker();
@@ -118,16 +164,13 @@ describe('a download cut halfway', () => {
   it('goes on through the tunnel with a Range request when the connection is gone', async () => {
     const { context, page } = await pageWithPicker();
     await connectPage(page, rig.base, await rig.newSession());
-    await fetch(`${rig.base}/signal.php?action=update_turn&code=${rig.service.pin}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ turn_url: standIn.url, turn_token: rig.service.tunnelAccess.token }),
-    });
+    await publishTunnel();
     await startDownload(page);
     (rig.service as unknown as { _closePeer(): void })._closePeer();
     await expect.poll(() => status(page), { timeout: 90_000 }).toBe('✓ Descargado · verificado');
     expect(await page.locator('#sessionState').textContent()).toBe(TUNNEL_TEXT);
     expect(standIn.ranges).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
+    expect(standIn.requests.filter((request) => request.startsWith('GET /api/download/'))).toHaveLength(1);
     expect((await savedFiles(page))[0]).toMatchObject({
       bytes: BIG,
       hash: bigHash,
