@@ -13,6 +13,8 @@ import { TunnelTransport } from './tunnel_transport.js';
 export const NO_TUNNEL_TEXT = 'Sin conexión directa y el teléfono no publicó su túnel: no hay otro camino';
 const TUNNEL_LOOK_MS = 3000;
 const TUNNEL_LOOKS = 10;
+/** After a lost connection, new ones are offered after these pauses (the phone takes new offers). */
+const RECONNECT_PAUSES_MS = [2000, 15_000];
 
 export interface ConnectionOptions {
   pin: string;
@@ -31,18 +33,30 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class Connection {
   private _ended = false;
   private _seeking = false;
-  private readonly _session: PcSession;
+  private _searchOver = false;
+  private _reconnecting = false;
+  /** The peer connection in use; a new one replaces it after a loss. */
+  private _session: PcSession;
   private readonly _api: SignalApi;
 
   constructor(private readonly _options: ConnectionOptions) {
     this._api = new SignalApi(_options.pin);
-    this._session = new PcSession(_options.pin, {
-      iceServers: _options.iceServers,
-      onState: (state, text) => this._onSessionState(state, text),
+    this._session = this._newSession();
+  }
+
+  /** A connection attempt; only the one in use is heard. */
+  private _newSession(): PcSession {
+    const session: PcSession = new PcSession(this._options.pin, {
+      iceServers: this._options.iceServers,
+      onState: (state, text) => {
+        if (session === this._session) this._onSessionState(state, text);
+      },
       onPath: (text) => {
-        if (!this._ended && this._options.keeper.kind === 'channel') this._options.onPath(text);
+        if (session === this._session && !this._ended && this._options.keeper.kind === 'channel')
+          this._options.onPath(text);
       },
     });
+    return session;
   }
 
   async start(): Promise<void> {
@@ -80,7 +94,50 @@ export class Connection {
         files.close(new TransferError(LOST_TEXT, 'lost'));
       }
       void this._fallBack();
+      void this._reconnect();
     }
+  }
+
+  /** Offers new connections a few times; one that opens takes over from whatever is in use. */
+  private async _reconnect(): Promise<void> {
+    if (this._reconnecting) return;
+    this._reconnecting = true;
+    const done = () => this._ended || this._options.keeper.kind === 'channel';
+    try {
+      for (const pause of RECONNECT_PAUSES_MS) {
+        await sleep(pause);
+        if (done()) return;
+        const attempt = this._newSession();
+        let channel: ChannelLike;
+        try {
+          channel = await attempt.connect();
+        } catch {
+          attempt.close();
+          continue;
+        }
+        if (done()) {
+          attempt.close();
+          return;
+        }
+        const old = this._session;
+        this._session = attempt;
+        old.close();
+        this._useChannel(channel);
+        return;
+      }
+    } finally {
+      this._reconnecting = false;
+      this._giveUpIfNothing();
+    }
+  }
+
+  /** No tunnel and no new connection: transfers waiting for a path end now. */
+  private _giveUpIfNothing(): void {
+    const keeper = this._options.keeper;
+    if (this._ended || keeper.kind !== undefined || !this._searchOver || this._reconnecting || this._seeking)
+      return;
+    keeper.clear(new TransferError(LOST_TEXT, 'lost'));
+    this._options.onState('failed', NO_TUNNEL_TEXT);
   }
 
   private _useChannel(channel: ChannelLike): void {
@@ -113,6 +170,7 @@ export class Connection {
     const keeper = this._options.keeper;
     if (this._ended || this._seeking || keeper.kind !== undefined) return;
     this._seeking = true;
+    this._searchOver = false;
     try {
       this._options.onState('connecting', SEARCHING_TUNNEL_TEXT);
       for (let look = 0; look < TUNNEL_LOOKS && !this._ended; look += 1) {
@@ -140,13 +198,10 @@ export class Connection {
         }
         await sleep(TUNNEL_LOOK_MS);
       }
-      if (!this._ended && keeper.kind === undefined) {
-        // No way left: transfers waiting for one end now.
-        keeper.clear(new TransferError(LOST_TEXT, 'lost'));
-        this._options.onState('failed', NO_TUNNEL_TEXT);
-      }
+      this._searchOver = true;
     } finally {
       this._seeking = false;
+      this._giveUpIfNothing();
     }
   }
 }

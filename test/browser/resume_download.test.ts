@@ -161,6 +161,33 @@ describe('a download cut halfway', () => {
     await context.close();
   }, 90_000);
 
+  it('goes on over a new connection the page offers when the old one is gone (no tunnel)', async () => {
+    const { context, page } = await pageWithPicker();
+    await connectPage(page, rig.base, await rig.newSession());
+    requests.length = 0;
+    await startDownload(page);
+    // The connection breaks; the phone waits for the PC's next offer on a fresh connection.
+    const phoneSide = rig.service as unknown as {
+      _closePeer(): void;
+      _newPeer(): void;
+      _listenForNextPeer(): void;
+    };
+    phoneSide._closePeer();
+    phoneSide._newPeer();
+    phoneSide._listenForNextPeer();
+    await expect.poll(() => status(page), { timeout: 90_000 }).toBe('✓ Descargado · verificado');
+    expect(await page.locator('#sessionState').textContent()).toBe('Conectado');
+    expect(requests.map((request) => request.offset ?? 0)).toEqual([0, expect.any(Number)]);
+    expect(requests[1]!.offset).toBeGreaterThanOrEqual(40 * MiB);
+    expect((await savedFiles(page))[0]).toMatchObject({
+      bytes: BIG,
+      hash: bigHash,
+      closed: true,
+      aborted: false,
+    });
+    await context.close();
+  }, 120_000);
+
   it('goes on through the tunnel with a Range request when the connection is gone', async () => {
     const { context, page } = await pageWithPicker();
     await connectPage(page, rig.base, await rig.newSession());

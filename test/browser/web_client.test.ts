@@ -280,13 +280,13 @@ describe('the PC page', () => {
       .poll(async () => (await savedFiles(page))[0]?.bytes ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(8 * MiB);
     rig.service.stopSession();
-    // The page looks for the phone's tunnel first; there is none.
+    // The page looks for the phone's tunnel and offers new connections first; neither comes.
     await expect
-      .poll(() => page.locator('.upload-item .upload-status').first().textContent(), { timeout: 60_000 })
+      .poll(() => page.locator('.upload-item .upload-status').first().textContent(), { timeout: 120_000 })
       .toBe('✗ Conexión perdida');
     expect(await page.locator('#sessionState').textContent()).toBe(NO_TUNNEL_TEXT);
     const [saved] = await savedFiles(page);
     expect(saved).toMatchObject({ closed: false, aborted: true, removed: true });
     await browserContext.close();
-  }, 90_000);
+  }, 150_000);
 });
