@@ -139,6 +139,10 @@ export class RedisStore implements SignalStore {
     return (await this._redis.eval(SET_TURN, 1, this._keys(pin).session, url)) === 1;
   }
 
+  async ownerOf(pin: string): Promise<string | undefined> {
+    return (await this._redis.hget(this._keys(pin).session, 'owner')) ?? undefined;
+  }
+
   async getTurn(pin: string): Promise<string | null | undefined> {
     const { session } = this._keys(pin);
     const values = await this._redis.hmget(session, 'expires', 'turn');

@@ -48,6 +48,8 @@ export interface SignalStore {
   setTurn(pin: string, url: string): Promise<boolean>;
   /** The tunnel URL (null when none); undefined when the session is missing. */
   getTurn(pin: string): Promise<string | null | undefined>;
+  /** The client key that holds the live PIN, or undefined when it is not live. */
+  ownerOf(pin: string): Promise<string | undefined>;
   /**
    * In one step: when any counter is at its limit, counts nothing and gives the time until the
    * last of those windows ends; otherwise counts one under every key (a new key opens a window).
@@ -132,6 +134,10 @@ export class MemoryStore implements SignalStore {
     if (!session) return false;
     session.turnUrl = url;
     return true;
+  }
+
+  async ownerOf(pin: string): Promise<string | undefined> {
+    return this._live(pin)?.owner;
   }
 
   async getTurn(pin: string): Promise<string | null | undefined> {

@@ -79,6 +79,7 @@ export class WebRTCService {
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
   private _iceServers: IceServer[] = [];
+  private _sessionRuns = 0;
 
   private readonly _listeners = new Listeners();
   private _settings: Settings;
@@ -194,6 +195,9 @@ export class WebRTCService {
   }
 
   async startRemoteSession(): Promise<void> {
+    // A stop (or a newer start) while this one waits on the network ends it: it starts nothing more.
+    const run = ++this._sessionRuns;
+    const stale = () => run !== this._sessionRuns;
     try {
       if (this.pin === '') this.generatePin();
       this.status = WebRTCStatus.registering;
@@ -201,6 +205,7 @@ export class WebRTCService {
       this.notifyListeners();
 
       const registration = await this._http(`${this._signalBase}?action=register&code=${this.pin}`);
+      if (stale()) return;
       const answer = JSON.parse(registration.text) as { status?: unknown; message?: unknown };
       if (answer.status !== 'success') {
         throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
@@ -208,9 +213,11 @@ export class WebRTCService {
       // The tunnel retry run (not awaited) and its watchdog.
       this._tunnel.start();
 
-      this._iceServers = await this._fetchIceServers();
+      const iceServers = await this._fetchIceServers();
+      if (stale()) return;
+      this._iceServers = iceServers;
       // A connection from an earlier call would otherwise stay open with its handlers attached.
-      this._closePeer();
+      this._dropConnection();
       this._newPeer();
 
       this.status = WebRTCStatus.waitingPeer;
@@ -220,6 +227,7 @@ export class WebRTCService {
       if (this._pollTimer) clearInterval(this._pollTimer);
       this._pollTimer = setInterval(() => void this._pollSignals(), POLL_INTERVAL_MS);
     } catch (error) {
+      if (stale()) return;
       this.status = WebRTCStatus.error;
       this.statusMessage = `Error al iniciar sesión remota: ${errorText(error)}`;
       this.notifyListeners();
@@ -366,11 +374,10 @@ export class WebRTCService {
     if (signal.type === 'offer') {
       // A connection that already took an offer cannot take another: the returning PC gets a new one.
       if ((await peer.getRemoteDescription()) !== null) {
-        this._closePeer();
-        this._dataChannel = undefined;
-        this._pendingCandidates = [];
-        this.isConnected = false;
+        this._dropConnection();
         peer = this._newPeer();
+        this.status = WebRTCStatus.waitingPeer;
+        this.notifyListeners();
       }
       await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
       for (const candidate of this._pendingCandidates) {
@@ -497,7 +504,21 @@ export class WebRTCService {
     }
   }
 
+  /** Closes the peer connection and forgets everything that described it. */
+  private _dropConnection(): void {
+    this._closePeer();
+    if (this._statsTimer) clearInterval(this._statsTimer);
+    this._statsTimer = undefined;
+    this._peerConnection = undefined;
+    this._dataChannel = undefined;
+    this._pendingCandidates = [];
+    this.isConnected = false;
+    this.connectionType = UNKNOWN_TYPE;
+    this.isRelayThrottled = false;
+  }
+
   stopSession(): void {
+    this._sessionRuns += 1;
     for (const timer of [this._pollTimer, this._statsTimer]) {
       if (timer) clearInterval(timer);
     }
