@@ -12,6 +12,7 @@ import { type SpaceInfo, SpaceService } from './space_service.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
 import { FileChannel, scanFile } from './webrtc/file_channel.js';
 import type { ControlMessage } from './webrtc/file_protocol.js';
+import { fetchIceServers } from './webrtc/ice_servers.js';
 import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
 import {
   type DataChannelLike,
@@ -49,20 +50,11 @@ export interface WebRTCServiceOptions {
 
 const POLL_INTERVAL_MS = 1000;
 const STATS_INTERVAL_MS = 3000;
-const CREDENTIALS_TIMEOUT_MS = 4000;
 // Candidates held until the offer: a browser gathers a few dozen at most; each text is capped at
 // 1 KiB by the shape check, so the list holds at most 64 KiB.
 const MAX_HELD_CANDIDATES = 64;
 
 type Signal = Record<string, unknown>;
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 /** The remote session: PIN, signaling, the peer connection and its path. */
 export class WebRTCService {
@@ -308,43 +300,8 @@ export class WebRTCService {
     this.notifyListeners();
   }
 
-  async _fetchIceServers(): Promise<IceServer[]> {
-    const settings = this._settings;
-    const publicEntries: IceServer[] = settings.publicStunServers.map((urls) => ({ urls }));
-    if (settings.relayCredentialsUrl !== '') {
-      try {
-        const url = `${settings.relayCredentialsUrl}?apiKey=${encodeURIComponent(settings.relayApiKey)}`;
-        const answer = await withTimeout(
-          this._http(url, { timeoutMs: CREDENTIALS_TIMEOUT_MS }),
-          CREDENTIALS_TIMEOUT_MS,
-        );
-        if (answer.status === 200) {
-          const entries: unknown = JSON.parse(answer.text);
-          if (!Array.isArray(entries)) throw new TypeError('credentials answer is not a list');
-          for (const entry of entries) {
-            if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-              throw new TypeError('credentials entry is not a map');
-            }
-          }
-          return [...publicEntries, ...entries.map((entry) => ({ ...(entry as IceServer) }))];
-        }
-      } catch (error) {
-        // The key travels in the query; no error text may carry it to the console.
-        const text = settings.relayApiKey
-          ? errorText(error).replaceAll(settings.relayApiKey, '***')
-          : errorText(error);
-        debugLog(`Error fetching Metered TURN credentials: ${text}`);
-      }
-    }
-    const turn = { username: settings.fallbackTurnUsername, credential: settings.fallbackTurnCredential };
-    return [
-      ...publicEntries,
-      { urls: `stun:${settings.relayStunHost}:80` },
-      { urls: `turn:${settings.relayTurnHost}:80`, ...turn },
-      { urls: `turn:${settings.relayTurnHost}:80?transport=tcp`, ...turn },
-      { urls: `turn:${settings.relayTurnHost}:443`, ...turn },
-      { urls: `turns:${settings.relayTurnHost}:443?transport=tcp`, ...turn },
-    ];
+  _fetchIceServers(): Promise<IceServer[]> {
+    return fetchIceServers(this._settings, this._http);
   }
 
   async _pollSignals(): Promise<void> {
