@@ -144,6 +144,10 @@ export class RedisStore implements SignalStore {
     return (await this._redis.hget(this._keys(pin).session, 'token')) || null;
   }
 
+  async ownerOf(pin: string): Promise<string | undefined> {
+    return (await this._redis.hget(this._keys(pin).session, 'owner')) ?? undefined;
+  }
+
   async getTurn(pin: string): Promise<string | null | undefined> {
     const { session } = this._keys(pin);
     const values = await this._redis.hmget(session, 'expires', 'turn');

@@ -120,11 +120,13 @@ export function createSignalingServer(
     const client = clientKey(req.socket.remoteAddress);
     const codes = url.searchParams.getAll('code');
     const pin = codes.length === 1 && PIN.test(codes[0]!) ? codes[0] : undefined;
-    // Any request naming a code is held to the budget before anything about the PIN is looked at.
-    const guard = codes.length > 0 ? await GuessGuard.open(store, limits, client, pin) : undefined;
+    // Any request naming a code is held to the budget before anything about the PIN is looked at,
+    // except the holder's own: a guesser who locks the PIN's block must not cut a live phone off.
+    const own = pin !== undefined && (await store.ownerOf(pin)) === client;
+    const guard = codes.length > 0 && !own ? await GuessGuard.open(store, limits, client, pin) : undefined;
     try {
       if (pin === undefined) throw new Answer(400, 'El código debe tener seis dígitos');
-      await act(req, res, url, pin, client, guard!);
+      await act(req, res, url, pin, client, guard);
     } finally {
       await guard?.settle();
     }
@@ -136,10 +138,11 @@ export function createSignalingServer(
     url: URL,
     pin: string,
     client: string,
-    guard: GuessGuard,
+    // None for the holder's own requests, which are never counted.
+    guard: GuessGuard | undefined,
   ): Promise<void> => {
     const missing = (): never => {
-      guard.guessed();
+      guard?.guessed();
       throw new Answer(404, NOT_FOUND);
     };
     switch (url.searchParams.get('action')) {
@@ -147,7 +150,7 @@ export function createSignalingServer(
         if (req.method !== 'GET' && req.method !== 'POST') throw new Answer(400, 'register is a GET');
         const result = await store.register(pin, limits.sessionTtlMs, client);
         // Refused or not, registering someone else's PIN tells whether it is live.
-        if (result !== 'renewed') guard.guessed();
+        if (result !== 'renewed') guard?.guessed();
         if (result === 'taken') throw new Answer(409, 'Código en uso; genera uno nuevo');
         return send(res, 200, { status: 'success' });
       }

@@ -51,6 +51,8 @@ export interface SignalStore {
   getTurn(pin: string): Promise<string | null | undefined>;
   /** The tunnel token (null when none or when the session is missing). */
   getTurnToken(pin: string): Promise<string | null>;
+  /** The client key that holds the live PIN, or undefined when it is not live. */
+  ownerOf(pin: string): Promise<string | undefined>;
   /**
    * In one step: when any counter is at its limit, counts nothing and gives the time until the
    * last of those windows ends; otherwise counts one under every key (a new key opens a window).
@@ -142,6 +144,10 @@ export class MemoryStore implements SignalStore {
 
   async getTurnToken(pin: string): Promise<string | null> {
     return this._live(pin)?.turnToken ?? null;
+  }
+
+  async ownerOf(pin: string): Promise<string | undefined> {
+    return this._live(pin)?.owner;
   }
 
   async getTurn(pin: string): Promise<string | null | undefined> {

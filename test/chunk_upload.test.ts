@@ -112,6 +112,16 @@ describe('chunked upload', () => {
       'uploadId/index/total deben venir antes del archivo',
     ],
     [
+      'an index beyond exact integers',
+      [
+        fieldPart('uploadId', 'u'),
+        fieldPart('index', '99999999999999999999999'),
+        fieldPart('total', '2'),
+        filePart('form-data; filename="b"', 'x'),
+      ],
+      'uploadId/index/total deben venir antes del archivo',
+    ],
+    [
       'fields but no file part',
       [fieldPart('uploadId', 'u'), fieldPart('index', '0'), fieldPart('total', '1')],
       'No se recibió el archivo',
@@ -166,6 +176,19 @@ describe('chunked upload', () => {
       'uploadId/name/total son requeridos',
     ],
     ['a missing chunk', { uploadId: 'up', name: 'x.txt', total: 4 }, 400, 'Falta el trozo 2 de 4'],
+    // Once every possible chunk path was made up front: seconds of blocking, then out of memory.
+    [
+      'a huge total',
+      { uploadId: 'up', name: 'x.txt', total: 300_000_000 },
+      400,
+      'Falta el trozo 2 de 300000000',
+    ],
+    [
+      'a total beyond exact integers',
+      { uploadId: 'up', name: 'x.txt', total: '99999999999999999999999' },
+      400,
+      'uploadId/name/total son requeridos',
+    ],
   ])('completion with %s is refused and changes nothing', async (_case, body, status, error) => {
     const server = await startTestServer();
     for (const index of [0, 1, 3]) await chunk(server, 'up', index, 4, `c${index}`);

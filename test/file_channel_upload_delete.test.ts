@@ -35,6 +35,8 @@ describe('uploads over the data channel', () => {
   it.each([
     ['no name', {}],
     ['an empty name', { name: '' }],
+    // "." once ended in a failed rename whose error, paths included, became the status text.
+    ['the name "."', { name: '.' }],
   ])('with %s writes "received_file" in the transfer folder', async (_case, start) => {
     const session = await fileSession();
     await upload(session, start, [Buffer.from('data')]);

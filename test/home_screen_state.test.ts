@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FileStore } from '../src/files/file_store.js';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/platform/channels.js';
+import { _HomeScreenState } from '../src/ui/home_screen.js';
 import { attachPlainRenderer } from '../src/ui/plain_renderer.js';
 import { storageRefusalHelp } from '../src/ui/start_up_texts.js';
 import { formatTimeOfDay } from '../src/ui/time_of_day.js';
@@ -255,5 +257,19 @@ describe('remote session and announcement wiring', () => {
     await mdns.stop();
     expect(calls).toEqual([]);
     expect(host.consoleLines).toEqual(['[mDNS] Broadcast stopped']);
+  });
+});
+
+describe('one file layer', () => {
+  // A leftover second construction once gave the session its own store, with a registry queue of
+  // its own beside the HTTP server's.
+  it('the remote session the screen makes works on the same file store as its HTTP server', async () => {
+    const files = new FileStore({ transferFolder: '/nowhere/Download', cameraFolder: '/nowhere/Camera' });
+    const state = new _HomeScreenState({ files });
+    try {
+      expect((state._webrtcService as unknown as { _files: FileStore })._files).toBe(files);
+    } finally {
+      void state.dispose();
+    }
   });
 });

@@ -88,6 +88,18 @@ describe('routes', () => {
     expect(answer.body.length).toBe(0);
   });
 
+  // Such targets once matched no route and were never answered: a few hundred held the server.
+  it.each([
+    ['http://phone.test/nowhere', /^HTTP\/1\.1 302 [\s\S]*\r\nlocation: \/\r\n/i],
+    ['*', /^HTTP\/1\.1 302 [\s\S]*\r\nlocation: \/\r\n/i],
+    ['http://phone.test/api/space', /^HTTP\/1\.1 200 [\s\S]*"freeMB"/],
+    ['http://phone.test', /^HTTP\/1\.1 200 [\s\S]*<!DOCTYPE html>/],
+  ])('a request target %s that does not start with "/" is answered', async (target, expected) => {
+    const { port } = await startTestServer();
+    const reply = await rawExchange(port, `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(reply).toMatch(expected);
+  });
+
   it.each([
     ['/', 'text/html; charset=utf-8', '<!DOCTYPE html>'],
     ['/style.css', 'text/css; charset=utf-8', 'body'],

@@ -194,6 +194,47 @@ describe('startRemoteSession', () => {
     expect(r.peers[0]!.onConnectionStateChange).toBeNull();
     expect(r.service._peerConnection).toBe(r.peers[1]);
   });
+
+  it('a new PIN while connected shows no stale connection: not connected, no path badge, no path checks', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.peers[0]!.stats = [
+      {
+        id: 'p',
+        type: 'candidate-pair',
+        values: { state: 'succeeded', nominated: true, localCandidateId: 'l', remoteCandidateId: 'r' },
+      },
+      { id: 'l', type: 'local-candidate', values: { candidateType: 'host' } },
+      { id: 'r', type: 'remote-candidate', values: { candidateType: 'host' } },
+    ];
+    r.peers[0]!.onConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.service.connectionType).toBe('host');
+    r.service.generatePin();
+    await r.service.startRemoteSession();
+    const reads = r.peers[0]!.statsReads;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(r.peers[0]!.statsReads).toBe(reads);
+    expect([r.service.status, r.service.isConnected, r.service.isRelayThrottled]).toEqual([
+      WebRTCStatus.waitingPeer,
+      false,
+      false,
+    ]);
+    expect(r.service.connectionType).not.toBe('host');
+    expect(r.service._dataChannel).toBeUndefined();
+  });
+
+  it('a stop while the registration is on its way starts no peer, no polling and no tunnel', async () => {
+    const r = rig();
+    const started = r.service.startRemoteSession();
+    r.service.dispose();
+    await started;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.peers).toHaveLength(0);
+    expect(pollCount(r)).toBe(0);
+    expect(r.service.status).toBe(WebRTCStatus.idle);
+    expect(r.service.statusMessage).toBe('Sesión cerrada');
+  });
 });
 
 describe('signals', () => {

@@ -119,7 +119,8 @@ export function buildHttpApp(
   requestLogger(app);
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
-    await routes.dispatch(request, reply);
+    // A request no route took would otherwise wait for an answer that never comes.
+    if (!(await routes.dispatch(request, reply)) && !reply.sent) reply.code(404).send();
     return reply;
   };
   app.all('*', dispatch);

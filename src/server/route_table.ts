@@ -39,10 +39,19 @@ function escapeLiteral(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The path of the request target without its query, undecoded. */
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/;
+
+/**
+ * The path of the request target without its query, undecoded. A target in absolute form
+ * ("http://host/path", as sent to proxies) gives its path; one without a leading "/" ("*") is
+ * taken from the root, so every target reaches some route.
+ */
 export function rawPath(url: string): string {
   const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
+  let path = query === -1 ? url : url.slice(0, query);
+  const absolute = ABSOLUTE_FORM.exec(path);
+  if (absolute) path = path.slice(absolute[0].length);
+  return path.startsWith('/') ? path : `/${path}`;
 }
 
 /** Routes matched in registration order by method and whole path; the first match handles. */

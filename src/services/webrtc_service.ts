@@ -13,6 +13,7 @@ import { TunnelAccess } from './tunnel/access.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
 import { FileChannel, scanFile } from './webrtc/file_channel.js';
 import type { ControlMessage } from './webrtc/file_protocol.js';
+import { fetchIceServers } from './webrtc/ice_servers.js';
 import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
 import {
   type DataChannelLike,
@@ -51,20 +52,11 @@ export interface WebRTCServiceOptions {
 
 const POLL_INTERVAL_MS = 1000;
 const STATS_INTERVAL_MS = 3000;
-const CREDENTIALS_TIMEOUT_MS = 4000;
 // Candidates held until the offer: a browser gathers a few dozen at most; each text is capped at
 // 1 KiB by the shape check, so the list holds at most 64 KiB.
 const MAX_HELD_CANDIDATES = 64;
 
 type Signal = Record<string, unknown>;
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 /** The remote session: PIN, signaling, the peer connection and its path. */
 export class WebRTCService {
@@ -81,6 +73,7 @@ export class WebRTCService {
   tunnelUrl: string | undefined;
   _pendingCandidates: IceCandidate[] = [];
   private _iceServers: IceServer[] = [];
+  private _sessionRuns = 0;
 
   private readonly _listeners = new Listeners();
   private _settings: Settings;
@@ -200,6 +193,9 @@ export class WebRTCService {
   }
 
   async startRemoteSession(): Promise<void> {
+    // A stop (or a newer start) while this one waits on the network ends it: it starts nothing more.
+    const run = ++this._sessionRuns;
+    const stale = () => run !== this._sessionRuns;
     try {
       if (this.pin === '') this.generatePin();
       this.status = WebRTCStatus.registering;
@@ -207,6 +203,7 @@ export class WebRTCService {
       this.notifyListeners();
 
       const registration = await this._http(`${this._signalBase}?action=register&code=${this.pin}`);
+      if (stale()) return;
       const answer = JSON.parse(registration.text) as { status?: unknown; message?: unknown };
       if (answer.status !== 'success') {
         throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
@@ -215,9 +212,11 @@ export class WebRTCService {
       this.tunnelAccess.renew();
       this._tunnel.start();
 
-      this._iceServers = await this._fetchIceServers();
+      const iceServers = await this._fetchIceServers();
+      if (stale()) return;
+      this._iceServers = iceServers;
       // A connection from an earlier call would otherwise stay open with its handlers attached.
-      this._closePeer();
+      this._dropConnection();
       this._newPeer();
 
       this.status = WebRTCStatus.waitingPeer;
@@ -227,6 +226,7 @@ export class WebRTCService {
       if (this._pollTimer) clearInterval(this._pollTimer);
       this._pollTimer = setInterval(() => void this._pollSignals(), POLL_INTERVAL_MS);
     } catch (error) {
+      if (stale()) return;
       this.status = WebRTCStatus.error;
       this.statusMessage = `Error al iniciar sesión remota: ${errorText(error)}`;
       this.notifyListeners();
@@ -307,43 +307,8 @@ export class WebRTCService {
     this.notifyListeners();
   }
 
-  async _fetchIceServers(): Promise<IceServer[]> {
-    const settings = this._settings;
-    const publicEntries: IceServer[] = settings.publicStunServers.map((urls) => ({ urls }));
-    if (settings.relayCredentialsUrl !== '') {
-      try {
-        const url = `${settings.relayCredentialsUrl}?apiKey=${encodeURIComponent(settings.relayApiKey)}`;
-        const answer = await withTimeout(
-          this._http(url, { timeoutMs: CREDENTIALS_TIMEOUT_MS }),
-          CREDENTIALS_TIMEOUT_MS,
-        );
-        if (answer.status === 200) {
-          const entries: unknown = JSON.parse(answer.text);
-          if (!Array.isArray(entries)) throw new TypeError('credentials answer is not a list');
-          for (const entry of entries) {
-            if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-              throw new TypeError('credentials entry is not a map');
-            }
-          }
-          return [...publicEntries, ...entries.map((entry) => ({ ...(entry as IceServer) }))];
-        }
-      } catch (error) {
-        // The key travels in the query; no error text may carry it to the console.
-        const text = settings.relayApiKey
-          ? errorText(error).replaceAll(settings.relayApiKey, '***')
-          : errorText(error);
-        debugLog(`Error fetching Metered TURN credentials: ${text}`);
-      }
-    }
-    const turn = { username: settings.fallbackTurnUsername, credential: settings.fallbackTurnCredential };
-    return [
-      ...publicEntries,
-      { urls: `stun:${settings.relayStunHost}:80` },
-      { urls: `turn:${settings.relayTurnHost}:80`, ...turn },
-      { urls: `turn:${settings.relayTurnHost}:80?transport=tcp`, ...turn },
-      { urls: `turn:${settings.relayTurnHost}:443`, ...turn },
-      { urls: `turns:${settings.relayTurnHost}:443?transport=tcp`, ...turn },
-    ];
+  _fetchIceServers(): Promise<IceServer[]> {
+    return fetchIceServers(this._settings, this._http);
   }
 
   async _pollSignals(): Promise<void> {
@@ -373,11 +338,10 @@ export class WebRTCService {
     if (signal.type === 'offer') {
       // A connection that already took an offer cannot take another: the returning PC gets a new one.
       if ((await peer.getRemoteDescription()) !== null) {
-        this._closePeer();
-        this._dataChannel = undefined;
-        this._pendingCandidates = [];
-        this.isConnected = false;
+        this._dropConnection();
         peer = this._newPeer();
+        this.status = WebRTCStatus.waitingPeer;
+        this.notifyListeners();
       }
       await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
       for (const candidate of this._pendingCandidates) {
@@ -504,7 +468,21 @@ export class WebRTCService {
     }
   }
 
+  /** Closes the peer connection and forgets everything that described it. */
+  private _dropConnection(): void {
+    this._closePeer();
+    if (this._statsTimer) clearInterval(this._statsTimer);
+    this._statsTimer = undefined;
+    this._peerConnection = undefined;
+    this._dataChannel = undefined;
+    this._pendingCandidates = [];
+    this.isConnected = false;
+    this.connectionType = UNKNOWN_TYPE;
+    this.isRelayThrottled = false;
+  }
+
   stopSession(): void {
+    this._sessionRuns += 1;
     for (const timer of [this._pollTimer, this._statsTimer]) {
       if (timer) clearInterval(timer);
     }

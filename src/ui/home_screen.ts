@@ -79,7 +79,6 @@ export class _HomeScreenState {
     this._figuresRefreshMs = options.figuresRefreshMs ?? FIGURES_REFRESH_MS;
     this._mdnsService = options.mdnsService ?? new MdnsService();
     this._webrtcService = options.webrtcService ?? new WebRTCService({ files: this._files });
-    this._webrtcService = options.webrtcService ?? new WebRTCService();
     this._embeddedSignaling = options.embeddedSignaling;
   }
 
@@ -129,14 +128,18 @@ export class _HomeScreenState {
     }
     await StorageService.ensureDirectory(this._transferFolder);
     this._localIp = await NetworkService.getLocalIp();
+    // A screen closed during start-up starts nothing more: no service, server or session.
+    if (this._disposed) return;
     await this._startEmbeddedSignaling();
     const space = await SpaceService.getSpaceInfo();
+    if (this._disposed) return;
     this._freeSpace = space.freeFormatted;
     this._totalSpace = space.totalFormatted;
     this._startFiguresRefresh();
     this._webrtcService.generatePin();
     this.setState();
     await this._startServer();
+    if (this._disposed) return;
     await this._webrtcService.startRemoteSession();
   }
 
@@ -176,6 +179,10 @@ export class _HomeScreenState {
         },
       );
       await this._server.start();
+      if (this._disposed) {
+        await this._server.stop();
+        return;
+      }
       await this._mdnsService.start();
       this.setState(() => {
         this._isServerRunning = true;

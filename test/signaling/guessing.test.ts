@@ -182,6 +182,23 @@ describe.each(stores)('%s store', (name, makeStore) => {
     expect((await call('action=get_turn&code=221111', { from: '127.0.1.50' })).status).toBe(200);
   });
 
+  // A block locked by one guesser once cut the live phone off too: its polls answered 429.
+  it.skipIf(skip)(
+    'a block locked by guessers still serves the phone that holds a live PIN in it',
+    async () => {
+      const call = await startService(makeStore(), { clientGuessLimit: 30, blockGuessLimit: 3 });
+      await liveSession(call);
+      for (let n = 0; n < 5; n += 1) await call(`action=get_turn&code=1100${10 + n}`, { from: GUESSER });
+      expect((await call(`action=get_turn&code=${LIVE}`, { from: '127.0.3.1' })).status).toBe(429);
+      const phone = await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`);
+      expect([phone.status, phone.body.signals]).toEqual([200, [OFFER]]);
+      expect((await call(`action=update_turn&code=${LIVE}`, { body: { turn_url: TUNNEL } })).status).toBe(
+        200,
+      );
+      expect((await call(`action=register&code=${LIVE}`)).status).toBe(200);
+    },
+  );
+
   it.skipIf(skip)('a stranger cannot wipe a live session by registering its PIN again', async () => {
     const call = await startService(makeStore());
     await liveSession(call);

@@ -40,7 +40,9 @@ export function _sanitizeUploadId(id: string): string {
 /** A decimal integer, or -1 for anything else. */
 export function parseIndex(text: string): number {
   const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : -1;
+  const value = /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : -1;
+  // Beyond 2^53 a number no longer names one chunk (1e+23.part).
+  return Number.isSafeInteger(value) ? value : -1;
 }
 
 let lastSweepAt: number | undefined;
@@ -203,9 +205,14 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       const folder = path.join(chunkRoot(folders.transferFolder), id);
       if (!pathStats(folder)?.isDirectory())
         return sendJson(reply, 404, { error: 'Sesión de trozos no encontrada' });
-      const chunks = Array.from({ length: total }, (_, i) => path.join(folder, `${i}.part`));
-      const missing = chunks.findIndex((chunk) => !isRegularFile(chunk));
-      if (missing !== -1) return sendJson(reply, 400, { error: `Falta el trozo ${missing} de ${total}` });
+      // Stops at the first gap: a huge "total" costs no more than the chunks really there.
+      const chunks: string[] = [];
+      for (let index = 0; index < total; index += 1) {
+        const chunk = path.join(folder, `${index}.part`);
+        if (!isRegularFile(chunk))
+          return sendJson(reply, 400, { error: `Falta el trozo ${index} de ${total}` });
+        chunks.push(chunk);
+      }
 
       const incoming = files.receive(name, mediaType);
       const hash = digest === undefined ? undefined : newSha256();

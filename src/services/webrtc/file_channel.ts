@@ -295,7 +295,13 @@ export class FileChannel {
   private async _startUpload(requested: string | undefined, mediaType: string | undefined): Promise<void> {
     // A new start finishes the open file first; its pieces are all in.
     const previous = this._detachUpload();
-    const file = this._deps.files.receive(cleanName(requested || DEFAULT_UPLOAD_NAME), mediaType, 'replace');
+    const cleaned = cleanName(requested || DEFAULT_UPLOAD_NAME);
+    // "." names the folder itself, like the empty name: no file could take it.
+    const file = this._deps.files.receive(
+      cleaned === '.' ? DEFAULT_UPLOAD_NAME : cleaned,
+      mediaType,
+      'replace',
+    );
     // The stored name: the file layer keeps line breaks and the app's own names out.
     const name = file.name;
     const upload: ChannelUpload = {
