@@ -405,6 +405,24 @@ describe('signals', () => {
     },
   );
 
+  // A closed native connection answers "no remote description" but refuses the next offer, which
+  // was then lost (signals are handed over once).
+  it('a new offer after the connection closed goes to a new connection even when the old one forgot its offer', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.polls.push([{ type: 'offer', sdp: 'first-offer' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const first = r.peers[0]!;
+    first.onConnectionStateChange!('connected');
+    first.remote = null;
+    first.onConnectionStateChange!('closed');
+    r.polls.push([{ type: 'offer', sdp: 'second-offer' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.peers).toHaveLength(2);
+    expect(r.peers[1]!.remote).toEqual({ sdp: 'second-offer', type: 'offer' });
+    expect(first.calls.filter((call) => call === 'remote')).toHaveLength(1);
+  });
+
   it('ignores disconnected and closed', async () => {
     const r = rig();
     await r.service.startRemoteSession();

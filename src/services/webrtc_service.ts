@@ -74,6 +74,7 @@ export class WebRTCService {
   _pendingCandidates: IceCandidate[] = [];
   private _iceServers: IceServer[] = [];
   private _sessionRuns = 0;
+  private readonly _spentPeers = new WeakSet<PeerConnectionLike>();
 
   private readonly _listeners = new Listeners();
   private _settings: Settings;
@@ -267,6 +268,8 @@ export class WebRTCService {
     };
     peer.onConnectionStateChange = (state) => {
       debugLog(`WebRTC ConnectionState: ${state}`);
+      // A closed native connection reports no remote description yet refuses a new one.
+      if (state === 'closed' || state === 'failed') this._spentPeers.add(peer);
       if (state === 'connected') this._onConnected();
       else if (state === 'failed') {
         this._onFailed('P2P directo no disponible en esta red. Esperando Túnel Cloudflare...');
@@ -336,8 +339,9 @@ export class WebRTCService {
     let peer = this._peerConnection;
     if (!peer) return;
     if (signal.type === 'offer') {
-      // A connection that already took an offer cannot take another: the returning PC gets a new one.
-      if ((await peer.getRemoteDescription()) !== null) {
+      // A connection that already took an offer, or has ended, cannot take another: the returning
+      // PC gets a new one.
+      if (this._spentPeers.has(peer) || (await peer.getRemoteDescription()) !== null) {
         this._dropConnection();
         peer = this._newPeer();
         this.status = WebRTCStatus.waitingPeer;
