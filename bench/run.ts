@@ -183,10 +183,16 @@ async function benchDownloads(): Promise<BenchGroup[]> {
   return groups;
 }
 
-async function benchUpload(): Promise<BenchGroup> {
-  const root = await workFolder('upload');
-  const source = path.join(root, 'source.bin');
-  await makeFile(source, UPLOAD_BYTES);
+/**
+ * Ours against busboy, each over its own folder under `root` (removed at the end). After each round
+ * both folders are emptied, so every round writes new files of the same names.
+ */
+async function compareUploads(
+  root: string,
+  title: string,
+  goal: string,
+  send: (port: number, route: string) => Promise<{ bytes: number; requests: number }>,
+): Promise<BenchGroup> {
   const oursFolder = path.join(root, 'ours');
   const theirsFolder = path.join(root, 'busboy');
   await fs.mkdir(oursFolder);
@@ -195,18 +201,13 @@ async function benchUpload(): Promise<BenchGroup> {
   const busboy = await startBusboy(theirsFolder);
   try {
     return await compare(
-      `multipart upload ${UPLOAD_BYTES / MiB} MiB`,
-      '≥ 1.1× busboy, ≤ 2.5 CPU s/GiB',
+      title,
+      goal,
       'MB/s',
       [ours, busboy],
       async (server) => {
         const folder = server === ours ? oursFolder : theirsFolder;
-        const url = `http://127.0.0.1:${server.port}${server === ours ? '/api/upload' : '/'}`;
-        const round = await timed(async () => {
-          await run('curl', ['-sS', '--fail', '-o', '/dev/null', '-F', `file=@${source}`, url]);
-          return { bytes: UPLOAD_BYTES, requests: 1 };
-        });
-        // Each round starts from an empty folder, so that both write a new file of the same name.
+        const round = await timed(() => send(server.port, server === ours ? '/api/upload' : '/'));
         for (const name of await fs.readdir(folder)) await fs.rm(path.join(folder, name), { force: true });
         return round;
       },
@@ -217,6 +218,22 @@ async function benchUpload(): Promise<BenchGroup> {
     await busboy.stop();
     await fs.rm(root, { recursive: true, force: true });
   }
+}
+
+async function benchUpload(): Promise<BenchGroup> {
+  const root = await workFolder('upload');
+  const source = path.join(root, 'source.bin');
+  await makeFile(source, UPLOAD_BYTES);
+  return compareUploads(
+    root,
+    `multipart upload ${UPLOAD_BYTES / MiB} MiB`,
+    '≥ 1.1× busboy, ≤ 2.5 CPU s/GiB',
+    async (port, route) => {
+      const url = `http://127.0.0.1:${port}${route}`;
+      await run('curl', ['-sS', '--fail', '-o', '/dev/null', '-F', `file=@${source}`, url]);
+      return { bytes: UPLOAD_BYTES, requests: 1 };
+    },
+  );
 }
 
 const CLIENTS = 200;
@@ -267,40 +284,17 @@ function sendUpload(port: number, path: string, name: string, size: number): Pro
 
 /** Many uploads at once: what the shared budget of received bytes keeps the resident set at. */
 async function benchManyUploads(): Promise<BenchGroup> {
-  const root = await workFolder('many');
-  const oursFolder = path.join(root, 'ours');
-  const theirsFolder = path.join(root, 'busboy');
-  await fs.mkdir(oursFolder);
-  await fs.mkdir(theirsFolder);
-  const ours = await startQuillport(oursFolder, path.join(root, 'Camera'));
-  const busboy = await startBusboy(theirsFolder);
-  try {
-    return await compare(
-      `multipart upload ${CLIENT_BYTES / MiB} MiB × ${CLIENTS} clients`,
-      'peak RSS < 256 MiB',
-      'MB/s',
-      [ours, busboy],
-      async (server) => {
-        const folder = server === ours ? oursFolder : theirsFolder;
-        const round = await timed(async () => {
-          const route = server === ours ? '/api/upload' : '/';
-          await Promise.all(
-            Array.from({ length: CLIENTS }, (_, i) =>
-              sendUpload(server.port, route, `f${i}.bin`, CLIENT_BYTES),
-            ),
-          );
-          return { bytes: CLIENTS * CLIENT_BYTES, requests: CLIENTS };
-        });
-        for (const name of await fs.readdir(folder)) await fs.rm(path.join(folder, name), { force: true });
-        return round;
-      },
-      Math.min(ROUNDS, 3),
-    );
-  } finally {
-    await ours.stop();
-    await busboy.stop();
-    await fs.rm(root, { recursive: true, force: true });
-  }
+  return compareUploads(
+    await workFolder('many'),
+    `multipart upload ${CLIENT_BYTES / MiB} MiB × ${CLIENTS} clients`,
+    'peak RSS < 256 MiB',
+    async (port, route) => {
+      await Promise.all(
+        Array.from({ length: CLIENTS }, (_, i) => sendUpload(port, route, `f${i}.bin`, CLIENT_BYTES)),
+      );
+      return { bytes: CLIENTS * CLIENT_BYTES, requests: CLIENTS };
+    },
+  );
 }
 
 async function benchListing(): Promise<BenchGroup> {
