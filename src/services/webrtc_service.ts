@@ -494,12 +494,7 @@ export class WebRTCService {
     this._statsTimer = undefined;
     this._tunnel.endSupervision();
     this.tunnelAccess.clear();
-    this._closePeer();
-    this._peerConnection = undefined;
-    this._dataChannel = undefined;
-    this.isConnected = false;
-    this.connectionType = UNKNOWN_TYPE;
-    this.isRelayThrottled = false;
+    this._dropConnection();
     this.status = WebRTCStatus.idle;
     this.statusMessage = 'Sesión cerrada';
     this._tunnel.stopTunnel();
