@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/services/webrtc/file_protocol.js';
+import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/protocol/file_messages.js';
 import { openPc, type PcBrowser, pcCall, startSignaling } from '../test/browser/pc_peer.js';
 import type { PhoneCommand, PhoneReport } from './phone_peer.js';
 import { sampleRss } from './servers.js';

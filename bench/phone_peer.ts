@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
-import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/services/webrtc/file_protocol.js';
+import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/protocol/file_messages.js';
 import {
   cleanupPeerConnections,
   nativePeerConnectionFactory,

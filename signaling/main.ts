@@ -1,9 +1,9 @@
 // The signaling service as its own program: `npm run signal [-- --port N --host H --redis URL]`.
 import { parseArgs } from 'node:util';
 import { Redis } from 'ioredis';
-import { settings } from '../src/settings.js';
 import { RedisStore } from './redis_store.js';
 import { createSignalingServer, DEFAULT_LIMITS } from './server.js';
+import { readSignalingSettings } from './settings.js';
 import { webClientSite } from './static_files.js';
 import { MemoryStore } from './store.js';
 
@@ -16,6 +16,7 @@ const { values } = parseArgs({
 });
 
 const store = values.redis ? new RedisStore(() => new Redis(values.redis!)) : new MemoryStore();
+const settings = readSignalingSettings();
 const site = await webClientSite({ iceServers: settings.publicStunServers.map((urls) => ({ urls })) });
 const server = createSignalingServer(store, DEFAULT_LIMITS, site);
 server.listen(Number(values.port), values.host, () => {

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/services/webrtc/signal_shape.js';
+import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/protocol/signal_shape.js';
 import { clientKey, GuessGuard, type GuessLimits, TooManyGuesses } from './guesses.js';
 import type { StaticSite } from './static_files.js';
 import type { QueueLimits, Side, SignalStore } from './store.js';

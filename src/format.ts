@@ -4,18 +4,8 @@ export function toFixedHalfUp(value: number, decimals: number): string {
   return (Math.floor(value * factor + 0.5) / factor).toFixed(decimals);
 }
 
-export function pad2(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
-
-/** Local time as YYYY-MM-DDTHH:MM:SS.mmm, no zone designator. */
-export function localIsoTime(time: Date): string {
-  return (
-    `${String(time.getFullYear()).padStart(4, '0')}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}` +
-    `T${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}` +
-    `.${String(time.getMilliseconds()).padStart(3, '0')}`
-  );
-}
+// The wire's time formats, shared with the pages.
+export { localIsoTime, pad2 } from './protocol/local_time.js';
 
 /** The part of a path after its last "/". */
 export function baseName(path: string): string {

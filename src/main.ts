@@ -1,13 +1,13 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { embeddedSignalingFor } from '../signaling/embedded.js';
 import { FileStore } from './files/file_store.js';
 import { getHost, setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
 import { installLastResortHandler } from './platform/last_resort.js';
-import { embeddedSignalingFor } from './services/embedded_signaling.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
-import { settings } from './settings.js';
+import { DEFAULT_SETTINGS, settings } from './settings.js';
 import { _HomeScreenState } from './ui/home_screen.js';
 import { attachPlainRenderer } from './ui/plain_renderer.js';
 import { showTerminalScreen } from './ui/terminal_screen.js';
@@ -40,7 +40,7 @@ function runApp(): void {
   // One file layer for the HTTP server and the remote session.
   const state = new _HomeScreenState({
     files: new FileStore(),
-    embeddedSignaling: embeddedSignalingFor(settings),
+    embeddedSignaling: embeddedSignalingFor(settings, DEFAULT_SETTINGS),
   });
   let closeScreen = () => {};
   let quitting = false;

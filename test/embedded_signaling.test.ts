@@ -1,13 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSignalingServer } from '../signaling/server.js';
-import { MemoryStore } from '../signaling/store.js';
 import {
   type EmbeddedSignaling,
   EmbeddedSignalingService,
   embeddedSignalingFor,
-} from '../src/services/embedded_signaling.js';
+} from '../signaling/embedded.js';
+import { createSignalingServer } from '../signaling/server.js';
+import { MemoryStore } from '../signaling/store.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { makeController, messages, waitForLog } from './support/controller.js';
 import type { FakeHostOptions } from './support/fake_host.js';
@@ -37,9 +37,12 @@ function embedded(port = 0): EmbeddedSignalingService {
 
 describe('the embedded signaling service', () => {
   it('runs only with the default loopback signalingUrl', () => {
-    expect(embeddedSignalingFor(DEFAULT_SETTINGS)).toBeInstanceOf(EmbeddedSignalingService);
+    expect(embeddedSignalingFor(DEFAULT_SETTINGS, DEFAULT_SETTINGS)).toBeInstanceOf(EmbeddedSignalingService);
     expect(
-      embeddedSignalingFor({ ...DEFAULT_SETTINGS, signalingUrl: 'https://signal.example/signal.php' }),
+      embeddedSignalingFor(
+        { ...DEFAULT_SETTINGS, signalingUrl: 'https://signal.example/signal.php' },
+        DEFAULT_SETTINGS,
+      ),
     ).toBeUndefined();
   });
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PIECE_SIZE } from '../src/services/webrtc/file_protocol.js';
+import { PIECE_SIZE } from '../src/protocol/file_messages.js';
 import { type FileSession, fileSession, patterned } from './support/file_channel_harness.js';
 import { writeFile } from './support/temp.js';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/services/webrtc/file_protocol.js';
+import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/protocol/file_messages.js';
 import { fileSession, patterned } from './support/file_channel_harness.js';
 import { writeFile } from './support/temp.js';
 
@@ -138,7 +138,7 @@ describe('downloads over the data channel', () => {
       const session = await fileSession();
       await writeFile(path.join(path.dirname(session.transferFolder), 'x.txt'), 'outside');
       await session.channel.handleControlMessage({ type: 'request_download', id });
-      await session.channel.handleControlMessage({ type: 'request_download' });
+      session.channel.handleMessage(JSON.stringify({ type: 'request_download' }));
       await new Promise((resolve) => setImmediate(resolve));
       expect(session.received).toEqual([]);
     },

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHost } from '../src/platform/host.js';
+import { findPathType } from '../src/protocol/path_type.js';
 import type { RequestOptions, TextResponse } from '../src/services/http_client.js';
 import { decodeBody } from '../src/services/http_client.js';
-import { findPathType } from '../src/services/webrtc/path_monitor.js';
 import type { StatsReport } from '../src/services/webrtc/peer_connection.js';
 import { WebRTCService, WebRTCStatus } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.js';

@@ -1,5 +1,5 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
-import type { FileRecord } from '../../src/services/webrtc/file_protocol.js';
+import type { FileRecord } from '../../src/protocol/file_record.js';
 import { Connection } from './connection.js';
 import { confirmDialog } from './dialog.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from './digest.js';

@@ -1,19 +1,21 @@
 // The file protocol over the data channel, as the PC speaks it. Pieces carry no header, so one
 // transfer runs at a time; a cancelled transfer is ended by replacing the channel, which is the
 // only way the protocol has to tell the phone to stop (an end message would keep a cut file).
-import { cleanName } from '../../src/files/names.js';
 import {
   DEFAULT_UPLOAD_NAME,
   encodeMessage,
-  type FilesListMessage,
   MAX_BUFFERED_AMOUNT,
   type PcMessage,
   PIECE_SIZE,
-  parseControlMessage,
   READ_BLOCK_SIZE,
-  textField,
   UPLOAD_WINDOW,
-} from '../../src/services/webrtc/file_protocol.js';
+} from '../../src/protocol/file_messages.js';
+import {
+  type InvalidMessage,
+  type PhoneMessageIn,
+  parsePhoneMessage,
+} from '../../src/protocol/message_parsers.js';
+import { cleanName } from '../../src/protocol/names.js';
 import { BatchWriter } from './batch_writer.js';
 import type { ChannelLike } from './channel_like.js';
 import { newHasher } from './digest.js';
@@ -418,13 +420,12 @@ export class ChannelTransport implements FileTransport {
   }
 
   private _onText(text: string): void {
-    const parsed = parseControlMessage(text);
-    if ('error' in parsed) return;
+    const parsed = parsePhoneMessage(text);
+    if (parsed.kind === 'invalid') this._onInvalid(parsed);
+    if (parsed.kind !== 'message') return;
     const message = parsed.message;
     if (message.type === 'files_list') {
-      const list = message as unknown as FilesListMessage;
-      if (!Array.isArray(list.files)) return;
-      const listing: PhoneListing = { files: list.files, freeSpace: textField(message, 'freeSpace') ?? '—' };
+      const listing: PhoneListing = { files: message.files, freeSpace: message.freeSpace };
       for (const waiter of [...this._listWaiters]) waiter.resolve(listing);
       this._listWaiters.clear();
       this.onListing?.(listing);
@@ -432,30 +433,32 @@ export class ChannelTransport implements FileTransport {
     }
     if (this._handshake.handle(message)) return;
     if (message.type === 'upload_progress') {
-      if (typeof message.bytes === 'number') this._uploadWritten = message.bytes;
+      this._uploadWritten = message.bytes;
       for (const waiter of [...this._channelWaiters]) waiter.resolve();
       return;
     }
+    this._onDownloadMessage(message);
+  }
+
+  /** A start of the file being fetched that names no usable size or offset ends the download. */
+  private _onInvalid(invalid: InvalidMessage<PhoneMessageIn['type']>): void {
     const active = this._download;
-    if (!active || textField(message, 'id') !== active.name) return;
+    if (invalid.type !== 'start_file_download' || !active || active.size !== undefined) return;
+    if (invalid.id === undefined || invalid.id !== active.name) return;
+    const what = invalid.field === 'size' ? 'un tamaño no válido' : 'un punto de partida no válido';
+    this._failDownload(new TransferError(`El teléfono anunció ${what}`, 'protocol'));
+  }
+
+  private _onDownloadMessage(message: PhoneMessageIn): void {
+    const active = this._download;
+    if (!active || !('id' in message) || message.id !== active.name) return;
     if (message.type === 'start_file_download' && active.size === undefined) {
       const size = message.size;
-      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
-        this._failDownload(new TransferError('El teléfono anunció un tamaño no válido', 'protocol'));
-        return;
-      }
-      // A phone that does not echo the offset sends the file from its start.
-      const offset = typeof message.offset === 'number' ? message.offset : 0;
-      if (!Number.isSafeInteger(offset) || offset < 0 || offset > size) {
-        this._failDownload(
-          new TransferError('El teléfono anunció un punto de partida no válido', 'protocol'),
-        );
-        return;
-      }
+      const offset = message.offset ?? 0;
       clearTimeout(active.timer);
       active.size = size;
       active.received = offset;
-      const modifiedMs = typeof message.modifiedMs === 'number' ? message.modifiedMs : undefined;
+      const modifiedMs = message.modifiedMs;
       const modifiedSeconds = modifiedMs === undefined ? undefined : Math.floor(modifiedMs / 1000);
       active.options.onStart?.({ size, offset, version: { size, modifiedSeconds } });
       active.progress(offset, size);
@@ -466,7 +469,7 @@ export class ChannelTransport implements FileTransport {
       active.awaitEnd &&
       active.received === active.size
     ) {
-      active.sha256 = textField(message, 'sha256');
+      active.sha256 = message.sha256;
       this._completeDownload(active);
     } else if (message.type === 'end_file_download' && active.size !== undefined) {
       this._failDownload(

@@ -1,19 +1,14 @@
 // The extension handshake on the data channel, as the page speaks it: a hello right after the
 // channel opens, the phone's answer within a second or the base protocol, and the phone's word
 // on an upload whose digest it checked.
-import {
-  HELLO_TIMEOUT_MS,
-  type PcMessage,
-  type PhoneMessage,
-} from '../../src/services/webrtc/file_protocol.js';
+import { encodeMessage, HELLO_TIMEOUT_MS } from '../../src/protocol/file_messages.js';
+import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
 import { TransferError } from './transfer.js';
 
 /** What the page speaks beyond the base messages. */
 export const PAGE_FEATURES = ['offset', 'sha256'];
 
 const NONE: ReadonlySet<string> = new Set();
-
-type Message = Record<string, unknown>;
 
 export class Handshake {
   /** The phone's features; empty when it never answered (or no hello was said). */
@@ -33,20 +28,18 @@ export class Handshake {
         resolve(features);
       };
     });
-    const hello: PcMessage = { type: 'hello', features: PAGE_FEATURES };
     try {
-      send(JSON.stringify(hello));
+      send(encodeMessage({ type: 'hello', features: PAGE_FEATURES }));
     } catch {
       this._answered?.(NONE);
     }
   }
 
   /** Takes the messages of the handshake; false for every other one. */
-  handle(message: Message): boolean {
-    const type = message.type as PhoneMessage['type'] | undefined;
+  handle(message: PhoneMessageIn): boolean {
+    const type = message.type;
     if (type === 'hello') {
-      const list = Array.isArray(message.features) ? message.features : [];
-      this._answered?.(new Set(list.filter((item): item is string => typeof item === 'string')));
+      this._answered?.(new Set(message.features));
       this._answered = undefined;
       return true;
     }
@@ -56,7 +49,7 @@ export class Handshake {
       return true;
     }
     if (type === 'upload_refused') {
-      const reason = typeof message.error === 'string' ? message.error : 'el archivo no coincide';
+      const reason = message.error ?? 'el archivo no coincide';
       this._verdict?.reject(new TransferError(`El teléfono no guardó el archivo: ${reason}`, 'corrupt'));
       this._verdict = undefined;
       return true;

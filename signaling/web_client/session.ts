@@ -1,12 +1,8 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
-import {
-  directText,
-  findPathType,
-  RELAY_TEXT,
-  UNKNOWN_TYPE,
-} from '../../src/services/webrtc/path_monitor.js';
+import { findPathType, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import type { ChannelLike } from './channel_like.js';
+import { pathText } from './path_texts.js';
 import { type Signal, SignalApi } from './signal_api.js';
 
 export type SessionState = 'searching' | 'connecting' | 'connected' | 'failed' | 'lost' | 'closed';
@@ -127,7 +123,8 @@ export class PcSession {
     pc.addEventListener('connectionstatechange', () => this._onConnectionState());
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    await this._api.post({ type: 'offer', sdp: offer.sdp });
+    // An offer without SDP is refused by the service, which ends the attempt there.
+    await this._api.post({ type: 'offer', sdp: offer.sdp ?? '' });
     this._set('connecting', 'Conectando con el teléfono…');
 
     await this._exchange(pc, channel);
@@ -168,7 +165,7 @@ export class PcSession {
     });
     while (!open && !this._ended) {
       for (const signal of await this._api.poll()) {
-        if (signal.type === 'answer' && !answered && typeof signal.sdp === 'string') {
+        if (signal.type === 'answer' && !answered) {
           await pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp });
           answered = true;
           openBy = Date.now() + (this._options.openTimeoutMs ?? 30_000);
@@ -187,14 +184,11 @@ export class PcSession {
     }
   }
 
-  private _candidate(signal: Signal): RTCIceCandidateInit | undefined {
-    const entry = signal.candidate as Record<string, unknown> | undefined;
-    if (!entry || typeof entry.candidate !== 'string' || entry.candidate === '') return undefined;
-    return {
-      candidate: entry.candidate,
-      sdpMid: typeof entry.sdpMid === 'string' ? entry.sdpMid : null,
-      sdpMLineIndex: typeof entry.sdpMLineIndex === 'number' ? entry.sdpMLineIndex : null,
-    };
+  private _candidate(signal: Signal & { type: 'candidate' }): RTCIceCandidateInit | undefined {
+    const { candidate, sdpMid, sdpMLineIndex } = signal.candidate;
+    // An empty candidate only marks the end of the list; the page does without it.
+    if (candidate === '') return undefined;
+    return { candidate, sdpMid, sdpMLineIndex };
   }
 
   private async _addCandidate(pc: RTCPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
@@ -230,7 +224,7 @@ export class PcSession {
         }));
         const type = findPathType(reports);
         if (type === UNKNOWN_TYPE || this._ended) return;
-        this._options.onPath(type.includes('relay') ? RELAY_TEXT : directText(type));
+        this._options.onPath(pathText(type));
       } catch {
         // the path line keeps its last text
       }

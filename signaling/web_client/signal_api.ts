@@ -1,6 +1,7 @@
 // The PC side of the signaling service's actions, on the page's own origin.
+import { normaliseSignal, type Signal } from '../../src/protocol/signal_shape.js';
 
-export type Signal = Record<string, unknown>;
+export type { Signal };
 
 export class SignalError extends Error {
   constructor(
@@ -26,7 +27,9 @@ export class SignalApi {
   /** Signals the phone posted for the PC, each handed over once. */
   async poll(): Promise<Signal[]> {
     const answer = await this._call('action=poll_signal&for=pc&pop=1');
-    return Array.isArray(answer.signals) ? (answer.signals as Signal[]) : [];
+    const signals: unknown[] = Array.isArray(answer.signals) ? answer.signals : [];
+    // Signals are rebuilt from their known members; one that is not a signal is dropped.
+    return signals.map(normaliseSignal).filter((signal) => signal !== undefined);
   }
 
   /** The tunnel address with the token its requests carry, once the phone published both. */

@@ -3,7 +3,7 @@
 // 100 MB cap, a few requests at a time), each retried after a failure with growing pauses.
 
 import { sha256 } from 'hash-wasm';
-import { type FileRecord, fileRecord } from '../../src/services/webrtc/file_protocol.js';
+import { type FileRecord, fileRecord } from '../../src/protocol/file_record.js';
 import { BatchWriter } from './batch_writer.js';
 import { newHasher } from './digest.js';
 import {

@@ -1,5 +1,5 @@
 // The file table and the transfer items. Names from the phone only ever go in as text.
-import type { FileRecord } from '../../src/services/webrtc/file_protocol.js';
+import type { FileRecord } from '../../src/protocol/file_record.js';
 import { formatSize, progressText, RateMeter, timeLeft } from './format.js';
 
 const $ = (id: string) => document.getElementById(id)!;

@@ -1,13 +1,10 @@
-// Pure: the PC page uses these rules too, so no node: imports here.
+// The names of the app's own files and the rules for received names; cleaning a client's name is
+// part of the wire protocol, shared with the pages.
+export { cleanName } from '../protocol/names.js';
 
 /** The app's own files in the transfer folder. */
 export const REGISTRY_FILE_NAME = '.uploaded_media.txt';
 export const CHUNK_FOLDER_NAME = '.chunks';
-
-/** A name that came from a client: no separators, no ".." left. */
-export function cleanName(name: string): string {
-  return name.replace(/[/\\]/g, '_').replace(/\.\./g, '_');
-}
 
 /** The n-th alternative of a taken name: photo.jpg → photo_(n).jpg, README → README_(n). */
 export function alternativeName(name: string, n: number): string {

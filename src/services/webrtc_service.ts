@@ -4,6 +4,9 @@ import type { IncomingFile } from '../files/incoming_file.js';
 import { errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
+import type { PcMessageIn as ControlMessage } from '../protocol/message_parsers.js';
+import { findPathType, UNKNOWN_TYPE } from '../protocol/path_type.js';
+import { normaliseSignal, type Signal as ReceivedSignal } from '../protocol/signal_shape.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
 import { EmbeddedTunnelService, type TunnelRunner } from './embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from './http_client.js';
@@ -12,9 +15,8 @@ import { type SpaceInfo, SpaceService } from './space_service.js';
 import { TunnelAccess } from './tunnel/access.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
 import { FileChannel, scanFile } from './webrtc/file_channel.js';
-import type { ControlMessage } from './webrtc/file_protocol.js';
 import { fetchIceServers } from './webrtc/ice_servers.js';
-import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './webrtc/path_monitor.js';
+import { directText, RELAY_TEXT } from './webrtc/path_monitor.js';
 import {
   type DataChannelLike,
   type IceCandidate,
@@ -23,7 +25,6 @@ import {
   type PeerConnectionFactory,
   type PeerConnectionLike,
 } from './webrtc/peer_connection.js';
-import { normaliseSignal, type Signal as ReceivedSignal } from './webrtc/signal_shape.js';
 import { type SupervisorTiming, TunnelSupervisor } from './webrtc/tunnel_supervisor.js';
 
 export enum WebRTCStatus {

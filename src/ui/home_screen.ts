@@ -1,10 +1,10 @@
+import type { EmbeddedSignaling } from '../../signaling/embedded.js';
 import { FileStore } from '../files/file_store.js';
 import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
 import { baseName, errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog, getHost, MissingPluginException } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
-import type { EmbeddedSignaling } from '../services/embedded_signaling.js';
 import { MdnsService } from '../services/mdns_service.js';
 import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';

@@ -9,9 +9,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TUNNEL_TEXT } from '../../signaling/web_client/paths.js';
 import { setHost } from '../../src/platform/host.js';
+import type { RequestDownloadMessage } from '../../src/protocol/file_messages.js';
+import type { PcMessageIn } from '../../src/protocol/message_parsers.js';
 import { LocalHttpServer } from '../../src/server/http_server.js';
 import { FileChannel } from '../../src/services/webrtc/file_channel.js';
-import type { ControlMessage } from '../../src/services/webrtc/file_protocol.js';
 import { cleanupPeerConnections } from '../../src/services/webrtc/peer_connection.js';
 import { createFakeHost } from '../support/fake_host.js';
 import { type StandIn, startStandInTunnel } from './stand_in_tunnel.js';
@@ -35,9 +36,9 @@ let bigHash: string;
 let phone: LocalHttpServer;
 let standIn: StandIn;
 /** The download requests the phone received. */
-const requests: ControlMessage[] = [];
+const requests: RequestDownloadMessage[] = [];
 const handle = FileChannel.prototype.handleControlMessage;
-FileChannel.prototype.handleControlMessage = function (this: FileChannel, message: ControlMessage) {
+FileChannel.prototype.handleControlMessage = function (this: FileChannel, message: PcMessageIn) {
   if (message.type === 'request_download') requests.push(message);
   return handle.call(this, message);
 };

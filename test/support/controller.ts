@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
+import type { EmbeddedSignaling } from '../../signaling/embedded.js';
 import { FileStore } from '../../src/files/file_store.js';
 import type { Broadcast } from '../../src/platform/dns_sd.js';
 import { setHost } from '../../src/platform/host.js';
-import type { EmbeddedSignaling } from '../../src/services/embedded_signaling.js';
 import { MdnsService } from '../../src/services/mdns_service.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';

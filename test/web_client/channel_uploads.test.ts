@@ -5,7 +5,7 @@ import {
   PIECE_SIZE,
   READ_BLOCK_SIZE,
   UPLOAD_WINDOW,
-} from '../../src/services/webrtc/file_protocol.js';
+} from '../../src/protocol/file_messages.js';
 import {
   bytes,
   flush,

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
 import { ChannelTransport } from '../../signaling/web_client/channel_transport.js';
 import type { ByteSink, SliceSource } from '../../signaling/web_client/transfer.js';
-import { PIECE_SIZE } from '../../src/services/webrtc/file_protocol.js';
+import { PIECE_SIZE } from '../../src/protocol/file_messages.js';
 import { FakeChannel } from './fake_channel.js';
 
 export function bytes(length: number, seed = 1): Uint8Array {

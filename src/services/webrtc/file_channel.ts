@@ -5,30 +5,28 @@ import { checkDigest, expectedDigest, hashFile, newSha256 } from '../../files/fi
 import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
-import { cleanName } from '../../files/names.js';
 import { errorText } from '../../format.js';
-import type { SpaceInfo } from '../space_service.js';
 import {
-  type ControlMessage,
   DEFAULT_UPLOAD_NAME,
   type EndFileDownloadMessage,
+  type EndFileUploadMessage,
   encodeMessage,
   FLUSH_MESSAGE,
   FOLLOW_UP_LIST_DELAY_MS,
-  fileRecord,
+  type HelloMessage,
   MAX_BUFFERED_AMOUNT,
-  newestFirst,
-  offsetField,
   PHONE_FEATURES,
   type PhoneMessage,
   PIECE_SIZE,
-  parseControlMessage,
   READ_BLOCK_SIZE,
   type StartFileDownloadMessage,
-  textField,
   UNKNOWN_FREE_SPACE,
   UPLOAD_PROGRESS_STEP,
-} from './file_protocol.js';
+} from '../../protocol/file_messages.js';
+import { fileRecord, newestFirst } from '../../protocol/file_record.js';
+import { type PcMessageIn, parsePcMessage } from '../../protocol/message_parsers.js';
+import { cleanName } from '../../protocol/names.js';
+import type { SpaceInfo } from '../space_service.js';
 import type { ChannelMessage, DataChannelLike } from './peer_connection.js';
 
 export interface FileChannelDeps {
@@ -129,11 +127,13 @@ export class FileChannel {
       this.handleBinaryChunk(message);
       return;
     }
-    const parsed = parseControlMessage(message);
-    if ('error' in parsed) {
+    const parsed = parsePcMessage(message);
+    if (parsed.kind === 'error') {
       this._deps.log(`Error parsing text message: ${parsed.error}`);
       return;
     }
+    // Unknown types and messages that name nothing usable are ignored, as the base protocol does.
+    if (parsed.kind !== 'message') return;
     this.handleControlMessage(parsed.message).catch((error: unknown) =>
       this._deps.log(`Error handling control message: ${errorText(error)}`),
     );
@@ -153,36 +153,30 @@ export class FileChannel {
    * promise, so the pieces that follow a start land in that file, and an end finishes the file
    * that was open when it arrived.
    */
-  async handleControlMessage(message: ControlMessage): Promise<void> {
+  async handleControlMessage(message: PcMessageIn): Promise<void> {
     if (this._disposed) return;
     switch (message.type) {
       case 'get_files':
         return this.sendFilesList();
       case 'request_download': {
-        const id = textField(message, 'id');
-        if (id === undefined) return;
-        const offset = offsetField(message);
+        const { id, offset } = message;
         const run = this._downloads.then(() => this.streamFileToPeer(id, offset));
         this._downloads = run.catch(() => {});
         return run;
       }
       case 'start_file_upload':
-        return this._startUpload(textField(message, 'name'), textField(message, 'mimeType'));
+        return this._startUpload(message.name, message.mimeType);
       case 'end_file_upload':
         return this._endUpload(uploadEnd(message));
       case 'delete_file':
-        return this._deleteFile(textField(message, 'name') ?? textField(message, 'id'));
+        return this._deleteFile(message.name ?? message.id);
       case 'hello':
         return this._hello(message);
-      default:
     }
   }
 
-  private _hello(message: ControlMessage): void {
-    const features = Array.isArray(message.features) ? message.features : [];
-    this._peerFeatures = new Set(
-      features.filter((feature): feature is string => typeof feature === 'string'),
-    );
+  private _hello(message: HelloMessage): void {
+    this._peerFeatures = new Set(message.features);
     if (this._live) this._send({ type: 'hello', features: [...PHONE_FEATURES] });
   }
 
@@ -398,7 +392,7 @@ export class FileChannel {
 }
 
 /** What an upload end asks for: a digest check when it names one. */
-function uploadEnd(message: ControlMessage): UploadEnd {
+function uploadEnd(message: EndFileUploadMessage): UploadEnd {
   if (message.sha256 === undefined) return { expected: undefined, answer: false };
   try {
     return { expected: expectedDigest(message.sha256), answer: true };

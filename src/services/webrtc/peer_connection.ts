@@ -1,4 +1,7 @@
 import nodeDataChannel from 'node-datachannel';
+import type { StatsReport } from '../../protocol/path_type.js';
+
+export type { StatsReport };
 
 export interface IceCandidate {
   candidate: string;
@@ -21,13 +24,6 @@ export interface PeerConfiguration {
 export interface SessionDescription {
   sdp: string;
   type: string;
-}
-
-/** A statistics report as the path check reads it. */
-export interface StatsReport {
-  id: string;
-  type: string;
-  values: Record<string, unknown>;
 }
 
 /** One message of a data channel: a text message, or the bytes of a binary one. */

@@ -3,11 +3,9 @@
 // the port (a running `npm run signal`) is used instead.
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createSignalingServer, DEFAULT_LIMITS } from '../../signaling/server.js';
-import { WEB_CLIENT_PATH, webClientSite } from '../../signaling/static_files.js';
-import { MemoryStore } from '../../signaling/store.js';
-import { errorText } from '../format.js';
-import { DEFAULT_SETTINGS, type Settings } from '../settings.js';
+import { createSignalingServer, DEFAULT_LIMITS } from './server.js';
+import { WEB_CLIENT_PATH, webClientSite } from './static_files.js';
+import { MemoryStore } from './store.js';
 
 export const EMBEDDED_SIGNALING_PORT = 8787;
 const PROBE_TIMEOUT_MS = 2000;
@@ -26,18 +24,29 @@ export interface EmbeddedSignaling {
   stop(): Promise<void>;
 }
 
+/** What the service takes from the app's settings; the app passes them. */
+export interface EmbeddedSettings {
+  signalingUrl: string;
+  /** STUN servers the page is told to use. */
+  publicStunServers: readonly string[];
+}
+
 export interface EmbeddedSignalingOptions {
   port?: number;
   /** Address to listen on; every interface in the app. */
   host?: string;
 }
 
-/** The embedded service when `signalingUrl` is the default; a configured one turns it off. */
+/**
+ * The embedded service when `signalingUrl` is the app's default (`defaults`); a configured one
+ * turns it off.
+ */
 export function embeddedSignalingFor(
-  settings: Settings,
+  settings: EmbeddedSettings,
+  defaults: Pick<EmbeddedSettings, 'signalingUrl'>,
   options: EmbeddedSignalingOptions = {},
 ): EmbeddedSignaling | undefined {
-  if (settings.signalingUrl !== DEFAULT_SETTINGS.signalingUrl) return undefined;
+  if (settings.signalingUrl !== defaults.signalingUrl) return undefined;
   return new EmbeddedSignalingService(settings, options);
 }
 
@@ -72,7 +81,7 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
   private readonly _host: string;
 
   constructor(
-    private readonly _settings: Settings,
+    private readonly _settings: Pick<EmbeddedSettings, 'publicStunServers'>,
     options: EmbeddedSignalingOptions = {},
   ) {
     this._port = options.port ?? EMBEDDED_SIGNALING_PORT;
@@ -103,7 +112,7 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
       });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !(await isSignalingService(this._port))) {
-        throw new Error(`Puerto ${this._port} ocupado: ${errorText(error)}`);
+        throw new Error(`Puerto ${this._port} ocupado: ${(error as Error).message}`);
       }
       // Someone else's service on the port: show the LAN address only if the page answers there.
       const onLan =

@@ -1,5 +1,5 @@
-// What a signal and a tunnel URL may look like, for the signaling service and the phone alike:
-// signals are rebuilt from their known members, so nothing else is passed on. No node: imports.
+// What a signal and a tunnel URL may look like, for the signaling service, the phone and the PC
+// page alike: signals are rebuilt from their known members, so nothing else is passed on.
 
 export type Signal =
   | { type: 'offer' | 'answer'; sdp: string }

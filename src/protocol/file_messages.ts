@@ -1,7 +1,7 @@
 // The data channel's file protocol as both ends speak it: control messages are JSON objects sent
-// as text, file content goes as binary pieces without a header. No Node imports (here or in what
-// it imports), so the PC page bundles this module as it is.
-import { localIsoTime, pad2 } from '../../format.js';
+// as text, file content goes as binary pieces without a header. Read them with the parsers in
+// message_parsers.ts.
+import type { FileRecord } from './file_record.js';
 
 /** Bytes of one binary piece. */
 export const PIECE_SIZE = 65_536;
@@ -11,16 +11,6 @@ export const READ_BLOCK_SIZE = 1_048_576;
 export const MAX_BUFFERED_AMOUNT = 4_194_304;
 /** Delay before a list follows a delete or a finished upload. */
 export const FOLLOW_UP_LIST_DELAY_MS = 300;
-
-export interface FileRecord {
-  id: string;
-  name: string;
-  size: number;
-  type: string;
-  extension: string;
-  modified: string;
-  modifiedShort: string;
-}
 
 export interface GetFilesMessage {
   type: 'get_files';
@@ -87,31 +77,9 @@ export type PhoneMessage =
   | UploadStoredMessage
   | UploadRefusedMessage;
 
-export type ControlMessage = Record<string, unknown> & { type?: unknown };
-
-/** A text message as a JSON object, or the reason it is not one. */
-export function parseControlMessage(text: string): { message: ControlMessage } | { error: string } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    return { error: 'not a JSON object' };
-  }
-  return { message: value as ControlMessage };
-}
-
 /** The message as it goes on the wire; keys keep the order they were written in. */
 export function encodeMessage(message: PcMessage | PhoneMessage): string {
   return JSON.stringify(message);
-}
-
-/** The value of a member when it is a text, else undefined. */
-export function textField(message: ControlMessage, key: string): string | undefined {
-  const value = message[key];
-  return typeof value === 'string' ? value : undefined;
 }
 
 /** Name of an upload whose start names no file. */
@@ -128,36 +96,6 @@ export interface FlushMessage {
   type: 'flush';
 }
 export const FLUSH_MESSAGE: FlushMessage = { type: 'flush' };
-
-/** The extension after the last dot, upper case; a dot at the start of the name does not count. */
-export function recordExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toUpperCase() : '';
-}
-
-/** Local time as "dd/MM HH:mm", 24-hour clock. */
-export function recordShortTime(time: Date): string {
-  return `${pad2(time.getDate())}/${pad2(time.getMonth() + 1)} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-}
-
-/** One file's record of a "files_list", keys in their wire order. */
-export function fileRecord(name: string, size: number, modified: Date): FileRecord {
-  const extension = recordExtension(name);
-  return {
-    id: name,
-    name,
-    size,
-    type: extension === '' ? 'FILE' : extension,
-    extension,
-    modified: localIsoTime(modified),
-    modifiedShort: recordShortTime(modified),
-  };
-}
-
-/** Newest "modified" first; records of equal time keep their order. */
-export function newestFirst(records: FileRecord[]): FileRecord[] {
-  return [...records].sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
-}
 
 /**
  * Sent by the phone while it receives an upload: how many bytes of it are on disk so far. A page
@@ -199,10 +137,4 @@ export interface UploadRefusedMessage {
   type: 'upload_refused';
   name: string;
   error: string;
-}
-
-/** A resume offset from a request: a non-negative whole number, else undefined. */
-export function offsetField(message: ControlMessage): number | undefined {
-  const value = message.offset;
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
