@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _sanitizeUploadId, ChunkSweep } from '../src/server/handlers/chunk_upload_handler.js';
 import { request } from './support/http.js';
 import {
@@ -228,6 +228,22 @@ describe('chunked upload', () => {
 });
 
 describe('stale-upload sweep', () => {
+  // One clock for every server once let the first server's sweep skip the next server's for ten minutes.
+  it('each server sweeps its own chunk root at its first chunk, whatever another server swept', async () => {
+    const old = new Date(Date.now() - 2 * 3_600_000);
+    const servers = [await startTestServer(), await startTestServer()];
+    for (const server of servers) {
+      await writeFile(path.join(uploadFolder(server, 'abandoned'), '0.part'), 'x');
+      await fs.utimes(uploadFolder(server, 'abandoned'), old, old);
+    }
+    for (const server of servers) {
+      expect((await chunk(server, 'fresh', 0, 1, 'x')).status).toBe(200);
+      await vi.waitFor(async () =>
+        expect(await fs.readdir(path.join(server.transferFolder, '.chunks'))).toEqual(['fresh']),
+      );
+    }
+  });
+
   it('removes folders idle for over an hour, at most once in ten minutes', async () => {
     const root = await tempDir();
     const sweeper = new ChunkSweep(root);
