@@ -3,6 +3,7 @@
 // the port, then every half second a JSON line with the open connections and those refused at
 // the cap; passes on the console lines that matter under attack, not the request log.
 
+import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { createBonjourBroadcaster } from '../src/platform/dns_sd.js';
 import { setHost } from '../src/platform/host.js';
@@ -11,6 +12,8 @@ import { LocalHttpServer } from '../src/server/http_server.js';
 import { MdnsService } from '../src/services/mdns_service.js';
 
 const [transferFolder, cameraFolder, mdnsPort] = process.argv.slice(2);
+if (!transferFolder || !cameraFolder)
+  throw new Error('usage: soak_serve TRANSFER_FOLDER CAMERA_FOLDER MDNS_PORT');
 const host = createDesktopHost(transferFolder);
 host.console = {
   log(line) {
@@ -22,19 +25,16 @@ setHost(host);
 installLastResortHandler({ quit: () => process.exit(70) });
 const server = new LocalHttpServer(
   0,
-  transferFolder,
+  new FileStore({ transferFolder, cameraFolder }),
   async () => {},
   async () => {},
-  {
-    bindAddress: '127.0.0.1',
-    cameraFolder,
-  },
+  { bindAddress: '127.0.0.1' },
 );
 await server.start();
 const mdns = new MdnsService(
   createBonjourBroadcaster({ port: Number(mdnsPort), ip: '127.0.0.1', bind: '127.0.0.1' }),
 );
-await mdns.start();
+await mdns.start(server.boundPort!);
 process.stdout.write(`${server.boundPort}\n`);
 const listener = server._boundServer!.server;
 let refused = 0;

@@ -75,3 +75,20 @@ unshare --net --mount --pid --fork sh -eu -c '
   cat refused.log >&2
   exit 1
 ' check "$scratch"
+
+# The signaling service runs from the same install: built, then plain node (no tsx).
+unshare --net --pid --fork sh -eu -c '
+  ip link set lo up
+  cd "$1"
+  npm run signal </dev/null >signal.log 2>&1 &
+  for _ in $(seq 1 120); do
+    if curl -fsS -o /dev/null http://127.0.0.1:8787/transfer/ 2>/dev/null; then
+      echo "Install check: npm run signal after npm ci --omit=dev serves the PC page"
+      exit 0
+    fi
+    sleep 0.5
+  done
+  echo "Install check FAILED: npm run signal did not serve /transfer/ within 60 s. It said:" >&2
+  cat signal.log >&2
+  exit 1
+' check "$scratch"

@@ -21,8 +21,11 @@ const site = await webClientSite({ iceServers: settings.publicStunServers.map((u
 const server = createSignalingServer(store, DEFAULT_LIMITS, site);
 server.listen(Number(values.port), values.host, () => {
   const where = values.redis ? 'Redis' : 'memory';
-  console.log(`[Signal] Listening on http://${values.host}:${values.port}/signal.php (store: ${where})`);
-  console.log(`[Signal] PC page at http://${values.host}:${values.port}/transfer/`);
+  // The port bound: --port 0 takes any free one.
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : values.port;
+  console.log(`[Signal] Listening on http://${values.host}:${port}/signal.php (store: ${where})`);
+  console.log(`[Signal] PC page at http://${values.host}:${port}/transfer/`);
 });
 
 const quit = () => {

@@ -2,8 +2,10 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { embeddedSignalingFor } from '../signaling/embedded.js';
+import type { AppContext } from './app_context.js';
 import { FileStore } from './files/file_store.js';
-import { getHost, setHost } from './platform/host.js';
+import { DEFAULT_FOLDERS } from './files/folders.js';
+import { setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
 import { installLastResortHandler } from './platform/last_resort.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
@@ -13,6 +15,7 @@ import { attachPlainRenderer } from './ui/plain_renderer.js';
 import { showTerminalScreen } from './ui/terminal_screen.js';
 
 const SCREEN_COLOUR = 0xff0a0a14;
+const LOCAL_PORT = 8080;
 
 /** The app's support folder; console lines go to a file there while the screen is drawn. */
 function supportFolder(): string {
@@ -21,10 +24,19 @@ function supportFolder(): string {
   return folder;
 }
 
+/** The one context: every part gets its host, folders, port and log from here. */
+function buildContext(): AppContext {
+  const host = createPlatformHost(DEFAULT_FOLDERS.transferFolder);
+  // Read at each line: the screen moves the console to a file.
+  const log = (line: string) => host.console.log(line);
+  return { host, files: new FileStore(DEFAULT_FOLDERS, { log }), port: LOCAL_PORT, log };
+}
+
 export function main(): void {
+  const context = buildContext();
   // Bind the platform before any platform call.
-  setHost(createPlatformHost());
-  const host = getHost();
+  setHost(context.host);
+  const { host } = context;
   host.display.enableWakeLock();
   host.display.setSystemBarStyle({
     navigationBarColor: SCREEN_COLOUR,
@@ -32,14 +44,14 @@ export function main(): void {
     statusBarColor: 0x00000000,
     statusBarIconsLight: true,
   });
-  runApp();
+  runApp(context);
 }
 
-function runApp(): void {
-  const host = getHost();
+function runApp(context: AppContext): void {
+  const { host } = context;
   // One file layer for the HTTP server and the remote session.
   const state = new _HomeScreenState({
-    files: new FileStore(),
+    ...context,
     embeddedSignaling: embeddedSignalingFor(settings, DEFAULT_SETTINGS),
   });
   let closeScreen = () => {};

@@ -1,13 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { _resetChunkSweep } from '../src/server/handlers/chunk_upload_handler.js';
+import { describe, expect, it } from 'vitest';
 import { request } from './support/http.js';
 import { fieldPart, filePart, MULTIPART_HEADERS, multipartBody } from './support/multipart_body.js';
 import { startTestServer, type TestServer } from './support/server.js';
-
-beforeEach(() => _resetChunkSweep());
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -1,12 +1,8 @@
 import { readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  _cleanupStaleChunks,
-  _resetChunkSweep,
-  _sanitizeUploadId,
-} from '../src/server/handlers/chunk_upload_handler.js';
+import { describe, expect, it, vi } from 'vitest';
+import { _sanitizeUploadId, ChunkSweep } from '../src/server/handlers/chunk_upload_handler.js';
 import { request } from './support/http.js';
 import {
   fieldPart,
@@ -17,8 +13,6 @@ import {
 } from './support/multipart_body.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { tempDir, writeFile } from './support/temp.js';
-
-beforeEach(() => _resetChunkSweep());
 
 function sendChunk(server: TestServer, parts: PartSpec[]) {
   return request(server.port, 'POST', '/api/upload/chunk', {
@@ -234,8 +228,25 @@ describe('chunked upload', () => {
 });
 
 describe('stale-upload sweep', () => {
+  // One clock for every server once let the first server's sweep skip the next server's for ten minutes.
+  it('each server sweeps its own chunk root at its first chunk, whatever another server swept', async () => {
+    const old = new Date(Date.now() - 2 * 3_600_000);
+    const servers = [await startTestServer(), await startTestServer()];
+    for (const server of servers) {
+      await writeFile(path.join(uploadFolder(server, 'abandoned'), '0.part'), 'x');
+      await fs.utimes(uploadFolder(server, 'abandoned'), old, old);
+    }
+    for (const server of servers) {
+      expect((await chunk(server, 'fresh', 0, 1, 'x')).status).toBe(200);
+      await vi.waitFor(async () =>
+        expect(await fs.readdir(path.join(server.transferFolder, '.chunks'))).toEqual(['fresh']),
+      );
+    }
+  });
+
   it('removes folders idle for over an hour, at most once in ten minutes', async () => {
     const root = await tempDir();
+    const sweeper = new ChunkSweep(root);
     const now = Date.now();
     const minutesAgo = (m: number) => new Date(now - m * 60_000);
     for (const [name, age] of [
@@ -246,30 +257,31 @@ describe('stale-upload sweep', () => {
       await fs.utimes(path.join(root, name), minutesAgo(age), minutesAgo(age));
     }
     await writeFile(path.join(root, 'plain-file'), 'x', minutesAgo(600));
-    await _cleanupStaleChunks(root, now);
+    await sweeper.run(now);
     expect((await fs.readdir(root)).sort()).toEqual(['plain-file', 'young']);
 
     await writeFile(path.join(root, 'later', '0.part'), 'x');
     await fs.utimes(path.join(root, 'later'), minutesAgo(120), minutesAgo(120));
-    await _cleanupStaleChunks(root, now + 9 * 60_000);
+    await sweeper.run(now + 9 * 60_000);
     expect((await fs.readdir(root)).sort()).toEqual(['later', 'plain-file', 'young']);
-    await _cleanupStaleChunks(root, now + 10 * 60_000);
+    await sweeper.run(now + 10 * 60_000);
     expect((await fs.readdir(root)).sort()).toEqual(['plain-file', 'young']);
   });
 
   it('never fails on a missing chunk root', async () => {
-    await expect(_cleanupStaleChunks('/nonexistent/quillport/chunks')).resolves.toBeUndefined();
+    await expect(new ChunkSweep('/nonexistent/quillport/chunks').run()).resolves.toBeUndefined();
   });
 
   it('sweeping many abandoned folders does not block: the call returns before the first is gone', async () => {
     const root = await tempDir();
+    const sweeper = new ChunkSweep(root);
     const old = new Date(Date.now() - 2 * 3_600_000);
     const names = Array.from({ length: 300 }, (_, n) => `abandoned${n}`);
     for (const name of names) {
       await writeFile(path.join(root, name, '0.part'), 'x');
       await fs.utimes(path.join(root, name), old, old);
     }
-    const sweep = _cleanupStaleChunks(root);
+    const sweep = sweeper.run();
     // Read without giving the event loop a turn: a blocking sweep would be done by now.
     expect(readdirSync(root)).toHaveLength(names.length);
     await sweep;
@@ -278,19 +290,20 @@ describe('stale-upload sweep', () => {
 
   it('a sweep still running when the next is due is not started twice', async () => {
     const root = await tempDir();
+    const sweeper = new ChunkSweep(root);
     const old = new Date(Date.now() - 2 * 3_600_000);
     for (let n = 0; n < 50; n += 1) {
       await writeFile(path.join(root, `abandoned${n}`, '0.part'), 'x');
       await fs.utimes(path.join(root, `abandoned${n}`), old, old);
     }
     const now = Date.now();
-    const first = _cleanupStaleChunks(root, now);
+    const first = sweeper.run(now);
     // Due by the clock, but the first is still at work: skipped, and not counted as a sweep.
-    await _cleanupStaleChunks(root, now + 11 * 60_000);
+    await sweeper.run(now + 11 * 60_000);
     await first;
     await writeFile(path.join(root, 'late', '0.part'), 'x');
     await fs.utimes(path.join(root, 'late'), old, old);
-    await _cleanupStaleChunks(root, now + 12 * 60_000);
+    await sweeper.run(now + 12 * 60_000);
     expect(await fs.readdir(root)).toEqual([]);
   });
 });

@@ -64,7 +64,7 @@ describe('DNS-SD library paths outside any caller', () => {
     const mdns = new MdnsService(
       createBonjourBroadcaster({ port: await freeUdpPort(), ip: '127.0.0.1', bind: '127.0.0.1' }),
     );
-    await mdns.start();
+    await mdns.start(8080);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(uncaught).toEqual([]);
     expect(

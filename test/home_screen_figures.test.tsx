@@ -62,11 +62,12 @@ describe('storage figures stay current', () => {
 describe('local network card', () => {
   it('with no LAN address says that no Wi-Fi network was found, then shows the address once there is one', async () => {
     const host: FakeHostOptions = { interfaces: { lo: [iface('127.0.0.1', true)] } };
-    const { frame } = await shownController(host, 40);
+    const { frame, state } = await shownController(host, 40);
     expect(frame()).toContain('No se encontró una red Wi-Fi');
     expect(frame()).not.toContain('http://0.0.0.0');
     host.interfaces = { wlan0: [iface('192.168.1.20')] };
-    await vi.waitFor(() => expect(frame()).toContain('http://192.168.1.20:0'));
+    // The port the server bound, not the 0 that was asked for.
+    await vi.waitFor(() => expect(frame()).toContain(`http://192.168.1.20:${state._server!.boundPort}`));
     expect(frame()).not.toContain('No se encontró una red Wi-Fi');
   });
 });
@@ -82,12 +83,12 @@ describe('QR key', () => {
   });
 
   it('v shows the LAN address as a code, then the PC page, then the screen again; Esc goes back', async () => {
-    const { view, frame } = await shownController(
+    const { view, frame, state } = await shownController(
       { interfaces: { wlan0: [iface('192.168.1.20')] } },
       undefined,
       'pc.test/transfer/',
     );
-    const lan = 'http://192.168.1.20:0';
+    const lan = `http://192.168.1.20:${state._server!.boundPort}`;
     // Under load a redraw can take longer than one tick: wait for each screen, then press on.
     const shows = (...texts: string[]) =>
       vi.waitFor(() => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../src/files/file_store.js';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/platform/channels.js';
 import { _HomeScreenState } from '../src/ui/home_screen.js';
@@ -11,7 +11,13 @@ import { makeController, messages, serverMessages, WAITING_LINE, waitForLog } fr
 import { type FakeHostOptions, iface } from './support/fake_host.js';
 import { request } from './support/http.js';
 
-const STARTED = '✓ Servidor local iniciado en puerto 0';
+/** The start line names the port the server bound, not the 0 the tests ask for. */
+const started = (state: _HomeScreenState) =>
+  `✓ Servidor local iniciado en puerto ${state._server?.boundPort}`;
+
+async function waitForStart(state: _HomeScreenState): Promise<void> {
+  await vi.waitFor(() => expect(messages(state)).toContain(started(state)));
+}
 /** The refusal line, then why and what to do on this (desktop-like) host. */
 const refusal = (transferFolder: string) => [
   '⚠ Permisos de almacenamiento denegados',
@@ -43,7 +49,7 @@ describe('start-up sequence', () => {
       disk: { freeMB: 0.5, totalMB: 2048 },
     });
     state.attach();
-    await waitForLog(state, STARTED);
+    await waitForStart(state);
     expect((await fs.stat(transferFolder)).isDirectory()).toBe(true);
     expect(state._localIp).toBe('192.168.1.20');
     expect([state._freeSpace, state._totalSpace]).toEqual(['512.0 KB', '2.0 GB']);
@@ -67,15 +73,16 @@ describe('server start and stop', () => {
     state.attach();
     await waitForLog(state, WAITING_LINE);
     const server = state._server;
+    const startLine = started(state);
     await state._startServer();
     expect(state._server).toBe(server);
-    expect(serverMessages(state)).toEqual([STARTED]);
+    expect(serverMessages(state)).toEqual([startLine]);
 
     await state._stopServer();
     await state._stopServer();
     expect(state._isServerRunning).toBe(false);
     expect(serverMessages(state)).toEqual([
-      STARTED,
+      startLine,
       '■ Servidor local detenido',
       '■ Servidor local detenido',
     ]);
@@ -162,7 +169,7 @@ describe('activity log', () => {
     state._addLog('one');
     state._addLog('two');
     expect(lines.filter((line) => !line.includes('WebRTC: '))).toEqual([
-      `[21:05] ${STARTED}\n`,
+      `[21:05] ${started(state)}\n`,
       '[21:05] one\n',
       '[21:05] two\n',
     ]);
@@ -172,7 +179,7 @@ describe('activity log', () => {
   it('dispose stops the server', async () => {
     const { state, host } = await makeController();
     state.attach();
-    await waitForLog(state, STARTED);
+    await waitForStart(state);
     await state.dispose();
     expect(state._server!._boundServer).toBeUndefined();
     expect(host.consoleLines).toContain('[Server] Stopped');
@@ -186,14 +193,29 @@ describe('remote session and announcement wiring', () => {
     await waitForLog(state, WAITING_LINE);
     expect(messages(state)).toEqual([
       'WebRTC: Inactivo',
-      STARTED,
+      started(state),
       `WebRTC: Registrando código ${webrtc.pin} en la web...`,
       'WebRTC: 🚀 Iniciando Túnel Cloudflare (binario nativo)...',
       'WebRTC: Túnel Cloudflare listo. Esperando conexión desde el PC...',
       WAITING_LINE,
     ]);
-    expect(broadcasts).toEqual(['create transfer http 8080', 'start']);
-    expect(host.consoleLines).toContain('[mDNS] Broadcasting as transfer._http._tcp on port 8080');
+    const port = state._server!.boundPort!;
+    expect(broadcasts).toEqual([`create transfer http ${port}`, 'start']);
+    expect(host.consoleLines).toContain(`[mDNS] Broadcasting as transfer._http._tcp on port ${port}`);
+  });
+
+  // The announcement, the tunnel and the start line once said 8080 whatever port the server had.
+  it('a server on another port than 8080 is announced, shown, logged and tunnelled with the port it bound', async () => {
+    const { state, webrtc, broadcasts, host } = await makeController();
+    state.attach();
+    await waitForStart(state);
+    const port = state._server!.boundPort!;
+    expect(port).not.toBe(8080);
+    expect(port).not.toBe(0);
+    expect(broadcasts[0]).toBe(`create transfer http ${port}`);
+    expect(host.consoleLines).toContain(`[mDNS] Broadcasting as transfer._http._tcp on port ${port}`);
+    expect(webrtc.tunnelRunner.localPort).toBe(port);
+    expect(state._port).toBe(port);
   });
 
   it('stopping and starting the server leaves the session alone and re-announces', async () => {
@@ -201,19 +223,22 @@ describe('remote session and announcement wiring', () => {
     state.attach();
     await waitForLog(state, WAITING_LINE);
     const pin = webrtc.pin;
+    const firstPort = state._server!.boundPort!;
     const remoteLines = messages(state).filter((line) => line.startsWith('WebRTC: ')).length;
     await state._stopServer();
     await state._startServer();
     expect(webrtc.pin).toBe(pin);
     expect(webrtc.statusMessage).toBe('Esperando conexión desde pc.test/transfer/...');
     expect(messages(state).filter((line) => line.startsWith('WebRTC: ')).length).toBe(remoteLines);
+    const secondPort = state._server!.boundPort!;
     expect(broadcasts).toEqual([
-      'create transfer http 8080',
+      `create transfer http ${firstPort}`,
       'start',
       'stop',
-      'create transfer http 8080',
+      `create transfer http ${secondPort}`,
       'start',
     ]);
+    expect(webrtc.tunnelRunner.localPort).toBe(secondPort);
   });
 
   it('a broadcaster that refuses leaves the server running with one failure line', async () => {

@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
 import { CORS_HEADERS } from '../src/server/cors.js';
 import { LocalHttpServer } from '../src/server/http_server.js';
@@ -157,7 +159,7 @@ describe('LocalHttpServer lifecycle', () => {
       host,
       server: new LocalHttpServer(
         0,
-        folder,
+        new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, 'DCIM') }),
         async () => {},
         async () => {},
         { bindAddress: '127.0.0.1' },
@@ -185,9 +187,10 @@ describe('LocalHttpServer lifecycle', () => {
     await holder.start();
     const host = createFakeHost();
     setHost(host);
+    const folder = await tempDir();
     const second = new LocalHttpServer(
       holder.boundPort!,
-      await tempDir(),
+      new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, 'DCIM') }),
       async () => {},
       async () => {},
       {

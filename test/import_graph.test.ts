@@ -18,12 +18,6 @@ const UNITS = [
   'signaling',
 ];
 
-/**
- * The media registry still logs through the host layer until it is given its log; set to false
- * once src/files/ no longer imports src/platform/.
- */
-const FILES_STILL_LOG_THROUGH_HOST = true;
-
 interface Edge {
   from: string;
   specifier: string;
@@ -159,8 +153,12 @@ describe('the import graph', () => {
     expect(show(bad)).toEqual([]);
   });
 
-  it.skipIf(FILES_STILL_LOG_THROUGH_HOST)('src/files/ takes nothing from src/platform/', () => {
-    const bad = all.filter((edge) => inside(edge.from, 'src/files') && inside(edge.to, 'src/platform'));
+  // The registry once wrote its lines through the host layer, so the file layer needed a host.
+  it('src/files/ takes nothing from the host layer, the server, the services or the screen', () => {
+    const above = ['src/platform', 'src/server', 'src/services', 'src/ui'];
+    const bad = all.filter(
+      (edge) => inside(edge.from, 'src/files') && above.some((folder) => inside(edge.to, folder)),
+    );
     expect(show(bad)).toEqual([]);
   });
 
@@ -170,8 +168,6 @@ describe('the import graph', () => {
       const from = unitOf(edge.from);
       const to = edge.to === undefined ? undefined : unitOf(edge.to);
       if (!from || !to || from === to) continue;
-      // Judged by its own check while that one waits.
-      if (FILES_STILL_LOG_THROUGH_HOST && from === 'src/files' && to === 'src/platform') continue;
       links.get(from)!.add(to);
     }
     expect(findCycle(links)).toBeUndefined();

@@ -2,17 +2,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getCameraPath, isImageOrVideo, UploadedMediaRegistry } from '../src/files/media_helper.js';
-import { setHost } from '../src/platform/host.js';
 import { createFakeHost } from './support/fake_host.js';
 import { tempDir } from './support/temp.js';
 
 async function registryIn() {
   const host = createFakeHost();
-  setHost(host);
   const folder = await tempDir();
   const file = path.join(folder, '.uploaded_media.txt');
   const read = () => fs.readFile(file, 'utf8').catch(() => null);
-  const registry = new UploadedMediaRegistry(folder);
+  const registry = new UploadedMediaRegistry(folder, (line) => host.console.log(line));
   return { registry, file, read, host };
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
 import { LocalHttpServer } from '../src/server/http_server.js';
 import { TOKEN_MISSING, TOKEN_WRONG } from '../src/server/tunnel_gate.js';
@@ -26,12 +27,11 @@ async function gatedServer() {
   const token = access.renew();
   const server = new LocalHttpServer(
     0,
-    transferFolder,
+    new FileStore({ transferFolder, cameraFolder: path.join(root, 'DCIM', 'Camera') }),
     async () => {},
     async () => {},
     {
       bindAddress: '127.0.0.1',
-      cameraFolder: path.join(root, 'DCIM', 'Camera'),
       tunnelAccess: access,
     },
   );

@@ -3,7 +3,6 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _setLinksSupported } from '../src/files/incoming_file.js';
 import { _extractFilename } from '../src/server/handlers/upload_handler.js';
 import { request } from './support/http.js';
 import {
@@ -168,8 +167,7 @@ describe('POST /api/upload', () => {
 
   it('ten uploads of one name at once get ten distinct names and ten registry lines', async () => {
     for (const links of [true, false]) {
-      _setLinksSupported(links);
-      const server = await startTestServer();
+      const server = await startTestServer({}, {}, { hardLinks: links });
       const answers = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
           upload(server, [filePart('form-data; filename="same.png"', `n${i}`)]),
@@ -188,8 +186,6 @@ describe('POST /api/upload', () => {
     }
   });
 });
-
-afterEach(() => _setLinksSupported(true));
 
 describe('full disk', () => {
   let mounted: string | undefined;

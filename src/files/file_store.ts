@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { DEFAULT_FOLDERS, type Folders } from './folders.js';
-import { IncomingFile, type IncomingFileOptions, type NameConflict } from './incoming_file.js';
-import { isImageOrVideo, UploadedMediaRegistry } from './media_helper.js';
+import { IncomingFile, type IncomingFileOptions, NameClaimer, type NameConflict } from './incoming_file.js';
+import { isImageOrVideo, type LogLine, UploadedMediaRegistry } from './media_helper.js';
 import { cleanName, isReservedName, receivedName } from './names.js';
 import { isRegularFile, listVisibleFiles, statFile, type VisibleFile } from './visible_files.js';
 
@@ -14,6 +14,13 @@ export interface FoundFile {
   inCamera: boolean;
 }
 
+export interface FileStoreOptions {
+  /** Diagnostic lines (the registry's); the app passes its debug console. */
+  log?: LogLine;
+  /** False for storage known to have no hard links; found out by the first claim otherwise. */
+  hardLinks?: boolean;
+}
+
 /**
  * The phone's files as the HTTP server and the data channel see them: the two folders, lookup
  * by a cleaned name, the visible-file walk, the uploaded-media registry and received files.
@@ -21,9 +28,14 @@ export interface FoundFile {
  */
 export class FileStore {
   readonly registry: UploadedMediaRegistry;
+  private readonly _claimer: NameClaimer;
 
-  constructor(readonly folders: Folders = DEFAULT_FOLDERS) {
-    this.registry = new UploadedMediaRegistry(folders.transferFolder);
+  constructor(
+    readonly folders: Folders = DEFAULT_FOLDERS,
+    options: FileStoreOptions = {},
+  ) {
+    this.registry = new UploadedMediaRegistry(folders.transferFolder, options.log);
+    this._claimer = new NameClaimer(options.hardLinks ?? true);
   }
 
   get transferFolder(): string {
@@ -64,6 +76,7 @@ export class FileStore {
     const folders = media ? [this.cameraFolder, this.transferFolder] : [this.transferFolder];
     const options: IncomingFileOptions = {
       onConflict,
+      claimer: this._claimer,
       onStored: async (file) => {
         if (file.media) await this.registry.addUploadedMedia(file.name);
       },

@@ -29,6 +29,8 @@ export interface IncomingFileOptions {
   onConflict?: NameConflict;
   /** Called with the stored file once it has its final name (the registry hook). */
   onStored?: (file: StoredFile) => Promise<void>;
+  /** Shared by the files of one store, so a storage without hard links is found out once. */
+  claimer?: NameClaimer;
 }
 
 /** A check run on the complete temporary file; throwing refuses the file before it gets a name. */
@@ -56,6 +58,7 @@ export class IncomingFile {
 
   private readonly _onConflict: NameConflict;
   private readonly _onStored: ((file: StoredFile) => Promise<void>) | undefined;
+  private readonly _claimer: NameClaimer;
   private _handle: Promise<FileHandle> | undefined;
   private _pending: Uint8Array[] = [];
   private _drain: Promise<void> | undefined;
@@ -77,6 +80,7 @@ export class IncomingFile {
     this.tempPath = path.join(destination.folder, `.incoming-${randomBytes(8).toString('hex')}.part`);
     this._onConflict = options.onConflict ?? 'freeName';
     this._onStored = options.onStored;
+    this._claimer = options.claimer ?? new NameClaimer();
     this.name = wanted;
     if (this._onConflict === 'replace') this.name = this._alternatives(new Set()).next().value!;
   }
@@ -200,11 +204,14 @@ export class IncomingFile {
       await fs.rename(this.tempPath, path.join(folder, this.name));
       return stored(this.name);
     }
-    if (!isReservedName(this.name) && (await claim(this.tempPath, path.join(folder, this.name))))
+    if (
+      !isReservedName(this.name) &&
+      (await this._claimer.claim(this.tempPath, path.join(folder, this.name)))
+    )
       return stored(this.name);
     const taken = new Set(await fs.readdir(folder));
     for (const name of this._alternatives(taken)) {
-      if (await claim(this.tempPath, path.join(folder, name))) return stored(name);
+      if (await this._claimer.claim(this.tempPath, path.join(folder, name))) return stored(name);
       taken.add(name);
     }
     throw new Error('unreachable');
@@ -243,37 +250,38 @@ function skipBytes(pieces: Uint8Array[], count: number): Uint8Array[] {
   return rest;
 }
 
-let linksWork = true;
+/**
+ * Claims final names in one storage. Where the storage has no hard links, the first refusal is
+ * remembered, so later files go straight to the exclusive create.
+ */
+export class NameClaimer {
+  constructor(private _linksWork = true) {}
 
-async function claim(tempPath: string, target: string): Promise<boolean> {
-  if (linksWork) {
-    try {
-      await fs.link(tempPath, target);
-      await fs.unlink(tempPath);
-      return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (code === 'EEXIST') return false;
-      if (!LINK_UNSUPPORTED.has(code)) throw error;
-      linksWork = false;
+  async claim(tempPath: string, target: string): Promise<boolean> {
+    if (this._linksWork) {
+      try {
+        await fs.link(tempPath, target);
+        await fs.unlink(tempPath);
+        return true;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') return false;
+        if (!LINK_UNSUPPORTED.has(code)) throw error;
+        this._linksWork = false;
+      }
     }
+    try {
+      await (await fs.open(target, 'wx')).close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+    try {
+      await fs.rename(tempPath, target);
+    } catch (error) {
+      await fs.rm(target, { force: true });
+      throw error;
+    }
+    return true;
   }
-  try {
-    await (await fs.open(target, 'wx')).close();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
-  try {
-    await fs.rename(tempPath, target);
-  } catch (error) {
-    await fs.rm(target, { force: true });
-    throw error;
-  }
-  return true;
-}
-
-/** Test hook: behave as on storage without hard links. */
-export function _setLinksSupported(supported: boolean): void {
-  linksWork = supported;
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import { errorText } from '../format.js';
-import { debugLog } from '../platform/host.js';
 import { CAMERA_FOLDER, registryPath, TRANSFER_FOLDER } from './folders.js';
+
+/** Where the file layer's diagnostic lines go; the app passes its debug console. */
+export type LogLine = (line: string) => void;
 
 const MEDIA_EXTENSIONS = new Set([
   'jpg',
@@ -30,13 +32,13 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-async function readEntries(file: string): Promise<string[]> {
+async function readEntries(file: string, log: LogLine): Promise<string[]> {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(file));
   } catch (error) {
     if (isMissing(error)) return [];
-    debugLog(`[MediaHelper] Error reading tracker: ${errorText(error)}`);
+    log(`[MediaHelper] Error reading tracker: ${errorText(error)}`);
     return [];
   }
   return text
@@ -54,7 +56,10 @@ export class UploadedMediaRegistry {
   readonly file: string;
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(transferFolder: string = TRANSFER_FOLDER) {
+  constructor(
+    transferFolder: string = TRANSFER_FOLDER,
+    private readonly _log: LogLine = () => {},
+  ) {
     this.file = registryPath(transferFolder);
   }
 
@@ -66,20 +71,20 @@ export class UploadedMediaRegistry {
 
   /** The registered names in file order, duplicates kept. */
   getUploadedMedia(): Promise<string[]> {
-    return this._serialized(() => readEntries(this.file));
+    return this._serialized(() => readEntries(this.file, this._log));
   }
 
   addUploadedMedia(name: string): Promise<void> {
     return this._serialized(async () => {
       if (/[\r\n]/.test(name)) {
         // One name per line: a line break would forge entries.
-        debugLog(`[MediaHelper] Error writing tracker: a name holds a line break: ${JSON.stringify(name)}`);
+        this._log(`[MediaHelper] Error writing tracker: a name holds a line break: ${JSON.stringify(name)}`);
         return;
       }
       try {
         await fs.appendFile(this.file, `${name}\n`, 'utf8');
       } catch (error) {
-        debugLog(`[MediaHelper] Error writing tracker: ${errorText(error)}`);
+        this._log(`[MediaHelper] Error writing tracker: ${errorText(error)}`);
       }
     });
   }
@@ -91,7 +96,7 @@ export class UploadedMediaRegistry {
       } catch {
         return;
       }
-      const entries = await readEntries(this.file);
+      const entries = await readEntries(this.file, this._log);
       const index = entries.indexOf(name);
       if (index === -1) return;
       entries.splice(index, 1);
@@ -99,7 +104,7 @@ export class UploadedMediaRegistry {
         if (entries.length === 0) await fs.unlink(this.file);
         else await fs.writeFile(this.file, entries.map((entry) => `${entry}\n`).join(''), 'utf8');
       } catch (error) {
-        debugLog(`[MediaHelper] Error cleaning tracker: ${errorText(error)}`);
+        this._log(`[MediaHelper] Error cleaning tracker: ${errorText(error)}`);
       }
     });
   }

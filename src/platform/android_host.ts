@@ -1,5 +1,4 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { TRANSFER_FOLDER } from '../files/folders.js';
 import { defaultPackageOptions, hostAppPackage, type PackageOptions } from './app_package.js';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from './channels.js';
 import {
@@ -42,7 +41,7 @@ async function requestStorage(): Promise<PermissionStatus> {
 
 /** The phone under Termux; every termux-* helper runs with a time limit. */
 export function createAndroidHost(
-  transferFolder: string = TRANSFER_FOLDER,
+  transferFolder: string,
   packageOptions: PackageOptions = defaultPackageOptions(),
 ): Host {
   const channels = new HandlerChannels();

@@ -2,7 +2,6 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { TRANSFER_FOLDER } from '../files/folders.js';
 import { runWithTimeout } from './exec.js';
 import {
   type DebugConsole,
@@ -31,7 +30,7 @@ export async function nearestExisting(folder: string): Promise<string> {
 }
 
 /** Free (space available to the app, not to root) and total megabytes of the folder's volume. */
-export async function statfsSpace(folder: string = TRANSFER_FOLDER): Promise<DiskSpace> {
+export async function statfsSpace(folder: string): Promise<DiskSpace> {
   // The folder almost always exists: one round trip, and the ancestor search only when it does not.
   const stats = await fs.statfs(folder).catch(async () => fs.statfs(await nearestExisting(folder)));
   return {

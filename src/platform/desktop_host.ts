@@ -1,4 +1,3 @@
-import { TRANSFER_FOLDER } from '../files/folders.js';
 import { defaultPackageOptions, hostAppPackage, type PackageOptions } from './app_package.js';
 import {
   copyWithTools,
@@ -23,7 +22,7 @@ const CLIPBOARD_TOOLS = [
  * system bars and no media scanner (calls to it fail like a missing host method).
  */
 export function createDesktopHost(
-  transferFolder: string = TRANSFER_FOLDER,
+  transferFolder: string,
   packageOptions: PackageOptions = defaultPackageOptions(),
 ): Host {
   const channels = new HandlerChannels();

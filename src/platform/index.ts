@@ -4,10 +4,11 @@ import { defaultPackageOptions } from './app_package.js';
 import { createDesktopHost } from './desktop_host.js';
 import type { Host } from './host.js';
 
-export function createPlatformHost(): Host {
+/** The host for this platform; its storage probe and space report look at the transfer folder. */
+export function createPlatformHost(transferFolder: string): Host {
   const packageOptions = defaultPackageOptions(settings.tunnelClientPath);
   // Node reports "android" under Termux.
   return (process.platform as string) === 'android'
-    ? createAndroidHost(undefined, packageOptions)
-    : createDesktopHost(undefined, packageOptions);
+    ? createAndroidHost(transferFolder, packageOptions)
+    : createDesktopHost(transferFolder, packageOptions);
 }

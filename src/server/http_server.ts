@@ -1,7 +1,6 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type FileCallback, FileStore } from '../files/file_store.js';
-import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
+import type { FileCallback, FileStore } from '../files/file_store.js';
 import { debugLog } from '../platform/host.js';
 import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
 import { type ConnectionLimits, defaultConnectionLimits } from './connection_limits.js';
@@ -12,9 +11,6 @@ import { buildRouter } from './router.js';
 export interface LocalHttpServerOptions {
   /** Address to bind; the app binds every IPv4 interface, tests bind loopback. */
   bindAddress?: string;
-  cameraFolder?: string;
-  /** The app's one file layer; made from the two folders when not given. */
-  files?: FileStore;
   /** The remote session's tunnel token; requests through the tunnel must carry it. */
   tunnelAccess?: TunnelAccess;
   connectionLimits?: ConnectionLimits;
@@ -162,8 +158,8 @@ function requestLogger(app: FastifyInstance): void {
 
 export class LocalHttpServer {
   _boundServer: FastifyInstance | undefined;
+  /** The port asked for; 0 takes any free one (see `boundPort`). */
   readonly port: number;
-  readonly rootPath: string;
   readonly onFileUploaded: FileCallback;
   readonly onFileDeleted: FileCallback;
   private readonly _bindAddress: string;
@@ -173,25 +169,22 @@ export class LocalHttpServer {
 
   constructor(
     port: number,
-    rootPath: string = TRANSFER_FOLDER,
+    files: FileStore,
     onFileUploaded: FileCallback = async () => {},
     onFileDeleted: FileCallback = async () => {},
     options: LocalHttpServerOptions = {},
   ) {
     this.port = port;
-    this.rootPath = rootPath;
     this.onFileUploaded = onFileUploaded;
     this.onFileDeleted = onFileDeleted;
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
-    this._files =
-      options.files ??
-      new FileStore({ transferFolder: rootPath, cameraFolder: options.cameraFolder ?? CAMERA_FOLDER });
+    this._files = files;
     // Without the session's object no token exists, so nothing passes through a tunnel.
     this._tunnelAccess = options.tunnelAccess ?? new TunnelAccess();
     this._connectionLimits = options.connectionLimits;
   }
 
-  /** The port actually bound (differs from `port` when 0 asked for any free one). */
+  /** The port actually bound while listening (differs from `port` when 0 asked for any free one). */
   get boundPort(): number | undefined {
     const address = this._boundServer?.server.address();
     return typeof address === 'object' && address ? address.port : undefined;

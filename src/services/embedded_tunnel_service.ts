@@ -64,6 +64,8 @@ export class TunnelRunner {
   isRunning = false;
   currentUrl: string | null = null;
   lastError: string | null = null;
+  /** The local server's bound port, set by the screen once it listens. */
+  localPort = 8080;
   _recentLines: string[] = [];
   onTunnelUrl: ((url: string) => void) | null = null;
   onLog: ((message: string) => void) | null = null;

@@ -2,7 +2,8 @@ import { errorText } from '../format.js';
 import { type Broadcast, type Broadcaster, bonjourBroadcaster } from '../platform/dns_sd.js';
 import { debugLog } from '../platform/host.js';
 
-const RECORD = { name: 'transfer', type: 'http', port: 8080 };
+const NAME = 'transfer';
+const TYPE = 'http';
 
 /** Announces the local server as "transfer" of type "_http._tcp"; never fails towards the caller. */
 export class MdnsService {
@@ -10,11 +11,12 @@ export class MdnsService {
 
   constructor(private readonly _broadcaster: Broadcaster = bonjourBroadcaster) {}
 
-  async start(): Promise<void> {
+  /** Announces the port the server actually bound. */
+  async start(port: number): Promise<void> {
     try {
-      this._broadcast = this._broadcaster(RECORD);
+      this._broadcast = this._broadcaster({ name: NAME, type: TYPE, port });
       await this._broadcast.start();
-      debugLog('[mDNS] Broadcasting as transfer._http._tcp on port 8080');
+      debugLog(`[mDNS] Broadcasting as ${NAME}._${TYPE}._tcp on port ${port}`);
     } catch (error) {
       debugLog(`[mDNS] Failed to start broadcast: ${errorText(error)}`);
     }

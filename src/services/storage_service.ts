@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import { TRANSFER_FOLDER } from '../files/folders.js';
 import { getHost } from '../platform/host.js';
 
 export class StorageService {
@@ -11,7 +10,7 @@ export class StorageService {
     return (await permissions.request('storage')) === 'granted';
   }
 
-  static async ensureDirectory(folder: string = TRANSFER_FOLDER): Promise<void> {
+  static async ensureDirectory(folder: string): Promise<void> {
     await fs.mkdir(folder, { recursive: true });
   }
 }

@@ -1,9 +1,10 @@
 import type { EmbeddedSignaling } from '../../signaling/embedded.js';
+import type { AppContext } from '../app_context.js';
 import { FileStore } from '../files/file_store.js';
-import { CAMERA_FOLDER, TRANSFER_FOLDER } from '../files/folders.js';
+import { DEFAULT_FOLDERS } from '../files/folders.js';
 import { baseName, errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
-import { debugLog, getHost, MissingPluginException } from '../platform/host.js';
+import { debugLog, getHost, type Host, MissingPluginException } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
 import { MdnsService } from '../services/mdns_service.js';
 import { requestMediaScan } from '../services/media_scanner.js';
@@ -19,15 +20,14 @@ export const MAX_LOG_ENTRIES = 50;
 export const FIGURES_REFRESH_MS = 30_000;
 const TUNNEL_LOG_CHARS = 140;
 
-export interface HomeScreenOptions {
-  port?: number;
-  transferFolder?: string;
-  cameraFolder?: string;
+/**
+ * The app's context (the file layer is shared with the remote session; the phone's folders when
+ * absent, the current host and its debug console when those are) and the controller's own parts.
+ */
+export interface HomeScreenOptions extends Partial<AppContext> {
   /** Address the local server binds; every IPv4 interface in the app. */
   bindAddress?: string;
   now?: () => Date;
-  /** The app's one file layer, shared with the remote session; made from the folders when absent. */
-  files?: FileStore;
   webrtcService?: WebRTCService;
   mdnsService?: MdnsService;
   /** How often the storage figures and the LAN address are read again. */
@@ -43,6 +43,7 @@ export class _HomeScreenState {
   _localIp = '...';
   _freeSpace = '...';
   _totalSpace = '...';
+  /** The local server's port: the one asked for until a server has bound one. */
   _port: number;
   _logs: string[] = [];
   /** How many entries were ever added; lets a renderer tell which entries are new. */
@@ -57,7 +58,9 @@ export class _HomeScreenState {
   private _mounted = false;
   private _disposed = false;
   private readonly _listeners = new Listeners();
-  private readonly _transferFolder: string;
+  private readonly _requestedPort: number;
+  private readonly _givenHost: Host | undefined;
+  private readonly _log: (line: string) => void;
   private readonly _bindAddress: string;
   private readonly _now: () => Date;
   private readonly _figuresRefreshMs: number;
@@ -66,14 +69,11 @@ export class _HomeScreenState {
   private _scannerMissingLogged = false;
 
   constructor(options: HomeScreenOptions = {}) {
-    this._port = options.port ?? 8080;
-    this._transferFolder = options.files?.transferFolder ?? options.transferFolder ?? TRANSFER_FOLDER;
-    this._files =
-      options.files ??
-      new FileStore({
-        transferFolder: this._transferFolder,
-        cameraFolder: options.cameraFolder ?? CAMERA_FOLDER,
-      });
+    this._requestedPort = options.port ?? 8080;
+    this._port = this._requestedPort;
+    this._givenHost = options.host;
+    this._log = options.log ?? debugLog;
+    this._files = options.files ?? new FileStore(DEFAULT_FOLDERS, { log: this._log });
     this._bindAddress = options.bindAddress ?? '0.0.0.0';
     this._now = options.now ?? (() => new Date());
     this._figuresRefreshMs = options.figuresRefreshMs ?? FIGURES_REFRESH_MS;
@@ -86,6 +86,15 @@ export class _HomeScreenState {
     this.setState();
     this._addLog(`WebRTC: ${this._webrtcService.statusMessage}`);
   };
+
+  /** The host the context named, else the one bound at start-up (read late: tests bind theirs). */
+  private get _host(): Host {
+    return this._givenHost ?? getHost();
+  }
+
+  private get _transferFolder(): string {
+    return this._files.transferFolder;
+  }
 
   get mounted(): boolean {
     return this._mounted && !this._disposed;
@@ -116,14 +125,14 @@ export class _HomeScreenState {
       this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
     };
     this._initServer().catch((error: unknown) => {
-      debugLog(`[App] Start-up sequence ended: ${errorText(error)}`);
+      this._log(`[App] Start-up sequence ended: ${errorText(error)}`);
     });
   }
 
   async _initServer(): Promise<void> {
     if (!(await StorageService.requestPermissions())) {
       this._addLog('⚠ Permisos de almacenamiento denegados');
-      for (const line of storageRefusalHelp(getHost().name, this._transferFolder)) this._addLog(line);
+      for (const line of storageRefusalHelp(this._host.name, this._transferFolder)) this._addLog(line);
       return;
     }
     await StorageService.ensureDirectory(this._transferFolder);
@@ -168,28 +177,28 @@ export class _HomeScreenState {
     if (this._isServerRunning) return;
     try {
       this._server = new LocalHttpServer(
-        this._port,
-        this._transferFolder,
+        this._requestedPort,
+        this._files,
         (path) => this._onFileUploaded(path),
         (path) => this._onFileDeleted(path),
-        {
-          bindAddress: this._bindAddress,
-          files: this._files,
-          tunnelAccess: this._webrtcService.tunnelAccess,
-        },
+        { bindAddress: this._bindAddress, tunnelAccess: this._webrtcService.tunnelAccess },
       );
       await this._server.start();
       if (this._disposed) {
         await this._server.stop();
         return;
       }
-      await this._mdnsService.start();
+      // The bound port, not the one asked for: they differ when 0 asked for any free port.
+      const port = this._server.boundPort ?? this._requestedPort;
+      this._webrtcService.tunnelRunner.localPort = port;
+      await this._mdnsService.start(port);
       this.setState(() => {
         this._isServerRunning = true;
+        this._port = port;
       });
-      this._addLog(`✓ Servidor local iniciado en puerto ${this._port}`);
+      this._addLog(`✓ Servidor local iniciado en puerto ${port}`);
     } catch (error) {
-      this._addLog(serverStartErrorText(error, this._port));
+      this._addLog(serverStartErrorText(error, this._requestedPort));
     }
   }
 
@@ -245,11 +254,11 @@ export class _HomeScreenState {
 
   async _scanFile(path: string): Promise<void> {
     try {
-      await requestMediaScan(path);
+      await requestMediaScan(path, this._host);
       this._addLog(`Escaneando galería: ${baseName(path)}`);
     } catch (error) {
       const missing = error instanceof MissingPluginException;
-      if (missing && this._scannerMissingLogged) return debugLog(`[App] No media scanner for ${path}`);
+      if (missing && this._scannerMissingLogged) return this._log(`[App] No media scanner for ${path}`);
       this._scannerMissingLogged ||= missing;
       this._addLog(`Error escaneando archivo: ${errorText(error)}`);
     }
@@ -257,7 +266,7 @@ export class _HomeScreenState {
 
   _addLog(message: string): void {
     if (!this.mounted) return;
-    const time = formatTimeOfDay(this._now(), getHost().display.use24HourFormat());
+    const time = formatTimeOfDay(this._now(), this._host.display.use24HourFormat());
     this.setState(() => {
       this._logs.unshift(`[${time}] ${message}`);
       if (this._logs.length > MAX_LOG_ENTRIES) this._logs.pop();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TUNNEL_TEXT } from '../../signaling/web_client/paths.js';
+import { FileStore } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import type { RequestDownloadMessage } from '../../src/protocol/file_messages.js';
 import type { PcMessageIn } from '../../src/protocol/message_parsers.js';
@@ -52,12 +53,11 @@ beforeAll(async () => {
   // The phone's HTTP server, with the session's token, behind the stand-in tunnel.
   phone = new LocalHttpServer(
     0,
-    folder,
+    new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),
     async () => {},
     async () => {},
     {
       bindAddress: '127.0.0.1',
-      cameraFolder: path.join(folder, '.camera'),
       tunnelAccess: rig.service.tunnelAccess,
     },
   );

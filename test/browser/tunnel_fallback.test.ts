@@ -18,6 +18,7 @@ import { MemoryStore } from '../../signaling/store.js';
 import { MISMATCH_TEXT } from '../../signaling/web_client/digest.js';
 import { TUNNEL_TEXT } from '../../signaling/web_client/paths.js';
 import { CHUNK_BYTES } from '../../signaling/web_client/tunnel_transport.js';
+import { FileStore } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import { LocalHttpServer } from '../../src/server/http_server.js';
 import { TunnelAccess } from '../../src/services/tunnel/access.js';
@@ -63,12 +64,11 @@ beforeAll(async () => {
   token = access.renew();
   phone = new LocalHttpServer(
     0,
-    folder,
+    new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),
     async () => {},
     async () => {},
     {
       bindAddress: '127.0.0.1',
-      cameraFolder: path.join(folder, '.camera'),
       tunnelAccess: access,
     },
   );

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach } from 'vitest';
+import { FileStore, type FileStoreOptions } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import { LocalHttpServer, type LocalHttpServerOptions } from '../../src/server/http_server.js';
 import { createFakeHost, type FakeHost, type FakeHostOptions } from './fake_host.js';
@@ -11,6 +12,7 @@ export interface TestServer {
   host: FakeHost;
   transferFolder: string;
   cameraFolder: string;
+  files: FileStore;
   uploaded: string[];
   deleted: string[];
 }
@@ -25,6 +27,7 @@ afterEach(async () => {
 export async function startTestServer(
   hostOptions: FakeHostOptions = {},
   serverOptions: LocalHttpServerOptions = {},
+  storeOptions: FileStoreOptions = {},
 ): Promise<TestServer> {
   const host = createFakeHost(hostOptions);
   setHost(host);
@@ -33,18 +36,22 @@ export async function startTestServer(
   const cameraFolder = path.join(root, 'DCIM', 'Camera');
   const uploaded: string[] = [];
   const deleted: string[] = [];
+  const files = new FileStore(
+    { transferFolder, cameraFolder },
+    { log: (line) => host.console.log(line), ...storeOptions },
+  );
   const server = new LocalHttpServer(
     0,
-    transferFolder,
+    files,
     async (file) => {
       uploaded.push(file);
     },
     async (file) => {
       deleted.push(file);
     },
-    { bindAddress: '127.0.0.1', cameraFolder, ...serverOptions },
+    { bindAddress: '127.0.0.1', ...serverOptions },
   );
   await server.start();
   running.push(server);
-  return { server, port: server.boundPort!, host, transferFolder, cameraFolder, uploaded, deleted };
+  return { server, port: server.boundPort!, host, transferFolder, cameraFolder, files, uploaded, deleted };
 }

@@ -45,30 +45,37 @@ export function parseIndex(text: string): number {
   return Number.isSafeInteger(value) ? value : -1;
 }
 
-let lastSweepAt: number | undefined;
-let running: Promise<void> | undefined;
 // Folders removed side by side: two keep the others of libuv's four file threads free for requests.
 const SWEEP_PARALLEL = 2;
 
 /**
- * Removes upload folders untouched for an hour; at most once in ten minutes, never fails. The
- * sweep runs in the background with asynchronous file calls, so thousands of abandoned folders
- * never hold up the server; the promise ends with the sweep (tests wait for it).
+ * Removes the upload folders of one chunk root untouched for an hour; at most once in ten minutes,
+ * never fails. The sweep runs in the background with asynchronous file calls, so thousands of
+ * abandoned folders never hold up the server. One per server: a new one sweeps at its first chunk.
  */
-export function _cleanupStaleChunks(root: string, now: number = Date.now()): Promise<void> {
-  if (lastSweepAt !== undefined && now - lastSweepAt < SWEEP_INTERVAL_MS) return Promise.resolve();
-  // Under heavy load a large sweep can outlast the interval: the next one waits for it.
-  if (running) return Promise.resolve();
-  lastSweepAt = now;
-  running = sweep(root, now)
-    .catch(() => {})
-    .finally(() => {
-      running = undefined;
-    });
-  return running;
+export class ChunkSweep {
+  private _lastSweepAt: number | undefined;
+  private _running: Promise<void> | undefined;
+
+  constructor(readonly root: string) {}
+
+  /** The promise ends with the sweep (tests wait for it). */
+  run(now: number = Date.now()): Promise<void> {
+    if (this._lastSweepAt !== undefined && now - this._lastSweepAt < SWEEP_INTERVAL_MS)
+      return Promise.resolve();
+    // Under heavy load a large sweep can outlast the interval: the next one waits for it.
+    if (this._running) return Promise.resolve();
+    this._lastSweepAt = now;
+    this._running = removeStaleFolders(this.root, now)
+      .catch(() => {})
+      .finally(() => {
+        this._running = undefined;
+      });
+    return this._running;
+  }
 }
 
-async function sweep(root: string, now: number): Promise<void> {
+async function removeStaleFolders(root: string, now: number): Promise<void> {
   let entries: Dirent[];
   try {
     entries = await fs.readdir(root, { withFileTypes: true });
@@ -91,12 +98,10 @@ async function sweep(root: string, now: number): Promise<void> {
   await Promise.all(Array.from({ length: SWEEP_PARALLEL }, next));
 }
 
-/** Test hook: the app's start, when no sweep has run yet. */
-export function _resetChunkSweep(): void {
-  lastSweepAt = undefined;
-}
-
-export function chunkUploadHandler(files: FileStore): RouteHandler {
+export function chunkUploadHandler(
+  files: FileStore,
+  sweep: ChunkSweep = new ChunkSweep(chunkRoot(files.transferFolder)),
+): RouteHandler {
   const folders = files.folders;
   return async ({ request, reply }) => {
     try {
@@ -127,7 +132,7 @@ export function chunkUploadHandler(files: FileStore): RouteHandler {
         else total = parseIndex(value);
       }
       if (!stored) return sendJson(reply, 400, { error: 'No se recibió el archivo' });
-      void _cleanupStaleChunks(chunkRoot(folders.transferFolder));
+      void sweep.run();
       id = _sanitizeUploadId(id);
       debugLog(`[ChunkUpload] uploadId=${id} chunk ${index}/${total} recibido`);
       return sendJson(reply, 200, { status: 'ok', uploadId: id, index, total });
