@@ -53,26 +53,27 @@ export const SIGNAL_ERROR_CODES = [
 
 export type SignalErrorCode = (typeof SIGNAL_ERROR_CODES)[number];
 
-/** The phone's error answer as a client reads it. */
-export interface ApiError {
-  code: ApiErrorCode;
-  error: string;
-  /** The missing chunk of a `missing_chunk` answer. */
-  index?: number;
-}
+/** The phone's error answer as a client reads it; a missing chunk names its index. */
+export type ApiError =
+  | { code: 'missing_chunk'; error: string; index: number }
+  | { code: Exclude<ApiErrorCode, 'missing_chunk'>; error: string };
 
 const API_CODES: ReadonlySet<string> = new Set(API_ERROR_CODES);
+
+function isApiCode(code: unknown): code is ApiErrorCode {
+  return typeof code === 'string' && API_CODES.has(code);
+}
 
 /** An error answer's body (parsed JSON) as an `ApiError`; undefined when it is none. */
 export function parseApiError(value: unknown): ApiError | undefined {
   if (value === null || typeof value !== 'object') return undefined;
-  const { code, error, index } = value as Record<string, unknown>;
-  if (typeof code !== 'string' || !API_CODES.has(code)) return undefined;
-  const answer: ApiError = { code: code as ApiErrorCode, error: typeof error === 'string' ? error : '' };
-  if (Number.isSafeInteger(index) && (index as number) >= 0) answer.index = index as number;
+  const { code, error: text, index } = value as Record<string, unknown>;
+  if (!isApiCode(code)) return undefined;
+  const error = typeof text === 'string' ? text : '';
+  if (code !== 'missing_chunk') return { code, error };
   // A missing chunk the client cannot name is no help to it.
-  if (answer.code === 'missing_chunk' && answer.index === undefined) return undefined;
-  return answer;
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return undefined;
+  return { code, error, index };
 }
 
 const SIGNAL_CODES: ReadonlySet<string> = new Set(SIGNAL_ERROR_CODES);
