@@ -2,9 +2,9 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SignalApi, SignalError, UNKNOWN_PIN_TEXT } from '../../signaling/web_client/signal_api.js';
 import { createSignalingServer, DEFAULT_LIMITS, type SignalingLimits } from '../../signaling/server.js';
 import { MemoryStore } from '../../signaling/store.js';
+import { SignalApi, SignalError, UNKNOWN_PIN_TEXT } from '../../signaling/web_client/signal_api.js';
 
 const servers: http.Server[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TransferError } from '../../signaling/web_client/transfer.js';
+import type { TransferError } from '../../signaling/web_client/transfer.js';
 import { TunnelTransport, UPLOAD_MISMATCH_TEXT } from '../../signaling/web_client/tunnel_transport.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { bytes, sha, source } from './transport_support.js';
@@ -55,8 +55,9 @@ describe('through the real server', () => {
     const content = bytes(3 * CHUNK + 1);
     let completions = 0;
     const sent = watchRequests(async (url, init) => {
-      if (url.includes('/api/upload/complete') && (completions += 1) === 1)
-        await fs.rm(path.join(chunkFolder(server), '2.part'));
+      if (!url.includes('/api/upload/complete')) return init;
+      completions += 1;
+      if (completions === 1) await fs.rm(path.join(chunkFolder(server), '2.part'));
       return init;
     });
     await upload(transportTo(server), content, 'lost.bin');
