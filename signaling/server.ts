@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { SignalErrorCode } from '../src/protocol/error_codes.js';
 import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/protocol/signal_shape.js';
 import { clientKey, GuessGuard, type GuessLimits, TooManyGuesses } from './guesses.js';
 import type { StaticSite } from './static_files.js';
@@ -43,6 +44,7 @@ const MAX_DEPTH = 8;
 class Answer extends Error {
   constructor(
     readonly status: number,
+    readonly code: SignalErrorCode,
     message: string,
   ) {
     super(message);
@@ -72,7 +74,7 @@ async function readBody(req: http.IncomingMessage, limit: number): Promise<strin
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) throw new Answer(413, `Body larger than ${limit} bytes`);
+    if (size > limit) throw new Answer(413, 'too_large', `Body larger than ${limit} bytes`);
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -84,17 +86,18 @@ async function readJsonObject(req: http.IncomingMessage, limit: number): Promise
     value = JSON.parse(await readBody(req, limit));
   } catch (error) {
     if (error instanceof Answer) throw error;
-    throw new Answer(400, 'Body is not JSON');
+    throw new Answer(400, 'bad_request', 'Body is not JSON');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Answer(400, 'Body must be a JSON object');
-  if (tooDeep(value, MAX_DEPTH)) throw new Answer(400, `Body nested deeper than ${MAX_DEPTH} levels`);
+    throw new Answer(400, 'bad_request', 'Body must be a JSON object');
+  if (tooDeep(value, MAX_DEPTH))
+    throw new Answer(400, 'bad_request', `Body nested deeper than ${MAX_DEPTH} levels`);
   return value as Record<string, unknown>;
 }
 
 function side(value: string | null, name: string): Side {
   if (value === 'phone' || value === 'pc') return value;
-  throw new Answer(400, `"${name}" must be phone or pc`);
+  throw new Answer(400, 'bad_request', `"${name}" must be phone or pc`);
 }
 
 const other = (from: Side): Side => (from === 'phone' ? 'pc' : 'phone');
@@ -116,7 +119,7 @@ export function createSignalingServer(
       res.end();
       return;
     }
-    if (url.pathname !== '/signal.php') throw new Answer(404, 'Not found');
+    if (url.pathname !== '/signal.php') throw new Answer(404, 'not_found', 'Not found');
     const client = clientKey(req.socket.remoteAddress);
     const codes = url.searchParams.getAll('code');
     const pin = codes.length === 1 && PIN.test(codes[0]!) ? codes[0] : undefined;
@@ -125,7 +128,7 @@ export function createSignalingServer(
     const own = pin !== undefined && (await store.ownerOf(pin)) === client;
     const guard = codes.length > 0 && !own ? await GuessGuard.open(store, limits, client, pin) : undefined;
     try {
-      if (pin === undefined) throw new Answer(400, 'El código debe tener seis dígitos');
+      if (pin === undefined) throw new Answer(400, 'bad_pin', 'El código debe tener seis dígitos');
       await act(req, res, url, pin, client, guard);
     } finally {
       await guard?.settle();
@@ -143,47 +146,49 @@ export function createSignalingServer(
   ): Promise<void> => {
     const missing = (): never => {
       guard?.guessed();
-      throw new Answer(404, NOT_FOUND);
+      throw new Answer(404, 'unknown_pin', NOT_FOUND);
     };
     switch (url.searchParams.get('action')) {
       case 'register': {
-        if (req.method !== 'GET' && req.method !== 'POST') throw new Answer(400, 'register is a GET');
+        if (req.method !== 'GET' && req.method !== 'POST')
+          throw new Answer(400, 'bad_request', 'register is a GET');
         const result = await store.register(pin, limits.sessionTtlMs, client);
         // Refused or not, registering someone else's PIN tells whether it is live.
         if (result !== 'renewed') guard?.guessed();
-        if (result === 'taken') throw new Answer(409, 'Código en uso; genera uno nuevo');
+        if (result === 'taken') throw new Answer(409, 'pin_taken', 'Código en uso; genera uno nuevo');
         return send(res, 200, { status: 'success' });
       }
       case 'post_signal': {
-        if (req.method !== 'POST') throw new Answer(400, 'post_signal is a POST');
+        if (req.method !== 'POST') throw new Answer(400, 'bad_request', 'post_signal is a POST');
         const from = side(url.searchParams.get('from'), 'from');
         const signal = normaliseSignal(await readJsonObject(req, limits.maxBodyBytes));
-        if (!signal) throw new Answer(400, 'Expected an offer, an answer or a candidate');
+        if (!signal) throw new Answer(400, 'bad_request', 'Expected an offer, an answer or a candidate');
         const text = JSON.stringify(signal);
         const result = await store.push(pin, other(from), text, limits.maxQueue, limits.maxQueueBytes);
         if (result === 'missing') return missing();
-        if (result === 'full') throw new Answer(429, 'Too many signals waiting for this code');
+        if (result === 'full') throw new Answer(429, 'queue_full', 'Too many signals waiting for this code');
         return send(res, 200, { status: 'success' });
       }
       case 'poll_signal': {
-        if (req.method !== 'GET') throw new Answer(400, 'poll_signal is a GET');
+        if (req.method !== 'GET') throw new Answer(400, 'bad_request', 'poll_signal is a GET');
         const forSide = side(url.searchParams.get('for'), 'for');
         const signals = await store.take(pin, forSide, url.searchParams.get('pop') === '1');
         if (signals === null) return missing();
         return send(res, 200, { status: 'success', signals: signals.map((signal) => JSON.parse(signal)) });
       }
       case 'update_turn': {
-        if (req.method !== 'POST') throw new Answer(400, 'update_turn is a POST');
+        if (req.method !== 'POST') throw new Answer(400, 'bad_request', 'update_turn is a POST');
         const body = await readJsonObject(req, limits.maxBodyBytes);
-        if (!isTunnelUrl(body.turn_url)) throw new Answer(400, '"turn_url" must be an https or http URL');
+        if (!isTunnelUrl(body.turn_url))
+          throw new Answer(400, 'bad_request', '"turn_url" must be an https or http URL');
         const token = body.turn_token;
         if (token !== undefined && (typeof token !== 'string' || !TURN_TOKEN.test(token)))
-          throw new Answer(400, '"turn_token" must be base64url text');
+          throw new Answer(400, 'bad_request', '"turn_token" must be base64url text');
         if (!(await store.setTurn(pin, body.turn_url, token))) return missing();
         return send(res, 200, { status: 'success' });
       }
       case 'get_turn': {
-        if (req.method !== 'GET') throw new Answer(400, 'get_turn is a GET');
+        if (req.method !== 'GET') throw new Answer(400, 'bad_request', 'get_turn is a GET');
         const turnUrl = await store.getTurn(pin);
         if (turnUrl === undefined) return missing();
         const token = await store.getTurnToken(pin);
@@ -191,7 +196,7 @@ export function createSignalingServer(
         return send(res, 200, { status: 'success', turn_url: turnUrl, ...answer });
       }
       default:
-        throw new Answer(400, 'Unknown action');
+        throw new Answer(400, 'bad_request', 'Unknown action');
     }
   };
 
@@ -206,12 +211,12 @@ export function createSignalingServer(
       if (res.headersSent) return res.destroy();
       if (error instanceof TooManyGuesses) {
         const retry = { 'Retry-After': String(error.retryAfterSeconds) };
-        return send(res, 429, { status: 'error', message: error.message }, retry);
+        return send(res, 429, { status: 'error', message: error.message, code: 'too_many_guesses' }, retry);
       }
       if (error instanceof Answer)
-        return send(res, error.status, { status: 'error', message: error.message });
+        return send(res, error.status, { status: 'error', message: error.message, code: error.code });
       console.error('[Signal] Error:', error);
-      send(res, 500, { status: 'error', message: 'Internal error' });
+      send(res, 500, { status: 'error', message: 'Internal error', code: 'internal' });
     });
   });
 }

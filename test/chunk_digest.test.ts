@@ -43,6 +43,7 @@ describe('chunk digests', () => {
     expect(refused.status).toBe(422);
     expect(refused.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(refused.text).error).toMatch(/^SHA-256 no coincide/);
+    expect(JSON.parse(refused.text).code).toBe('digest_mismatch');
     expect(await entries(chunkFolder(server))).toEqual(['0.part']);
     expect(await fs.readFile(path.join(chunkFolder(server), '0.part'), 'utf8')).toBe('first');
   });
@@ -51,7 +52,8 @@ describe('chunk digests', () => {
     const server = await startTestServer();
     const answer = await chunk(server, 0, 2, 'first', 'not-a-digest');
     expect(answer.status).toBe(400);
-    expect(Object.keys(JSON.parse(answer.text))).toEqual(['error']);
+    expect(Object.keys(JSON.parse(answer.text))).toEqual(['error', 'code']);
+    expect(JSON.parse(answer.text).code).toBe('bad_digest');
     expect(await entries(chunkFolder(server))).toEqual([]);
   });
 });
@@ -76,6 +78,7 @@ describe('completion digests', () => {
     const answer = await complete(server, { sha256: sha256('something else') });
     expect(answer.status).toBe(422);
     expect(JSON.parse(answer.text).error).toMatch(/^SHA-256 no coincide/);
+    expect(JSON.parse(answer.text).code).toBe('digest_mismatch');
     expect(await entries(server.transferFolder)).toEqual(['.chunks']);
     expect(await entries(path.join(server.transferFolder, '.chunks'))).toEqual([]);
     expect(server.uploaded).toEqual([]);

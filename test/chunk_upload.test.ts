@@ -123,7 +123,7 @@ describe('chunked upload', () => {
   ])('refuses %s with 400 and stores nothing', async (_case, parts, error) => {
     const server = await startTestServer();
     const answer = await sendChunk(server, parts);
-    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { error }]);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { error, code: 'missing_fields' }]);
     await expect(fs.readdir(path.join(server.transferFolder, '.chunks', 'u'))).rejects.toThrow();
   });
 
@@ -151,43 +151,47 @@ describe('chunked upload', () => {
       headers: { 'Content-Type': 'text/plain' },
       body: 'x',
     });
-    expect([plain.status, plain.text]).toEqual([400, '{"error":"Expected multipart request"}']);
+    expect([plain.status, plain.text]).toEqual([
+      400,
+      '{"error":"Expected multipart request","code":"bad_request"}',
+    ]);
   });
 
+  const required = { error: 'uploadId/name/total son requeridos', code: 'missing_fields' };
   it.each([
     [
       'an id that never sent a chunk',
       { uploadId: 'nobody', name: 'x.txt', total: 1 },
       404,
-      'Sesión de trozos no encontrada',
+      { error: 'Sesión de trozos no encontrada', code: 'unknown_upload' },
     ],
-    ['a missing name', { uploadId: 'up', total: 1 }, 400, 'uploadId/name/total son requeridos'],
-    ['a total of 0', { uploadId: 'up', name: 'x.txt', total: 0 }, 400, 'uploadId/name/total son requeridos'],
+    ['a missing name', { uploadId: 'up', total: 1 }, 400, required],
+    ['a total of 0', { uploadId: 'up', name: 'x.txt', total: 0 }, 400, required],
+    ['a fractional total', { uploadId: 'up', name: 'x.txt', total: 1.5 }, 400, required],
     [
-      'a fractional total',
-      { uploadId: 'up', name: 'x.txt', total: 1.5 },
+      'a missing chunk',
+      { uploadId: 'up', name: 'x.txt', total: 4 },
       400,
-      'uploadId/name/total son requeridos',
+      { error: 'Falta el trozo 2 de 4', code: 'missing_chunk', index: 2 },
     ],
-    ['a missing chunk', { uploadId: 'up', name: 'x.txt', total: 4 }, 400, 'Falta el trozo 2 de 4'],
     // Once every possible chunk path was made up front: seconds of blocking, then out of memory.
     [
       'a huge total',
       { uploadId: 'up', name: 'x.txt', total: 300_000_000 },
       400,
-      'Falta el trozo 2 de 300000000',
+      { error: 'Falta el trozo 2 de 300000000', code: 'missing_chunk', index: 2 },
     ],
     [
       'a total beyond exact integers',
       { uploadId: 'up', name: 'x.txt', total: '99999999999999999999999' },
       400,
-      'uploadId/name/total son requeridos',
+      required,
     ],
-  ])('completion with %s is refused and changes nothing', async (_case, body, status, error) => {
+  ])('completion with %s is refused and changes nothing', async (_case, body, status, refusal) => {
     const server = await startTestServer();
     for (const index of [0, 1, 3]) await chunk(server, 'up', index, 4, `c${index}`);
     const answer = await complete(server, body);
-    expect([answer.status, JSON.parse(answer.text)]).toEqual([status, { error }]);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([status, refusal]);
     expect((await fs.readdir(uploadFolder(server, 'up'))).sort()).toEqual(['0.part', '1.part', '3.part']);
   });
 
@@ -195,7 +199,8 @@ describe('chunked upload', () => {
     const server = await startTestServer();
     const answer = await complete(server, 'not json');
     expect(answer.status).toBe(500);
-    expect(Object.keys(JSON.parse(answer.text))).toEqual(['error']);
+    expect(Object.keys(JSON.parse(answer.text))).toEqual(['error', 'code']);
+    expect(JSON.parse(answer.text).code).toBe('bad_request');
   });
 
   it('a total below the stored chunks joins only those and drops the surplus', async () => {

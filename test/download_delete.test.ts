@@ -157,7 +157,10 @@ describe('DELETE /api/files', () => {
       .poll(() => server.deleted)
       .toEqual([path.join(server.transferFolder, 'both.jpg'), path.join(server.cameraFolder, 'both.jpg')]);
     const missing = await remove(server, 'both.jpg');
-    expect([missing.status, missing.text]).toEqual([404, '{"error":"File not found: both.jpg"}']);
+    expect([missing.status, missing.text]).toEqual([
+      404,
+      '{"error":"File not found: both.jpg","code":"not_found"}',
+    ]);
   });
 
   it('decodes and names the file in the console and the answer', async () => {

@@ -137,7 +137,8 @@ describe('GET /api/files', () => {
     const answer = await request(port, 'GET', '/api/files');
     expect(answer.status).toBe(500);
     expect(answer.headers['content-type']).toBe('application/json');
-    expect(Object.keys(JSON.parse(answer.text))).toEqual(['error']);
+    expect(Object.keys(JSON.parse(answer.text))).toEqual(['error', 'code']);
     expect(JSON.parse(answer.text).error).toMatch(/ENOTDIR/);
+    expect(JSON.parse(answer.text).code).toBe('internal');
   });
 });

@@ -79,6 +79,6 @@ describe('space report', () => {
     const { port } = await startTestServer({ disk: { freeMB: Number.NaN, totalMB: 1 } });
     const answer = await request(port, 'GET', '/api/space');
     expect(answer.status).toBe(500);
-    expect(JSON.parse(answer.text)).toEqual({ error: 'Cannot encode NaN as JSON' });
+    expect(JSON.parse(answer.text)).toEqual({ error: 'Cannot encode NaN as JSON', code: 'internal' });
   });
 });

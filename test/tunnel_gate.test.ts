@@ -68,8 +68,8 @@ describe('requests through the tunnel', () => {
       expect(missing.status).toBe(401);
       expect(wrong.status).toBe(403);
       if (method !== 'HEAD') {
-        expect(JSON.parse(missing.text)).toEqual({ error: TOKEN_MISSING });
-        expect(JSON.parse(wrong.text)).toEqual({ error: TOKEN_WRONG });
+        expect(JSON.parse(missing.text)).toEqual({ error: TOKEN_MISSING, code: 'token_required' });
+        expect(JSON.parse(wrong.text)).toEqual({ error: TOKEN_WRONG, code: 'token_invalid' });
       }
       // The page reads these answers cross-origin.
       expect(missing.headers['access-control-allow-origin']).toBe('*');

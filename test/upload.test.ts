@@ -115,9 +115,9 @@ describe('POST /api/upload', () => {
   });
 
   it.each([
-    ['application/json', 400, { error: 'Expected multipart request' }],
-    ['multipart/form-data', 400, { error: 'Expected multipart request' }],
-    [undefined, 400, { error: 'Expected multipart request' }],
+    ['application/json', 400, { error: 'Expected multipart request', code: 'bad_request' }],
+    ['multipart/form-data', 400, { error: 'Expected multipart request', code: 'bad_request' }],
+    [undefined, 400, { error: 'Expected multipart request', code: 'bad_request' }],
     ['not a media type', 500, undefined],
   ])('Content-Type %s is answered %i', async (contentType, status, body) => {
     const server = await startTestServer();
@@ -125,7 +125,10 @@ describe('POST /api/upload', () => {
     const answer = await request(server.port, 'POST', '/api/upload', { headers, body: '{"a":1}' });
     expect(answer.status).toBe(status);
     if (body) expect(JSON.parse(answer.text)).toEqual(body);
-    else expect(Object.keys(JSON.parse(answer.text))).toEqual(['error']);
+    else {
+      expect(Object.keys(JSON.parse(answer.text))).toEqual(['error', 'code']);
+      expect(JSON.parse(answer.text).code).toBe('bad_request');
+    }
     expect(await names(server.transferFolder)).toEqual([]);
   });
 
@@ -210,6 +213,7 @@ describe('full disk', () => {
     ]);
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.text).error).toMatch(/ENOSPC/);
+    expect(JSON.parse(answer.text).code).toBe('no_space');
     expect(await names(server.transferFolder)).toEqual([]);
   });
 });

@@ -66,7 +66,9 @@ export class Connection {
       channel = await this._session.connect();
     } catch (error) {
       // An unknown PIN (or too many guesses) has no tunnel either: its text stays.
-      if (!(error instanceof SignalError && (error.status === 404 || error.status === 429)))
+      if (
+        !(error instanceof SignalError && (error.code === 'unknown_pin' || error.code === 'too_many_guesses'))
+      )
         void this._fallBack();
       return;
     } finally {

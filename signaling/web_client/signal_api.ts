@@ -1,4 +1,6 @@
 // The PC side of the signaling service's actions, on the page's own origin.
+
+import { type SignalErrorCode, signalErrorCode } from '../../src/protocol/error_codes.js';
 import { normaliseSignal, type Signal } from '../../src/protocol/signal_shape.js';
 
 export type { Signal };
@@ -7,6 +9,7 @@ export class SignalError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly code?: SignalErrorCode,
   ) {
     super(message);
   }
@@ -54,13 +57,15 @@ export class SignalApi {
     } catch {
       // a body that is not JSON is reported by status below
     }
-    if (response.status === 404) throw new SignalError(UNKNOWN_PIN_TEXT, 404);
-    if (response.status === 429) {
-      throw new SignalError('Demasiados intentos con códigos desconocidos; espera unos minutos', 429);
+    const code = signalErrorCode(answer);
+    if (code === 'unknown_pin') throw new SignalError(UNKNOWN_PIN_TEXT, response.status, code);
+    if (code === 'too_many_guesses') {
+      const text = 'Demasiados intentos con códigos desconocidos; espera unos minutos';
+      throw new SignalError(text, response.status, code);
     }
     if (!response.ok || answer.status !== 'success') {
       const reason = typeof answer.message === 'string' ? answer.message : `HTTP ${response.status}`;
-      throw new SignalError(`El servicio de conexión respondió: ${reason}`, response.status);
+      throw new SignalError(`El servicio de conexión respondió: ${reason}`, response.status, code);
     }
     return answer;
   }

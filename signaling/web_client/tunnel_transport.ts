@@ -3,6 +3,7 @@
 // 100 MB cap, a few requests at a time), each retried after a failure with growing pauses.
 
 import { sha256 } from 'hash-wasm';
+import { type ApiError, parseApiError } from '../../src/protocol/error_codes.js';
 import { type FileRecord, fileRecord } from '../../src/protocol/file_record.js';
 import { BatchWriter } from './batch_writer.js';
 import { newHasher } from './digest.js';
@@ -299,9 +300,10 @@ export class TunnelTransport implements FileTransport {
       form.append('sha256', digest);
       form.append('chunk', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'blob');
       const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal);
+      const refusal = await refusalOf(response);
       // A chunk damaged on the way is refused by the phone: send it again.
-      if (response.status === 422) throw new Retryable('trozo dañado por el camino');
-      await this._expectOk(response);
+      if (refusal?.phone?.code === 'digest_mismatch') throw new Retryable('trozo dañado por el camino');
+      if (refusal) throw refused(refusal);
     });
   }
 
@@ -328,18 +330,15 @@ export class TunnelTransport implements FileTransport {
           signal,
         ),
       );
-      if (response.status === 422) throw new TransferError(UPLOAD_MISMATCH_TEXT, 'corrupt');
-      const missing = /Falta el trozo (\d+)/.exec(await errorOf(response.clone()));
-      if (response.status === 400 && missing) {
-        // Swept or lost on the phone: send that one again, then complete once more.
-        const index = Number(missing[1]);
-        record.stored.delete(index);
-        await this._sendChunk(record, index, total, await read(index), signal);
-        record.stored.add(index);
-        continue;
-      }
-      await this._expectOk(response);
-      return;
+      const refusal = await refusalOf(response);
+      if (!refusal) return;
+      const phone = refusal.phone;
+      if (phone?.code === 'digest_mismatch') throw new TransferError(UPLOAD_MISMATCH_TEXT, 'corrupt');
+      if (phone?.code !== 'missing_chunk') throw refused(refusal);
+      // Swept or lost on the phone: send that one again, then complete once more.
+      record.stored.delete(phone.index);
+      await this._sendChunk(record, phone.index, total, await read(phone.index), signal);
+      record.stored.add(phone.index);
     }
     throw new TransferError('El teléfono no pudo unir el archivo', 'protocol');
   }
@@ -391,14 +390,10 @@ export class TunnelTransport implements FileTransport {
       throw new TransferError('El teléfono rechazó el acceso por el túnel (token no válido)', 'refused');
   }
 
-  private async _expectOk(response: Response): Promise<void> {
-    if (response.ok) return;
-    throw new TransferError(`El teléfono respondió: ${await errorOf(response)}`, 'protocol');
-  }
-
   private async _json<T>(path: string, init: RequestInit, signal: AbortSignal): Promise<T> {
     const response = await this._retrying(signal, () => this._fetch(path, init, signal));
-    await this._expectOk(response);
+    const refusal = await refusalOf(response);
+    if (refusal) throw refused(refusal);
     return (await response.json()) as T;
   }
 
@@ -421,11 +416,25 @@ class RetryableAt extends Retryable {
   }
 }
 
-async function errorOf(response: Response): Promise<string> {
+/** A refused request: the text to show, and the phone's answer when it sent one with a code. */
+interface Refusal {
+  text: string;
+  phone: ApiError | undefined;
+}
+
+/** Undefined for a success. */
+async function refusalOf(response: Response): Promise<Refusal | undefined> {
+  if (response.ok) return undefined;
+  let body: unknown;
   try {
-    const body = (await response.json()) as { error?: unknown };
-    return typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
+    body = await response.json();
   } catch {
-    return `HTTP ${response.status}`;
+    // the tunnel's edge answers in HTML, or with nothing
   }
+  const text = (body as { error?: unknown } | undefined)?.error;
+  return { text: typeof text === 'string' ? text : `HTTP ${response.status}`, phone: parseApiError(body) };
+}
+
+function refused(refusal: Refusal): TransferError {
+  return new TransferError(`El teléfono respondió: ${refusal.text}`, 'protocol');
 }

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { FileCallback, FileStore } from '../files/file_store.js';
 import { debugLog } from '../platform/host.js';
+import type { ApiErrorCode } from '../protocol/error_codes.js';
 import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
 import { type ConnectionLimits, defaultConnectionLimits } from './connection_limits.js';
 import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
@@ -35,9 +36,9 @@ function logRequest(request: FastifyRequest, reply: FastifyReply, startedAt: Dat
   );
 }
 
-const CLIENT_ERROR_STATUS: Record<string, string> = {
-  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
-  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+const CLIENT_ERROR_ANSWERS: Record<string, [string, ApiErrorCode]> = {
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'too_large'],
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'timeout'],
 };
 
 /** The HTTP parser's rejects never reach a hook, so the CORS headers go in by hand. */
@@ -46,8 +47,8 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
     socket.destroy();
     return;
   }
-  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
-  const body = JSON.stringify({ error: status.slice(4) });
+  const [status, code] = CLIENT_ERROR_ANSWERS[error.code ?? ''] ?? ['400 Bad Request', 'bad_request'];
+  const body = JSON.stringify({ error: status.slice(4), code });
   const cors = Object.entries(ANSWER_CORS_HEADERS)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');

@@ -1,5 +1,8 @@
 import type { FastifyReply } from 'fastify';
+import { DigestFormatError, DigestMismatch } from '../files/file_hash.js';
 import { errorText } from '../format.js';
+import type { ApiErrorCode } from '../protocol/error_codes.js';
+import { MultipartError } from './multipart.js';
 
 /** Sends JSON text; charset=utf-8 is named only when the text holds a character outside ASCII. */
 export function sendJsonText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -14,7 +17,35 @@ export function sendJson(reply: FastifyReply, status: number, value: unknown): F
   return sendJsonText(reply, status, JSON.stringify(value));
 }
 
-/** The error answer of every endpoint: {"error": text}. */
-export function sendJsonError(reply: FastifyReply, status: number, error: unknown): FastifyReply {
-  return sendJson(reply, status, { error: typeof error === 'string' ? error : errorText(error) });
+/** The error answer of every endpoint: {"error": text, "code": code}, then any detail members. */
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  code: ApiErrorCode,
+  text: string,
+  detail: { index?: number } = {},
+): FastifyReply {
+  return sendJson(reply, status, { error: text, code, ...detail });
+}
+
+// Node's codes for input a client sent that cannot be read.
+const UNREADABLE_INPUT = new Set(['ERR_ENCODING_INVALID_ENCODED_DATA', 'ERR_INVALID_MIME_SYNTAX']);
+const FULL_STORAGE = new Set(['ENOSPC', 'EDQUOT']);
+
+/** The code of a failure that ended a request: what a client can do about it. */
+export function failureCode(error: unknown): ApiErrorCode {
+  if (error instanceof DigestMismatch) return 'digest_mismatch';
+  if (error instanceof DigestFormatError) return 'bad_digest';
+  if (error instanceof MultipartError) return error.code;
+  // Only a client's JSON body is parsed while a request runs.
+  if (error instanceof SyntaxError) return 'bad_request';
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string') return 'internal';
+  if (FULL_STORAGE.has(code)) return 'no_space';
+  return UNREADABLE_INPUT.has(code) ? 'bad_request' : 'internal';
+}
+
+/** The answer to a failure: its text, and the code of its cause. */
+export function sendFailure(reply: FastifyReply, status: number, error: unknown, prefix = ''): FastifyReply {
+  return sendError(reply, status, failureCode(error), `${prefix}${errorText(error)}`);
 }

@@ -1,4 +1,5 @@
 import { MIMEType } from 'node:util';
+import type { ApiErrorCode } from '../protocol/error_codes.js';
 
 /** One part of a multipart body; `body` must be read to its end (or `skip`ped) before the next part. */
 export interface MultipartPart {
@@ -9,12 +10,22 @@ export interface MultipartPart {
   body: AsyncIterable<Buffer>;
 }
 
-export class MultipartError extends Error {}
+/** A body that breaks the format; the client's fault, with the code its answer carries. */
+export class MultipartError extends Error {
+  constructor(
+    message: string,
+    readonly code: ApiErrorCode = 'bad_request',
+  ) {
+    super(message);
+  }
+}
 
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 // A header block longer than this is not a multipart body anyone sends.
 const MAX_HEADER_BYTES = 64 * 1024;
+
+export const NOT_MULTIPART = 'Expected multipart request';
 
 /**
  * The boundary of a multipart request, null when the type is not multipart or has no boundary.
@@ -109,7 +120,8 @@ export async function* readMultipart(
     } else {
       let end = buffer.indexOf(HEADER_END);
       while (end === -1) {
-        if (buffer.length > MAX_HEADER_BYTES) throw new MultipartError('Multipart part headers too large');
+        if (buffer.length > MAX_HEADER_BYTES)
+          throw new MultipartError('Multipart part headers too large', 'too_large');
         await need(buffer.length + 1, 'in part headers');
         end = buffer.indexOf(HEADER_END);
       }
@@ -162,7 +174,7 @@ export async function readSmallBody(body: AsyncIterable<Buffer>, limit: number):
   let size = 0;
   for await (const chunk of body) {
     size += chunk.length;
-    if (size > limit) throw new MultipartError(`Field larger than ${limit} bytes`);
+    if (size > limit) throw new MultipartError(`Field larger than ${limit} bytes`, 'too_large');
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { TOKEN_PARAM, type TunnelAccess } from '../services/tunnel/access.js';
-import { sendJson } from './json_reply.js';
+import { sendError } from './json_reply.js';
 import type { RouteContext } from './route_table.js';
 
 /**
@@ -32,11 +32,11 @@ export function tunnelGuard(access: TunnelAccess): (context: RouteContext) => bo
     if (!cameThroughTunnel(request.headers)) return false;
     const tokens = tokensOf(request.raw.url ?? '');
     if (tokens.length === 0) {
-      sendJson(reply, 401, { error: TOKEN_MISSING });
+      sendError(reply, 401, 'token_required', TOKEN_MISSING);
       return true;
     }
     if (tokens.length > 1 || !access.admits(tokens[0]!)) {
-      sendJson(reply, 403, { error: TOKEN_WRONG });
+      sendError(reply, 403, 'token_invalid', TOKEN_WRONG);
       return true;
     }
     return false;

@@ -208,8 +208,14 @@ describe('uploads', () => {
     ],
     [
       'a full disk is said plainly',
-      '{"error":"ENOSPC: no space left on device, write"}',
+      '{"error":"ENOSPC: no space left on device, write","code":"no_space"}',
       '✗ Error: No queda espacio libre en el teléfono',
+      true,
+    ],
+    [
+      'a text that only mentions the disk is shown as it is',
+      '{"error":"no space left on device","code":"internal"}',
+      '✗ Error: no space left on device',
       true,
     ],
     ['a refusal without a JSON body shows the status text', 'roto', '✗ Error: Internal Server Error', true],

@@ -17,7 +17,7 @@ afterEach(async () => {
 
 interface Answer {
   status: number;
-  body: { status: string; message?: string; signals?: unknown[]; turn_url?: string | null };
+  body: { status: string; message?: string; code?: string; signals?: unknown[]; turn_url?: string | null };
   retryAfter: string | undefined;
 }
 
@@ -125,6 +125,7 @@ describe.each(stores)('%s store', (name, makeStore) => {
       const live = await call(query, { ...options, from: GUESSER });
       expect(live).toEqual(unknown);
       expect(live.status).toBe(429);
+      expect(live.body.code).toBe('too_many_guesses');
       expect(Number(live.retryAfter)).toBeGreaterThan(0);
       // The session is untouched, and its owner is served as before.
       const phone = await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`);
@@ -204,7 +205,7 @@ describe.each(stores)('%s store', (name, makeStore) => {
     await liveSession(call);
     const stranger = await call(`action=register&code=${LIVE}`, { from: '127.0.0.77' });
     expect(stranger.status).toBe(409);
-    expect(stranger.body).toEqual({ status: 'error', message: expect.any(String) });
+    expect(stranger.body).toEqual({ status: 'error', message: expect.any(String), code: 'pin_taken' });
     expect((await call(`action=get_turn&code=${LIVE}`)).body.turn_url).toBe(TUNNEL);
     expect((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).body.signals).toEqual([OFFER]);
   });

@@ -72,19 +72,20 @@ describe('signaling service', () => {
   });
 
   it.each([
-    ['action=register&code=12345', 400],
-    ['action=register&code=abcdef', 400],
-    ['action=dance&code=123456', 400],
-    ['action=poll_signal&code=123456&for=nobody', 400],
-    ['action=poll_signal&code=654321&for=phone&pop=1', 404],
-    ['action=get_turn&code=654321', 404],
-  ])('%s answers %i with an error message', async (query, status) => {
+    ['action=register&code=12345', 400, 'bad_pin'],
+    ['action=register&code=abcdef', 400, 'bad_pin'],
+    ['action=dance&code=123456', 400, 'bad_request'],
+    ['action=poll_signal&code=123456&for=nobody', 400, 'bad_request'],
+    ['action=poll_signal&code=654321&for=phone&pop=1', 404, 'unknown_pin'],
+    ['action=get_turn&code=654321', 404, 'unknown_pin'],
+  ])('%s answers %i with an error message and the code %s', async (query, status, code) => {
     const { call } = await startService();
     await call('action=register&code=123456');
     const answer = await call(query);
     expect(answer.status).toBe(status);
     expect(answer.body.status).toBe('error');
     expect(typeof answer.body.message).toBe('string');
+    expect(answer.body.code).toBe(code);
   });
 
   const deep = `{"type":"offer","sdp":"v=0","x":${'['.repeat(10_000)}${']'.repeat(10_000)}}`;
@@ -134,6 +135,7 @@ describe('signaling service', () => {
     const answer = await call('action=post_signal&code=123456&from=pc', body);
     expect(answer.status).toBe(status);
     expect(answer.body.status).toBe('error');
+    expect(answer.body.code).toBe(status === 413 ? 'too_large' : 'bad_request');
     expect((await call('action=poll_signal&code=123456&for=phone&pop=1')).body.signals).toEqual([]);
   });
 
@@ -207,10 +209,11 @@ describe('signaling service', () => {
   it('caps the queue of one side', async () => {
     const { call } = await startService(new MemoryStore(), { maxQueue: 3 });
     await call('action=register&code=123456');
-    const statuses = [];
+    const answers = [];
     for (let n = 0; n < 4; n += 1)
-      statuses.push((await call('action=post_signal&code=123456&from=pc', candidate(n))).status);
-    expect(statuses).toEqual([200, 200, 200, 429]);
+      answers.push(await call('action=post_signal&code=123456&from=pc', candidate(n)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+    expect(answers[3]!.body.code).toBe('queue_full');
   });
 
   it.each([

@@ -44,7 +44,7 @@ describe('the PC page beside the signaling endpoint', () => {
   ])('%s %s is not a page file: %i from the signaling side', async (method, path, status) => {
     const answer = await fetch(`${base}${path}`, { method });
     expect(answer.status).toBe(status);
-    expect(await answer.json()).toEqual({ status: 'error', message: 'Not found' });
+    expect(await answer.json()).toEqual({ status: 'error', message: 'Not found', code: 'not_found' });
   });
 
   it('/transfer without the slash and the root lead to the page', async () => {

@@ -28,6 +28,7 @@ export async function startTestServer(
   hostOptions: FakeHostOptions = {},
   serverOptions: LocalHttpServerOptions = {},
   storeOptions: FileStoreOptions = {},
+  Store: typeof FileStore = FileStore,
 ): Promise<TestServer> {
   const host = createFakeHost(hostOptions);
   setHost(host);
@@ -36,7 +37,7 @@ export async function startTestServer(
   const cameraFolder = path.join(root, 'DCIM', 'Camera');
   const uploaded: string[] = [];
   const deleted: string[] = [];
-  const files = new FileStore(
+  const files = new Store(
     { transferFolder, cameraFolder },
     { log: (line) => host.console.log(line), ...storeOptions },
   );

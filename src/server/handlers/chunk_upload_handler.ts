@@ -1,7 +1,7 @@
 import { createReadStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import {
   checkDigest,
   DigestFormatError,
@@ -18,8 +18,14 @@ import { cleanName } from '../../files/names.js';
 import { isRegularFile, pathStats } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
-import { sendJson } from '../json_reply.js';
-import { MultipartError, multipartBoundary, readMultipart, readSmallBody } from '../multipart.js';
+import { sendError, sendFailure, sendJson } from '../json_reply.js';
+import {
+  MultipartError,
+  multipartBoundary,
+  NOT_MULTIPART,
+  readMultipart,
+  readSmallBody,
+} from '../multipart.js';
 import { requestChunks } from '../request_body.js';
 import type { RouteHandler } from '../route_table.js';
 import { announce, uploadSizeText } from './upload_common.js';
@@ -106,7 +112,7 @@ export function chunkUploadHandler(
   return async ({ request, reply }) => {
     try {
       const boundary = multipartBoundary(request.headers['content-type']);
-      if (boundary === null) return sendJson(reply, 400, { error: 'Expected multipart request' });
+      if (boundary === null) return sendError(reply, 400, 'bad_request', NOT_MULTIPART);
       let id = '';
       let index = -1;
       let total = -1;
@@ -116,7 +122,8 @@ export function chunkUploadHandler(
         const disposition = part.headers.get('content-disposition') ?? '';
         if (disposition.includes('filename=')) {
           id = _sanitizeUploadId(id);
-          if (id === '' || index < 0 || total < 1) return sendJson(reply, 400, { error: MISSING_FIELDS });
+          if (id === '' || index < 0 || total < 1)
+            return sendError(reply, 400, 'missing_fields', MISSING_FIELDS);
           const folder = path.join(chunkRoot(folders.transferFolder), id);
           await fs.mkdir(folder, { recursive: true });
           await writeChunk(folder, index, part.body, digest);
@@ -131,15 +138,14 @@ export function chunkUploadHandler(
         else if (field === 'index') index = parseIndex(value);
         else total = parseIndex(value);
       }
-      if (!stored) return sendJson(reply, 400, { error: 'No se recibió el archivo' });
+      if (!stored) return sendError(reply, 400, 'missing_fields', 'No se recibió el archivo');
       void sweep.run();
       id = _sanitizeUploadId(id);
       debugLog(`[ChunkUpload] uploadId=${id} chunk ${index}/${total} recibido`);
       return sendJson(reply, 200, { status: 'ok', uploadId: id, index, total });
     } catch (error) {
       debugLog(`[ChunkUpload] Error: ${errorText(error)}`);
-      if (isDigestError(error)) return sendDigestError(reply, error);
-      return sendJson(reply, 500, { error: errorText(error) });
+      return sendFailure(reply, failureStatus(error), error);
     }
   };
 }
@@ -147,13 +153,9 @@ export function chunkUploadHandler(
 // A digest the client named that is malformed or does not match: the client's data is at fault.
 const DIGEST_STATUS = { format: 400, mismatch: 422 } as const;
 
-function isDigestError(error: unknown): error is DigestMismatch | DigestFormatError {
-  return error instanceof DigestMismatch || error instanceof DigestFormatError;
-}
-
-function sendDigestError(reply: FastifyReply, error: DigestMismatch | DigestFormatError): FastifyReply {
-  const status = error instanceof DigestMismatch ? DIGEST_STATUS.mismatch : DIGEST_STATUS.format;
-  return sendJson(reply, status, { error: error.message });
+function failureStatus(error: unknown): number {
+  if (error instanceof DigestMismatch) return DIGEST_STATUS.mismatch;
+  return error instanceof DigestFormatError ? DIGEST_STATUS.format : 500;
 }
 
 /**
@@ -204,18 +206,18 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       const mediaType = memberText(body.mimeType) || null;
       const digest = expectedDigest(body.sha256);
       if (id === '' || rawName === '' || total < 1) {
-        return sendJson(reply, 400, { error: 'uploadId/name/total son requeridos' });
+        return sendError(reply, 400, 'missing_fields', 'uploadId/name/total son requeridos');
       }
       const name = cleanName(rawName);
       const folder = path.join(chunkRoot(folders.transferFolder), id);
       if (!pathStats(folder)?.isDirectory())
-        return sendJson(reply, 404, { error: 'Sesión de trozos no encontrada' });
+        return sendError(reply, 404, 'unknown_upload', 'Sesión de trozos no encontrada');
       // Stops at the first gap: a huge "total" costs no more than the chunks really there.
       const chunks: string[] = [];
       for (let index = 0; index < total; index += 1) {
         const chunk = path.join(folder, `${index}.part`);
         if (!isRegularFile(chunk))
-          return sendJson(reply, 400, { error: `Falta el trozo ${index} de ${total}` });
+          return sendError(reply, 400, 'missing_chunk', `Falta el trozo ${index} de ${total}`, { index });
         chunks.push(chunk);
       }
 
@@ -239,8 +241,7 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       return sendJson(reply, 200, { status: 'ok', files: [stored.name], size: stored.size });
     } catch (error) {
       debugLog(`[ChunkUpload] Error en complete: ${errorText(error)}`);
-      if (isDigestError(error)) return sendDigestError(reply, error);
-      return sendJson(reply, 500, { error: errorText(error) });
+      return sendFailure(reply, failureStatus(error), error);
     }
   };
 }

@@ -2,7 +2,7 @@ import type { FileCallback, FileStore } from '../../files/file_store.js';
 import { cleanName } from '../../files/names.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
-import { sendJson } from '../json_reply.js';
+import { sendError, sendFailure, sendJson } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 
 export function deleteHandler(onFileDeleted: FileCallback, files: FileStore): RouteHandler {
@@ -15,7 +15,7 @@ export function deleteHandler(onFileDeleted: FileCallback, files: FileStore): Ro
     debugLog(`[Delete] Requested: "${name}" (raw param: "${raw}") at path: ${target}`);
     if (!found) {
       debugLog(`[Delete] NOT FOUND: ${target}`);
-      return sendJson(reply, 404, { error: `File not found: ${name}` });
+      return sendError(reply, 404, 'not_found', `File not found: ${name}`);
     }
     try {
       await files.deleteFile(found, name);
@@ -26,7 +26,7 @@ export function deleteHandler(onFileDeleted: FileCallback, files: FileStore): Ro
       return sendJson(reply, 200, { status: 'ok', deleted: name });
     } catch (error) {
       debugLog(`[Delete] ERROR: ${errorText(error)}`);
-      return sendJson(reply, 500, { error: `Failed to delete: ${errorText(error)}` });
+      return sendFailure(reply, 500, error, 'Failed to delete: ');
     }
   };
 }

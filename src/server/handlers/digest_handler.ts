@@ -2,8 +2,7 @@ import { type BigIntStats, statSync } from 'node:fs';
 import { hashFile } from '../../files/file_hash.js';
 import type { FileStore } from '../../files/file_store.js';
 import { cleanName } from '../../files/names.js';
-import { errorText } from '../../format.js';
-import { sendJson } from '../json_reply.js';
+import { sendError, sendFailure, sendJson } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 import { cameThroughTunnel } from '../tunnel_gate.js';
 
@@ -31,7 +30,7 @@ export function digestHandler(files: FileStore, elsewhere: RouteHandler): RouteH
     if (!cameThroughTunnel(request.headers)) return elsewhere(context);
     const name = cleanName(decodeURIComponent(params.name ?? ''));
     const file = files.findFile(name)?.path;
-    if (file === undefined) return sendJson(reply, 404, { error: `File not found: ${name}` });
+    if (file === undefined) return sendError(reply, 404, 'not_found', `File not found: ${name}`);
     try {
       const stats = statSync(file, { bigint: true });
       let digest = digests.get(file);
@@ -46,7 +45,7 @@ export function digestHandler(files: FileStore, elsewhere: RouteHandler): RouteH
       const size = Number(stats.size);
       return sendJson(reply, 200, { name, size, modifiedMs: Math.floor(Number(stats.mtimeMs)), sha256 });
     } catch (error) {
-      return sendJson(reply, 500, { error: errorText(error) });
+      return sendFailure(reply, 500, error);
     }
   };
 }

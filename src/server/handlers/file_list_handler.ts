@@ -1,7 +1,7 @@
 import type { FileStore } from '../../files/file_store.js';
 import type { VisibleFile } from '../../files/visible_files.js';
 import { localIsoTime, pad2, toFixedHalfUp } from '../../format.js';
-import { sendJsonError, sendJsonText } from '../json_reply.js';
+import { sendFailure, sendJsonText } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 
 export interface FileEntry {
@@ -88,7 +88,7 @@ export function fileListHandler(files: FileStore): RouteHandler {
     try {
       body = await listingJson(files);
     } catch (error) {
-      return sendJsonError(reply, 500, error);
+      return sendFailure(reply, 500, error);
     }
     return sendJsonText(reply, 200, body);
   };

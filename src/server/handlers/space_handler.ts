@@ -1,5 +1,5 @@
 import { type SpaceInfo, SpaceService } from '../../services/space_service.js';
-import { sendJsonError, sendJsonText } from '../json_reply.js';
+import { sendFailure, sendJsonText } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 
 /** A JSON number that keeps ".0" on whole values, as the page and older clients expect. */
@@ -21,7 +21,7 @@ export function spaceHandler(): RouteHandler {
     try {
       body = encodeSpaceInfo(await SpaceService.getSpaceInfo());
     } catch (error) {
-      return sendJsonError(reply, 500, error);
+      return sendFailure(reply, 500, error);
     }
     return sendJsonText(reply, 200, body);
   };

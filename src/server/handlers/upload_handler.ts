@@ -2,8 +2,8 @@ import type { FileCallback, FileStore } from '../../files/file_store.js';
 import { cleanName } from '../../files/names.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
-import { sendJson, sendJsonError } from '../json_reply.js';
-import { multipartBoundary, readMultipart } from '../multipart.js';
+import { sendError, sendFailure, sendJson } from '../json_reply.js';
+import { multipartBoundary, NOT_MULTIPART, readMultipart } from '../multipart.js';
 import { requestChunks } from '../request_body.js';
 import type { RouteHandler } from '../route_table.js';
 import { announce, uploadSizeText } from './upload_common.js';
@@ -27,7 +27,7 @@ export function uploadHandler(onFileUploaded: FileCallback, store: FileStore): R
   return async ({ request, reply }) => {
     try {
       const boundary = multipartBoundary(request.headers['content-type']);
-      if (boundary === null) return sendJson(reply, 400, { error: 'Expected multipart request' });
+      if (boundary === null) return sendError(reply, 400, 'bad_request', NOT_MULTIPART);
       const files: string[] = [];
       for await (const part of readMultipart(requestChunks(request.raw), boundary)) {
         const disposition = part.headers.get('content-disposition') ?? '';
@@ -42,7 +42,7 @@ export function uploadHandler(onFileUploaded: FileCallback, store: FileStore): R
       return sendJson(reply, 200, { status: 'ok', files, count: files.length });
     } catch (error) {
       debugLog(`[Upload] Error: ${errorText(error)}`);
-      return sendJsonError(reply, 500, error);
+      return sendFailure(reply, 500, error);
     }
   };
 }

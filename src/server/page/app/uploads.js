@@ -36,11 +36,11 @@ function parseJson(text) {
   }
 }
 
-// The server's own error text; a full disk said in plain words.
+// The server's own error text; a full disk (told by the answer's code) said in plain words.
 function uploadErrorText(xhr) {
   const body = parseJson(xhr.responseText);
+  if (body?.code === 'no_space') return 'No queda espacio libre en el teléfono';
   const text = typeof body?.error === 'string' && body.error !== '' ? body.error : xhr.statusText;
-  if (/ENOSPC|no space/i.test(text)) return 'No queda espacio libre en el teléfono';
   return text || `HTTP ${xhr.status}`;
 }
 
