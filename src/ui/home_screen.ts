@@ -82,9 +82,17 @@ export class _HomeScreenState {
     this._embeddedSignaling = options.embeddedSignaling;
   }
 
+  /** The session's state and text last logged; a notification that changes neither adds no line. */
+  private _loggedSession: { status: string; text: string } | undefined;
+  private _stopTunnelLog: (() => void) | undefined;
+
   private readonly _onWebRTCUpdate = (): void => {
     this.setState();
-    this._addLog(`WebRTC: ${this._webrtcService.statusMessage}`);
+    const { status, statusMessage } = this._webrtcService;
+    const logged = this._loggedSession;
+    if (logged && logged.status === status && logged.text === statusMessage) return;
+    this._loggedSession = { status, text: statusMessage };
+    this._addLog(`WebRTC: ${statusMessage}`);
   };
 
   get mounted(): boolean {
@@ -111,10 +119,9 @@ export class _HomeScreenState {
     if (this._mounted) return;
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
-    // Never removed: lines after disposal are dropped by _addLog.
-    this._webrtcService.tunnelRunner.onLog = (message) => {
+    this._stopTunnelLog = this._webrtcService.tunnelRunner.onLog((message) => {
       this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
-    };
+    });
     this._initServer().catch((error: unknown) => {
       debugLog(`[App] Start-up sequence ended: ${errorText(error)}`);
     });
@@ -271,6 +278,7 @@ export class _HomeScreenState {
    */
   dispose(): Promise<void> {
     this._webrtcService.removeListener(this._onWebRTCUpdate);
+    this._stopTunnelLog?.();
     this._webrtcService.dispose();
     this._disposed = true;
     clearInterval(this._figuresTimer);
