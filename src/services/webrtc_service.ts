@@ -25,8 +25,8 @@ import { type SessionChange, type SessionContext, WebRTCStatus } from './webrtc/
 import { httpSignalingClient, type SignalingClient } from './webrtc/signaling_client.js';
 import { type SupervisorTiming, TunnelSupervisor } from './webrtc/tunnel_supervisor.js';
 
-export { WebRTCStatus } from './webrtc/session_change.js';
 export type { SessionChange } from './webrtc/session_change.js';
+export { WebRTCStatus } from './webrtc/session_change.js';
 
 export interface WebRTCServiceOptions {
   settings?: Settings;
@@ -210,7 +210,11 @@ export class WebRTCService {
       // An earlier call's connection is closed by now: no stale badge.
       context.report([
         NO_PATH,
-        { kind: 'status', status: WebRTCStatus.registering, text: `Registrando código ${this.pin} en la web...` },
+        {
+          kind: 'status',
+          status: WebRTCStatus.registering,
+          text: `Registrando código ${this.pin} en la web...`,
+        },
       ]);
       await this._signaling.register(context.pin);
       if (signal.aborted) return;
@@ -231,7 +235,11 @@ export class WebRTCService {
       this._peer.start();
     } catch (error) {
       if (signal.aborted) return;
-      this.report({ kind: 'status', status: WebRTCStatus.error, text: `Error al iniciar sesión remota: ${errorText(error)}` });
+      this.report({
+        kind: 'status',
+        status: WebRTCStatus.error,
+        text: `Error al iniciar sesión remota: ${errorText(error)}`,
+      });
     }
   }
 

@@ -25,8 +25,7 @@ export class FakeSignaling implements SignalingClient {
     this.posted.push({ code, signal });
   }
 
-  async updateTurn(code: string, url: string, token: string): Promise<number> {
+  async updateTurn(code: string, url: string, token: string): Promise<void> {
     this.turns.push({ code, url, token });
-    return 200;
   }
 }

@@ -1,6 +1,4 @@
 import { errorText } from '../../format.js';
-import { WebRTCStatus } from './session_change.js';
-import type { SessionChange, SessionContext } from './session_change.js';
 import { directText, findPathType, RELAY_TEXT, UNKNOWN_TYPE } from './path_monitor.js';
 import type {
   DataChannelLike,
@@ -9,6 +7,8 @@ import type {
   PeerConnectionFactory,
   PeerConnectionLike,
 } from './peer_connection.js';
+import type { SessionChange, SessionContext } from './session_change.js';
+import { WebRTCStatus } from './session_change.js';
 import { normaliseSignal, type Signal } from './signal_shape.js';
 import type { SignalingClient } from './signaling_client.js';
 
@@ -19,7 +19,12 @@ const STATS_INTERVAL_MS = 3000;
 const MAX_HELD_CANDIDATES = 64;
 
 /** Nothing connected, no path known. */
-export const NO_PATH: SessionChange = { kind: 'path', connected: false, connectionType: UNKNOWN_TYPE, relay: false };
+export const NO_PATH: SessionChange = {
+  kind: 'path',
+  connected: false,
+  connectionType: UNKNOWN_TYPE,
+  relay: false,
+};
 
 export interface PeerSessionDeps {
   signaling: SignalingClient;
@@ -126,7 +131,9 @@ export class PeerSession {
       log(`WebRTC IceConnectionState: ${state}`);
       if (state === 'connected' || state === 'completed') this._onConnected();
       else if (state === 'failed') {
-        this._onFailed('P2P directo no disponible en esta red. Usando Túnel Cloudflare para transferencias...');
+        this._onFailed(
+          'P2P directo no disponible en esta red. Usando Túnel Cloudflare para transferencias...',
+        );
       } else if (state === 'disconnected' || state === 'closed') this._peerGone = true;
     };
     peer.onDataChannel = (channel) => {
@@ -232,7 +239,11 @@ export class PeerSession {
       // The PC left: no badge for a path that is gone, and the phone waits for it again.
       this._connected = false;
       this._stopStatsMonitoring();
-      this._context.report([NO_PATH, { kind: 'status', status: WebRTCStatus.waitingPeer, text: this._deps.waitingText }]);
+      this._context.report([
+        NO_PATH,
+        { kind: 'status', status: WebRTCStatus.waitingPeer, text: this._deps.waitingText },
+      ]);
+      this._listenForNextPeer();
       return;
     }
     try {

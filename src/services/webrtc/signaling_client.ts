@@ -9,8 +9,8 @@ export interface SignalingClient {
   /** The signals waiting for the phone, handed over once; none when the service had nothing. */
   poll(code: string): Promise<unknown[]>;
   post(code: string, signal: object): Promise<void>;
-  /** Tells the service the tunnel URL and its token for this code; resolves with the HTTP status. */
-  updateTurn(code: string, turnUrl: string, turnToken: string): Promise<number>;
+  /** Tells the service the tunnel URL and its token for this code; any answer counts. */
+  updateTurn(code: string, turnUrl: string, turnToken: string): Promise<void>;
 }
 
 /** The client over HTTP; the address is read at each call. */
@@ -47,8 +47,7 @@ export function httpSignalingClient(http: HttpClient, signalingUrl: () => string
     },
     async updateTurn(code, turnUrl, turnToken) {
       const body = { turn_url: turnUrl, turn_token: turnToken };
-      const answer = await postJson(action('update_turn', encodeURIComponent(code)), body, PUBLISH_TIMEOUT_MS);
-      return answer.status;
+      await postJson(action('update_turn', encodeURIComponent(code)), body, PUBLISH_TIMEOUT_MS);
     },
   };
 }

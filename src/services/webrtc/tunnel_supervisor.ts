@@ -193,10 +193,7 @@ export class TunnelSupervisor {
     this._published = url;
     const pin = context.pin;
     this._deps.signaling.updateTurn(pin, url, token).then(
-      (status) => {
-        this._deps.console(`turn_url publicada para código ${pin}`);
-        this._runner._log(`turn_url publicada (HTTP ${status})`);
-      },
+      () => this._deps.console(`turn_url publicada para código ${pin}`),
       (error: unknown) => {
         // Not sent: the next report of the same URL tries again.
         if (this._context === context && this._published === url) this._published = null;
