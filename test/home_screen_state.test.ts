@@ -1,14 +1,21 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../src/files/file_store.js';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/platform/channels.js';
+import { WebRTCService } from '../src/services/webrtc_service.js';
+import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { _HomeScreenState } from '../src/ui/home_screen.js';
 import { attachPlainRenderer } from '../src/ui/plain_renderer.js';
+import { connectionBadge } from '../src/ui/screen_format.js';
 import { storageRefusalHelp } from '../src/ui/start_up_texts.js';
 import { formatTimeOfDay } from '../src/ui/time_of_day.js';
+import { memoryChannelPair } from './support/channel_pairs.js';
 import { makeController, messages, serverMessages, WAITING_LINE, waitForLog } from './support/controller.js';
 import { type FakeHostOptions, iface } from './support/fake_host.js';
+import { FakePeer } from './support/fake_peer.js';
+import { FakeSignaling } from './support/fake_signaling.js';
+import { readyTunnel } from './support/fake_tunnel.js';
 import { request } from './support/http.js';
 
 /** The start line names the port the server bound, not the 0 the tests ask for. */
@@ -296,5 +303,116 @@ describe('one file layer', () => {
     } finally {
       void state.dispose();
     }
+  });
+});
+
+describe('the log shows the session changing, not every notification', () => {
+  const DIRECT_LINE = 'WebRTC: ⚡ Conexión P2P Directa de alta velocidad (LAN Directa)';
+  const RECEIVED_LINE = 'WebRTC: ¡Archivo doc.pdf recibido exitosamente!';
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function connectedScreen() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const signaling = new FakeSignaling();
+    const peers: FakePeer[] = [];
+    const fixture = await makeController(
+      {},
+      {
+        webrtc: (files) =>
+          new WebRTCService({
+            files,
+            signaling,
+            settings: { ...DEFAULT_SETTINGS, webClientAddress: 'pc.test/transfer/' },
+            peerFactory: (configuration) => {
+              const peer = new FakePeer(configuration);
+              peers.push(peer);
+              return peer;
+            },
+            tunnelRunner: readyTunnel(),
+            // Only the tunnel probe goes out over plain HTTP here.
+            http: async () => ({ status: 200, text: '[]' }),
+          }),
+      },
+    );
+    fixture.state.attach();
+    await waitForLog(fixture.state, WAITING_LINE);
+    const peer = peers[0]!;
+    peer.stats = [
+      {
+        id: 'P',
+        type: 'candidate-pair',
+        values: { nominated: true, localCandidateId: 'L', remoteCandidateId: 'R' },
+      },
+      { id: 'L', type: 'local-candidate', values: { candidateType: 'host' } },
+    ];
+    peer.onConnectionStateChange!('connected');
+    return { ...fixture, peer, signaling };
+  }
+
+  it('180 s on a steady direct path and a received file leave one path line and the file line', async () => {
+    const { state, webrtc, peer, transferFolder } = await connectedScreen();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(peer.statsReads).toBeGreaterThanOrEqual(60);
+
+    const pair = memoryChannelPair();
+    peer.onDataChannel!(pair.phone);
+    pair.pc.sendText(JSON.stringify({ type: 'start_file_upload', name: 'doc.pdf' }));
+    pair.pc.sendBinary(Buffer.from('content'));
+    pair.pc.sendText(JSON.stringify({ type: 'end_file_upload' }));
+    await waitForLog(state, RECEIVED_LINE);
+    expect(await fs.readFile(path.join(transferFolder, 'doc.pdf'), 'utf8')).toBe('content');
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    const remote = messages(state).filter((line) => line.startsWith('WebRTC: '));
+    expect(remote).toEqual([
+      'WebRTC: Inactivo',
+      `WebRTC: Registrando código ${webrtc.pin} en la web...`,
+      'WebRTC: 🚀 Iniciando Túnel Cloudflare (binario nativo)...',
+      'WebRTC: Túnel Cloudflare listo. Esperando conexión desde el PC...',
+      WAITING_LINE, // once: the move to connected keeps the text
+      DIRECT_LINE,
+      RECEIVED_LINE,
+    ]);
+    // The result stays on screen while the path checks go on.
+    expect(webrtc.statusMessage).toBe('¡Archivo doc.pdf recibido exitosamente!');
+    expect(connectionBadge(webrtc)?.text).toBe('⚡ P2P DIRECTO (HOST)');
+  });
+
+  it('after the PC leaves, the badge is gone within one path check', async () => {
+    const { state, webrtc, peer } = await connectedScreen();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(connectionBadge(webrtc)?.text).toBe('⚡ P2P DIRECTO (HOST)');
+    peer.onConnectionStateChange!('disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(connectionBadge(webrtc)).toBeNull();
+    expect([webrtc.isConnected, webrtc.connectionType]).toEqual([false, 'desconocido']);
+    expect(messages(state).at(-1)).toBe(WAITING_LINE);
+    expect(messages(state).filter((line) => line === DIRECT_LINE)).toHaveLength(1);
+  });
+
+  it('a notification that changes neither state nor text adds no line', async () => {
+    const { state, webrtc } = await makeController();
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    const before = messages(state);
+    webrtc.generatePin();
+    webrtc.report({ kind: 'tunnel', url: 'https://other.trycloudflare.com' });
+    expect(messages(state)).toEqual(before);
+    webrtc.report({ kind: 'transfer', text: 'Archivo x eliminado' });
+    webrtc.report({ kind: 'status', status: webrtc.status, text: 'Archivo x eliminado' });
+    expect(messages(state).slice(before.length)).toEqual(['WebRTC: Archivo x eliminado']);
+  });
+
+  it('the same file received twice is logged twice', async () => {
+    const { state, webrtc } = await makeController();
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    const before = messages(state).length;
+    webrtc.report({ kind: 'transfer', text: RECEIVED_LINE.slice('WebRTC: '.length) });
+    webrtc.report({ kind: 'transfer', text: RECEIVED_LINE.slice('WebRTC: '.length) });
+    expect(messages(state).slice(before)).toEqual([RECEIVED_LINE, RECEIVED_LINE]);
   });
 });

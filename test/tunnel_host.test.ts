@@ -2,13 +2,18 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { folderAssetBundle, installRoot } from '../src/platform/app_package.js';
 import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../src/platform/channels.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
 import { findOnPath, NATIVE_CLIENT_NAME, prepareNativeLibDir } from '../src/platform/native_lib.js';
-import { defaultTunnelDeps, TUNNEL_ARGS, TunnelRunner } from '../src/services/embedded_tunnel_service.js';
+import {
+  defaultTunnelDeps,
+  TUNNEL_ARGS,
+  TunnelRunner,
+  tunnelArgs,
+} from '../src/services/embedded_tunnel_service.js';
 import { CLIENT_ASSET, CLIENT_COPY } from '../src/services/tunnel/client_lookup.js';
 import { fileOrphanGuard } from '../src/services/tunnel/orphans.js';
 import { tempDir, writeFile } from './support/temp.js';
@@ -115,6 +120,19 @@ describe('clients left by earlier app runs', () => {
       expect(await fs.readdir(support)).toEqual([`tunnel-client-${process.ppid}`]);
     } finally {
       other.kill('SIGKILL');
+    }
+  });
+
+  it('a client that served another local port is still taken for one', async () => {
+    const support = await tempDir();
+    const client = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...tunnelArgs(9999)]);
+    try {
+      await once(client, 'spawn');
+      await fs.writeFile(path.join(support, `tunnel-client-${2 ** 22 + 1}`), String(client.pid));
+      await fileOrphanGuard(async () => support, tunnelArgs(8080)).reap();
+      await vi.waitFor(() => expect(client.signalCode).toBe('SIGKILL'));
+    } finally {
+      client.kill('SIGKILL');
     }
   });
 });

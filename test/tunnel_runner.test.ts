@@ -90,13 +90,14 @@ describe('output helpers', () => {
 });
 
 describe('startTunnel', () => {
-  it('runs the native client with its arguments, publishes the URL and tells the listener', async () => {
+  it('runs the native client with its arguments and tells the listener, publishing nothing itself', async () => {
     const rig = await fakeRunner();
     const heard: string[] = [];
-    rig.runner.onTunnelUrl = (url) => heard.push(url);
+    rig.runner.onUrl((url) => heard.push(url));
     const result = rig.runner.startTunnel('123456');
     const child = await spawned(rig, 1);
     expect(child.args).toEqual([...TUNNEL_ARGS]);
+    expect(child.args).toContain('http://127.0.0.1:8080');
     expect(child.executable.endsWith('/libcloudflared.so')).toBe(true);
     expect(rig.runner.isRunning).toBe(true);
     child.print('INF Requesting new quick Tunnel on trycloudflare.com...', `INF |  ${TUNNEL_URL}  |`);
@@ -104,19 +105,47 @@ describe('startTunnel', () => {
     expect(rig.runner.currentUrl).toBe(TUNNEL_URL);
     expect(rig.runner.lastError).toBeNull();
     expect(heard).toEqual([TUNNEL_URL]);
-    await vi.waitFor(() => expect(rig.logs).toContain('turn_url publicada (HTTP 200)'));
-    expect(rig.requests).toEqual([
-      {
-        url: 'https://signal.test/signal.php?action=update_turn&code=123456',
-        body: JSON.stringify({ turn_url: TUNNEL_URL }),
-      },
-    ]);
     expect(rig.logs.slice(0, 2)).toEqual([
       `Binario nativo: ${child.executable}`,
       'Iniciando túnel para puerto local 8080...',
     ]);
     expect(rig.logs).toContain(`¡Túnel generado!: ${TUNNEL_URL}`);
+    // The session publishes, with its PIN and token; a second publisher once sent it without.
+    expect(rig.logs.some((line) => line.startsWith('turn_url publicada'))).toBe(false);
     expect(rig.console).toContain(`[CloudflareTunnel] Binario nativo: ${child.executable}`);
+  });
+
+  it.each([
+    [8080, 'http://127.0.0.1:8080'],
+    [41234, 'http://127.0.0.1:41234'],
+  ])('the tunnel for local port %i points at %s and says so', async (port, address) => {
+    const rig = await fakeRunner();
+    rig.runner.localPort = port;
+    void rig.runner.startTunnel('');
+    const child = await spawned(rig, 1);
+    expect(child.args).toEqual(['tunnel', '--url', address, '--no-autoupdate', '--protocol', 'http2']);
+    expect(rig.logs).toContain(`Iniciando túnel para puerto local ${port}...`);
+  });
+
+  it('each listener hears every URL until it unsubscribes; log listeners likewise', async () => {
+    const rig = await fakeRunner();
+    const first: string[] = [];
+    const second: string[] = [];
+    const logged: string[] = [];
+    const stopFirst = rig.runner.onUrl((url) => first.push(url));
+    rig.runner.onUrl((url) => second.push(url));
+    const stopLog = rig.runner.onLog((message) => logged.push(message));
+    void rig.runner.startTunnel('');
+    const child = await spawned(rig, 1);
+    child.print(TUNNEL_URL);
+    stopFirst();
+    stopLog();
+    child.print('https://other-one.trycloudflare.com');
+    expect(first).toEqual([TUNNEL_URL]);
+    expect(second).toEqual([TUNNEL_URL, 'https://other-one.trycloudflare.com']);
+    expect(logged).toContain(TUNNEL_URL);
+    expect(logged).not.toContain('https://other-one.trycloudflare.com');
+    expect(rig.logs).toContain('https://other-one.trycloudflare.com');
   });
 
   it('keeps the newest 30 lines: with 35 lines, lines 6 to 35', async () => {
@@ -159,15 +188,6 @@ describe('startTunnel', () => {
     expect(rig.spawner.processes).toHaveLength(1);
   });
 
-  it('an empty session code starts the process but publishes nothing', async () => {
-    const rig = await fakeRunner();
-    const result = rig.runner.startTunnel('');
-    (await spawned(rig, 1)).print(TUNNEL_URL);
-    expect(await result).toBe(TUNNEL_URL);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.requests).toEqual([]);
-  });
-
   it('stopTunnel during the wait ends it when the killed process exits, with its last lines', async () => {
     const rig = await fakeRunner();
     const result = rig.runner.startTunnel('123456');
@@ -189,6 +209,8 @@ describe('startTunnel', () => {
   it('regression: the late exit of a killed process does not clear the newer one', async () => {
     const rig = await fakeRunner();
     rig.spawner.exitOnKill = false;
+    const heard: string[] = [];
+    rig.runner.onUrl((url) => heard.push(url));
     void rig.runner.startTunnel('123456');
     const old = await spawned(rig, 1);
     rig.runner.stopTunnel();
@@ -202,8 +224,7 @@ describe('startTunnel', () => {
     current.print(TUNNEL_URL);
     expect(await newer).toBe(TUNNEL_URL);
     expect(rig.runner.currentUrl).toBe(TUNNEL_URL);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.requests.map((request) => request.body)).toEqual([JSON.stringify({ turn_url: TUNNEL_URL })]);
+    expect(heard).toEqual([TUNNEL_URL]);
   });
 
   it('a stop while the client is being looked up starts no process', async () => {
@@ -231,7 +252,7 @@ describe('startTunnel', () => {
   it('no URL within the wait: the process keeps running and a later URL still arrives', async () => {
     const rig = await fakeRunner({ urlWaitMs: 30 });
     const heard: string[] = [];
-    rig.runner.onTunnelUrl = (url) => heard.push(url);
+    rig.runner.onUrl((url) => heard.push(url));
     const result = rig.runner.startTunnel('123456');
     const child = await spawned(rig, 1);
     expect(await result).toBeNull();
@@ -254,16 +275,19 @@ describe('startTunnel', () => {
 
   it('a failing listener is reported on the console and changes nothing', async () => {
     const rig = await fakeRunner();
-    rig.runner.onTunnelUrl = () => {
+    const heard: string[] = [];
+    rig.runner.onUrl(() => {
       throw new Error('listener broke');
-    };
-    rig.runner.onLog = () => {
+    });
+    rig.runner.onUrl((url) => heard.push(url));
+    rig.runner.onLog(() => {
       throw new Error('hook broke');
-    };
+    });
     const result = rig.runner.startTunnel('123456');
     (await spawned(rig, 1)).print(TUNNEL_URL);
     expect(await result).toBe(TUNNEL_URL);
     expect(rig.console).toContain('[CloudflareTunnel] Error en onTunnelUrl: listener broke');
+    expect(heard).toEqual([TUNNEL_URL]);
   });
 });
 

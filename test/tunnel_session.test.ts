@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHost } from '../src/platform/host.js';
+import type { TunnelSupervisor } from '../src/services/webrtc/tunnel_supervisor.js';
 import { WebRTCService, WebRTCStatus } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { makeController, messages, WAITING_LINE, waitForLog } from './support/controller.js';
 import { createFakeHost } from './support/fake_host.js';
 import { FakePeer } from './support/fake_peer.js';
 import { fakeRunner, TUNNEL_URL } from './support/fake_tunnel.js';
+
+const supervisor = (service: WebRTCService) => (service as unknown as { _tunnel: TunnelSupervisor })._tunnel;
 
 describe('the session drives the tunnel', () => {
   beforeEach(() => {
@@ -15,16 +18,19 @@ describe('the session drives the tunnel', () => {
     vi.useRealTimers();
   });
 
-  async function session() {
+  async function session(registration = '{"status":"success","signals":[]}') {
     const tunnel = await fakeRunner();
-    const requests: string[] = [];
+    const requests: { url: string; body?: string }[] = [];
     const service = new WebRTCService({
       settings: { ...DEFAULT_SETTINGS, signalingUrl: 'https://signal.test/signal.php' },
       peerFactory: (configuration) => new FakePeer(configuration),
       tunnelRunner: tunnel.runner,
-      http: async (url) => {
-        requests.push(url);
-        return { status: 200, text: '{"status":"success","signals":[]}' };
+      http: async (url, options) => {
+        requests.push({ url, body: options?.body });
+        return {
+          status: 200,
+          text: url.includes('action=register') ? registration : '{"status":"success","signals":[]}',
+        };
       },
     });
     const texts: string[] = [];
@@ -32,7 +38,7 @@ describe('the session drives the tunnel', () => {
     return { service, tunnel, texts, requests };
   }
 
-  it('a registered session starts the client and publishes its URL under the PIN', async () => {
+  it('a registered session starts the client and publishes its URL once, under the PIN and with the token', async () => {
     const { service, tunnel, requests } = await session();
     service.generatePin();
     await service.startRemoteSession();
@@ -42,27 +48,32 @@ describe('the session drives the tunnel', () => {
       expect(service.statusMessage).toBe('Túnel Cloudflare listo. Esperando conexión desde el PC...'),
     );
     expect(service.tunnelUrl).toBe(TUNNEL_URL);
-    expect(service._tunnelWatchdogTimer).toBeDefined();
-    await vi.waitFor(() =>
-      expect(requests.filter((url) => url.includes(`action=update_turn&code=${service.pin}`)).length).toBe(2),
-    );
+    expect(supervisor(service)._tunnelWatchdogTimer).toBeDefined();
+    const turns = () => requests.filter((request) => request.url.includes('action=update_turn'));
+    await vi.waitFor(() => expect(turns()).toHaveLength(1));
+    // The runner, its listener and the retry run all learn the URL; the signaling service hears it once.
+    tunnel.spawner.processes[0]!.print(`INF |  ${TUNNEL_URL}  |`);
+    await vi.waitFor(() => expect(tunnel.logs.filter((line) => line.includes(TUNNEL_URL))).toHaveLength(3));
+    expect(turns()).toEqual([
+      {
+        url: `https://signal.test/signal.php?action=update_turn&code=${service.pin}`,
+        body: JSON.stringify({ turn_url: TUNNEL_URL, turn_token: service.tunnelAccess.token }),
+      },
+    ]);
     service.stopSession();
     expect(tunnel.spawner.processes[0]!.kills).toBe(1);
-    expect(service._tunnelWatchdogTimer).toBeUndefined();
+    expect(supervisor(service)._tunnelWatchdogTimer).toBeUndefined();
     expect(service.tunnelUrl).toBe(TUNNEL_URL);
   });
 
   it('a refused registration starts no tunnel', async () => {
-    const { service, tunnel } = await session();
-    const refusing = service as unknown as {
-      _http: (url: string) => Promise<{ status: number; text: string }>;
-    };
-    refusing._http = async () => ({ status: 200, text: '{"status":"error"}' });
+    const { service, tunnel } = await session('{"status":"error"}');
+    const starts = vi.spyOn(tunnel.runner, 'startTunnel');
     await service.startRemoteSession();
     expect(service.status).toBe(WebRTCStatus.error);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(starts).not.toHaveBeenCalled();
     expect(tunnel.spawner.processes).toHaveLength(0);
-    expect(service._tunnelWatchdogTimer).toBeUndefined();
+    expect(supervisor(service)._tunnelWatchdogTimer).toBeUndefined();
   });
 
   it('a stop during a retry run: nothing is started, published or shown afterwards', async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHost } from '../src/platform/host.js';
 import type { RequestOptions } from '../src/services/http_client.js';
+import type { TunnelSupervisor } from '../src/services/webrtc/tunnel_supervisor.js';
 import { WebRTCService } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { createFakeHost } from './support/fake_host.js';
@@ -31,11 +32,11 @@ describe('the session and its tunnel token', () => {
     tunnel.spawner.processes[0]!.print(`INF |  ${TUNNEL_URL}  |`);
     await vi.waitFor(() => expect(service.tunnelUrl).toBe(TUNNEL_URL));
     await vi.waitFor(() =>
-      expect(requests.map((r) => r.body)).toContain(
+      expect(requests.filter((r) => r.url.includes('action=update_turn')).map((r) => r.body)).toEqual([
         JSON.stringify({ turn_url: TUNNEL_URL, turn_token: token }),
-      ),
+      ]),
     );
-    await service._checkTunnelHealth();
+    await (service as unknown as { _tunnel: TunnelSupervisor })._tunnel._checkTunnelHealth();
     expect(requests.map((r) => r.url)).toContain(`${TUNNEL_URL}/api/files?token=${token}`);
 
     service.stopSession();

@@ -4,7 +4,8 @@ import { findPathType } from '../src/protocol/path_type.js';
 import type { RequestOptions, TextResponse } from '../src/services/http_client.js';
 import { decodeBody } from '../src/services/http_client.js';
 import type { StatsReport } from '../src/services/webrtc/peer_connection.js';
-import { WebRTCService, WebRTCStatus } from '../src/services/webrtc_service.js';
+import type { PeerSession } from '../src/services/webrtc/peer_session.js';
+import { type SessionChange, WebRTCService, WebRTCStatus } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.js';
 import { createFakeHost, type FakeHost } from './support/fake_host.js';
 import { FakePeer } from './support/fake_peer.js';
@@ -80,6 +81,7 @@ const posted = (r: Rig) =>
   r.requests
     .filter((request) => request.url.includes('post_signal'))
     .map((request) => JSON.parse(request.options!.body!));
+const peerSession = (r: Rig) => (r.service as unknown as { _peer: PeerSession })._peer;
 const pollCount = (r: Rig) => r.requests.filter((request) => request.url.includes('poll_signal')).length;
 
 beforeEach(() => {
@@ -253,7 +255,7 @@ describe('signals', () => {
       ],
     );
     await vi.advanceTimersByTimeAsync(1000);
-    expect(r.service._pendingCandidates.map((c) => c.candidate)).toEqual(['early-1', 'bad-early']);
+    expect(peerSession(r)._pendingCandidates.map((c) => c.candidate)).toEqual(['early-1', 'bad-early']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.peers[0]!.calls).toEqual([
       'remote',
@@ -263,7 +265,7 @@ describe('signals', () => {
       'local',
       'candidate:late',
     ]);
-    expect(r.service._pendingCandidates).toEqual([]);
+    expect(peerSession(r)._pendingCandidates).toEqual([]);
     expect(posted(r)).toContainEqual({ type: 'answer', sdp: 'answer-sdp' });
     expect(r.host.consoleLines).toContain('Error adding pending candidate: bad candidate');
   });
@@ -300,10 +302,10 @@ describe('signals', () => {
     }));
     r.polls.push(flood, flood);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(r.service._pendingCandidates).toHaveLength(64);
-    expect(r.service._pendingCandidates.reduce((sum, c) => sum + c.candidate.length, 0)).toBeLessThanOrEqual(
-      64 * 1024,
-    );
+    expect(peerSession(r)._pendingCandidates).toHaveLength(64);
+    expect(
+      peerSession(r)._pendingCandidates.reduce((sum, c) => sum + c.candidate.length, 0),
+    ).toBeLessThanOrEqual(64 * 1024);
   });
 
   it('posts local candidates but never relay ones', async () => {
@@ -441,6 +443,7 @@ describe('stopSession', () => {
     await r.service.startRemoteSession();
     const pin = r.service.pin;
     r.peers[0]!.onConnectionStateChange!('connected');
+    const session = peerSession(r);
     r.service.stopSession();
     expect(r.service).toMatchObject({
       pin,
@@ -449,10 +452,13 @@ describe('stopSession', () => {
       isConnected: false,
       connectionType: 'desconocido',
       isRelayThrottled: false,
-      _peerConnection: undefined,
-      _pollTimer: undefined,
-      _statsTimer: undefined,
     });
+    expect([
+      r.service._peerConnection,
+      session._peerConnection,
+      session._pollTimer,
+      session._statsTimer,
+    ]).toEqual([undefined, undefined, undefined, undefined]);
     expect(r.peers[0]!.closed).toBe(true);
     const reads = r.peers[0]!.statsReads;
     await vi.advanceTimersByTimeAsync(10000);
@@ -539,20 +545,107 @@ describe('path check', () => {
       true,
       '⚠️ Conectado vía Metered Relay (Límite 0.2 MB/s). Conecta al mismo Wi-Fi para P2P Directo (50 MB/s)',
     ],
-  ])('type %s sets the fields and notifies on every 3 s check', async (reported, type, relay, text) => {
+  ])(
+    'type %s sets the fields and says so once; a steady path checked every 3 s notifies no more',
+    async (reported, type, relay, text) => {
+      const r = rig();
+      await r.service.startRemoteSession();
+      r.peers[0]!.stats = [pair({ nominated: true }), candidate('L', reported)];
+      r.peers[0]!.onConnectionStateChange!('connected');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([r.service.connectionType, r.service.isRelayThrottled, r.service.statusMessage]).toEqual([
+        type,
+        relay,
+        text,
+      ]);
+      const before = r.messages.length;
+      const reads = r.peers[0]!.statsReads;
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(r.peers[0]!.statsReads - reads).toBe(3);
+      expect(r.messages.length - before).toBe(0);
+    },
+  );
+
+  it('a path that changes is told again, once', async () => {
     const r = rig();
     await r.service.startRemoteSession();
-    r.peers[0]!.stats = [pair({ nominated: true }), candidate('L', reported)];
+    const peer = r.peers[0]!;
+    peer.stats = [pair({ nominated: true }), candidate('L', 'host')];
+    peer.onConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(3000);
+    peer.stats = [pair({ nominated: true }), candidate('L', 'relay')];
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(r.messages.filter((message) => message.startsWith('⚡'))).toHaveLength(1);
+    expect(r.messages.filter((message) => message.startsWith('⚠️ Conectado vía'))).toHaveLength(1);
+    expect([r.service.connectionType, r.service.isRelayThrottled]).toEqual(['relay', true]);
+  });
+
+  it("a transfer's result stays the status text while the path stays the same", async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.peers[0]!.stats = [pair({ nominated: true }), candidate('L', 'host')];
     r.peers[0]!.onConnectionStateChange!('connected');
     await vi.advanceTimersByTimeAsync(0);
-    expect([r.service.connectionType, r.service.isRelayThrottled, r.service.statusMessage]).toEqual([
-      type,
-      relay,
-      text,
-    ]);
-    const before = r.messages.length;
+    r.service.report({ kind: 'transfer', text: '¡Archivo a.txt recibido exitosamente!' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.service.statusMessage).toBe('¡Archivo a.txt recibido exitosamente!');
+    expect(r.messages.at(-1)).toBe('¡Archivo a.txt recibido exitosamente!');
+  });
+
+  it.each([
+    ['connection', 'disconnected'],
+    ['connection', 'closed'],
+    ['ice', 'disconnected'],
+    ['ice', 'closed'],
+  ])('after the PC left (%s %s) the badge is gone within one path check', async (which, state) => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    const peer = r.peers[0]!;
+    peer.stats = [pair({ nominated: true }), candidate('L', 'host')];
+    peer.onConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([r.service.isConnected, r.service.connectionType]).toEqual([true, 'host']);
+    (which === 'ice' ? peer.onIceConnectionStateChange! : peer.onConnectionStateChange!)(state);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.service).toMatchObject({
+      isConnected: false,
+      connectionType: 'desconocido',
+      isRelayThrottled: false,
+      status: WebRTCStatus.waitingPeer,
+      statusMessage: 'Esperando conexión desde pc.test/transfer/...',
+    });
+    const reads = peer.statsReads;
     await vi.advanceTimersByTimeAsync(9000);
-    expect(r.messages.length - before).toBe(3);
+    expect(peer.statsReads).toBe(reads);
+  });
+
+  it('a connection that comes back before the next check keeps its badge and says nothing', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    const peer = r.peers[0]!;
+    peer.stats = [pair({ nominated: true }), candidate('L', 'host')];
+    peer.onConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    const notified = r.messages.length;
+    peer.onIceConnectionStateChange!('disconnected');
+    peer.onIceConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([r.service.isConnected, r.service.connectionType]).toEqual([true, 'host']);
+    expect(r.messages.length).toBe(notified);
+  });
+
+  it('a failed connection loses its badge at once', async () => {
+    const r = rig();
+    await r.service.startRemoteSession();
+    r.peers[0]!.stats = [pair({ nominated: true }), candidate('L', 'relay')];
+    r.peers[0]!.onConnectionStateChange!('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    r.peers[0]!.onConnectionStateChange!('failed');
+    expect([r.service.isConnected, r.service.connectionType, r.service.isRelayThrottled]).toEqual([
+      false,
+      'desconocido',
+      false,
+    ]);
   });
 
   it('does not read statistics while not connected, and keeps fields when none count', async () => {
@@ -567,6 +660,85 @@ describe('path check', () => {
     expect(r.peers[0]!.statsReads).toBe(reads);
     expect(message).toBe('Esperando conexión desde pc.test/transfer/...');
     expect(r.service.connectionType).toBe('desconocido');
+  });
+});
+
+describe('report', () => {
+  const service = () => {
+    const fresh = new WebRTCService({ settings: SETTINGS, peerFactory: (c) => new FakePeer(c) });
+    let notified = 0;
+    fresh.addListener(() => {
+      notified += 1;
+    });
+    return { fresh, notified: () => notified };
+  };
+
+  it.each<[string, SessionChange | SessionChange[]]>([
+    ['the same status and text', { kind: 'status', status: WebRTCStatus.idle, text: 'Inactivo' }],
+    ['a status change without anything', { kind: 'status' }],
+    [
+      'the same unknown path',
+      { kind: 'path', connected: false, connectionType: 'desconocido', relay: false },
+    ],
+    [
+      'a path text for a path that did not move',
+      { kind: 'path', connectionType: 'desconocido', text: '⚡ x' },
+    ],
+    ['a tunnel change with nothing in it', { kind: 'tunnel' }],
+    ['the same PIN', [{ kind: 'pin', pin: '' }]],
+    [
+      'two changes that undo each other',
+      [
+        { kind: 'status', text: 'x' },
+        { kind: 'status', text: 'Inactivo' },
+      ],
+    ],
+  ])('%s does not notify', (_case, change) => {
+    const { fresh, notified } = service();
+    fresh.report(change);
+    expect(notified()).toBe(0);
+    expect([fresh.status, fresh.statusMessage, fresh.isConnected]).toEqual([
+      WebRTCStatus.idle,
+      'Inactivo',
+      false,
+    ]);
+  });
+
+  it.each<[string, SessionChange | SessionChange[], Partial<WebRTCService>]>([
+    ['a new text', { kind: 'status', text: 'x' }, { statusMessage: 'x' }],
+    ['a new state', { kind: 'status', status: WebRTCStatus.error }, { status: WebRTCStatus.error }],
+    [
+      'a new path',
+      { kind: 'path', connected: true, connectionType: 'host', text: 'y' },
+      { isConnected: true, connectionType: 'host', statusMessage: 'y' },
+    ],
+    ['a tunnel URL', { kind: 'tunnel', url: 'https://t' }, { tunnelUrl: 'https://t' }],
+    ['a PIN', { kind: 'pin', pin: '123456' }, { pin: '123456' }],
+    [
+      'several at once',
+      [
+        { kind: 'pin', pin: '1' },
+        { kind: 'tunnel', text: 'z' },
+      ],
+      { pin: '1', statusMessage: 'z' },
+    ],
+  ])('%s notifies once', (_case, change, fields) => {
+    const { fresh, notified } = service();
+    fresh.report(change);
+    expect(notified()).toBe(1);
+    expect(fresh).toMatchObject(fields);
+    fresh.report(change);
+    expect(notified()).toBe(1);
+  });
+
+  it('every transfer outcome is news, even one worded like the text shown', () => {
+    const { fresh, notified } = service();
+    const received = { kind: 'transfer', text: '¡Archivo a.txt recibido exitosamente!' } as const;
+    fresh.report(received);
+    fresh.report(received);
+    fresh.report({ kind: 'transfer', text: 'Inactivo' });
+    expect(notified()).toBe(3);
+    expect(fresh.transferResults).toBe(3);
   });
 });
 

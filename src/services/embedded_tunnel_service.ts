@@ -2,22 +2,39 @@ import { errorText } from '../format.js';
 import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../platform/channels.js';
 import { type AppPackage, debugLog, getHost } from '../platform/host.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
-import { fetchText, type HttpClient } from './http_client.js';
 import { type CommandResult, exists, findTunnelClient } from './tunnel/client_lookup.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
 import { fileOrphanGuard, type OrphanGuard } from './tunnel/orphans.js';
 import { exitReason, findTunnelUrl, isRateLimited, pushRecent, tunnelUrlPattern } from './tunnel/output.js';
 import { runCommand, spawnTunnelProcess, type TunnelProcess, type TunnelSpawner } from './tunnel/process.js';
-import { updateTurn } from './webrtc/signaling_client.js';
 
-export const TUNNEL_ARGS = [
-  'tunnel',
-  '--url',
-  'http://127.0.0.1:8080',
-  '--no-autoupdate',
-  '--protocol',
-  'http2',
-] as const;
+/** Listeners of one kind; adding one gives back its removal. */
+class Subscribers<T> {
+  private readonly _set = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): () => void {
+    this._set.add(listener);
+    return () => this._set.delete(listener);
+  }
+
+  /** Calls every listener; one that throws is handed to `failed` and the others still run. */
+  tell(value: T, failed: (error: unknown) => void): void {
+    for (const listener of [...this._set]) {
+      try {
+        listener(value);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  }
+}
+
+/** The client's arguments for the phone's HTTP server on this local port. */
+export function tunnelArgs(localPort: number): string[] {
+  return ['tunnel', '--url', `http://127.0.0.1:${localPort}`, '--no-autoupdate', '--protocol', 'http2'];
+}
+export const DEFAULT_LOCAL_PORT = 8080;
+export const TUNNEL_ARGS: readonly string[] = tunnelArgs(DEFAULT_LOCAL_PORT);
 const URL_WAIT_MS = 90_000;
 const STILL_CONNECTING = 'Túnel aún conectándose con Cloudflare (sin URL todavía)';
 const TOO_SLOW = 'Túnel aún conectándose con Cloudflare (tarda más de 90s)';
@@ -29,8 +46,7 @@ export interface TunnelDeps {
   nativeLibDir: () => Promise<unknown>;
   appPackage: () => AppPackage;
   runCommand: (command: string, args: readonly string[]) => Promise<CommandResult>;
-  http: HttpClient;
-  settings: () => Pick<Settings, 'signalingUrl' | 'quickTunnelDomain'>;
+  settings: () => Pick<Settings, 'quickTunnelDomain'>;
   clock: Clock;
   console: (line: string) => void;
   /** Clients left behind by app runs that were killed; none are looked for when absent. */
@@ -43,7 +59,6 @@ export const defaultTunnelDeps: TunnelDeps = {
   nativeLibDir: () => getHost().channels.invoke(NATIVE_LIB_CHANNEL, GET_NATIVE_LIB_DIR, {}),
   appPackage: () => getHost().appPackage,
   runCommand,
-  http: fetchText,
   settings: () => buildSettings,
   clock: systemClock,
   console: debugLog,
@@ -64,11 +79,9 @@ export class TunnelRunner {
   isRunning = false;
   currentUrl: string | null = null;
   lastError: string | null = null;
-  /** The local server's bound port, set by the screen once it listens. */
-  localPort = 8080;
   _recentLines: string[] = [];
-  onTunnelUrl: ((url: string) => void) | null = null;
-  onLog: ((message: string) => void) | null = null;
+  /** The port of the phone's HTTP server that the tunnel exposes. */
+  localPort = DEFAULT_LOCAL_PORT;
   /** The last process that ended on its own was refused by the quick-tunnel service's rate limit. */
   lastExitRateLimited = false;
 
@@ -79,7 +92,20 @@ export class TunnelRunner {
   /** Set from a start's first step until its process runs or the start has failed. */
   private _starting: Promise<void> | null = null;
 
+  private readonly _urlListeners = new Subscribers<string>();
+  private readonly _logListeners = new Subscribers<string>();
+
   constructor(private readonly _deps: TunnelDeps = defaultTunnelDeps) {}
+
+  /** Called with every URL the client prints; returns the unsubscribe function. */
+  onUrl(listener: (url: string) => void): () => void {
+    return this._urlListeners.add(listener);
+  }
+
+  /** Called with every log message, without its prefix; returns the unsubscribe function. */
+  onLog(listener: (message: string) => void): () => void {
+    return this._logListeners.add(listener);
+  }
 
   async startTunnel(code: string): Promise<string | null> {
     this.lastError = null;
@@ -144,7 +170,7 @@ export class TunnelRunner {
   }
 
   async _runTunnel(executable: string, code: string, started: () => void = () => {}): Promise<string | null> {
-    this._log('Iniciando túnel para puerto local 8080...');
+    this._log(`Iniciando túnel para puerto local ${this.localPort}...`);
     let resolveWait: (url: string | null) => void = () => {};
     const wait = new Promise<string | null>((resolve) => {
       resolveWait = resolve;
@@ -164,7 +190,7 @@ export class TunnelRunner {
     this._current = run;
     this._recentLines = run.recentLines;
     try {
-      const child = await this._deps.spawn(executable, TUNNEL_ARGS, {
+      const child = await this._deps.spawn(executable, tunnelArgs(this.localPort), {
         onLine: (line) => this._onLine(run, line),
         onExit: (exitCode) => this._onExit(run, exitCode),
       });
@@ -218,14 +244,10 @@ export class TunnelRunner {
     if (url === null) return;
     this.currentUrl = url;
     run.fill(url);
-    void this._publishTunnelUrl(run.code, url);
-    if (this.onTunnelUrl) {
-      try {
-        this.onTunnelUrl(url);
-      } catch (error) {
-        this._deps.console(`[CloudflareTunnel] Error en onTunnelUrl: ${errorText(error)}`);
-      }
-    }
+    // Publication is the session's: it knows the PIN and the token of now.
+    this._urlListeners.tell(url, (error) => {
+      this._deps.console(`[CloudflareTunnel] Error en onTunnelUrl: ${errorText(error)}`);
+    });
   }
 
   private _onExit(run: TunnelRun, exitCode: number): void {
@@ -264,16 +286,6 @@ export class TunnelRunner {
     }
   }
 
-  async _publishTunnelUrl(code: string, url: string): Promise<void> {
-    if (code === '') return;
-    try {
-      const answer = await updateTurn(this._deps.http, this._deps.settings().signalingUrl, code, url);
-      this._log(`turn_url publicada (HTTP ${answer.status})`);
-    } catch (error) {
-      this._deps.console(`[CloudflareTunnel] Error publicando turn_url: ${errorText(error)}`);
-    }
-  }
-
   _cleanupProcess(): void {
     this._epoch += 1;
     try {
@@ -293,11 +305,8 @@ export class TunnelRunner {
 
   _log(message: string): void {
     this._deps.console(`[CloudflareTunnel] ${message}`);
-    try {
-      this.onLog?.(message);
-    } catch {
-      // a failing listener must not stop the tunnel
-    }
+    // a failing listener must not stop the tunnel
+    this._logListeners.tell(message, () => {});
   }
 }
 

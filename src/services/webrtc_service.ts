@@ -4,9 +4,7 @@ import type { IncomingFile } from '../files/incoming_file.js';
 import { errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
-import type { PcMessageIn as ControlMessage } from '../protocol/message_parsers.js';
-import { findPathType, UNKNOWN_TYPE } from '../protocol/path_type.js';
-import { normaliseSignal, type Signal as ReceivedSignal } from '../protocol/signal_shape.js';
+import { UNKNOWN_TYPE } from '../protocol/path_type.js';
 import { settings as buildSettings, type Settings } from '../settings.js';
 import { EmbeddedTunnelService, type TunnelRunner } from './embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from './http_client.js';
@@ -14,31 +12,28 @@ import { requestMediaScan } from './media_scanner.js';
 import { type SpaceInfo, SpaceService } from './space_service.js';
 import { TunnelAccess } from './tunnel/access.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
-import { FileChannel, scanFile } from './webrtc/file_channel.js';
+import { FileChannel } from './webrtc/file_channel.js';
 import { fetchIceServers } from './webrtc/ice_servers.js';
-import { directText, RELAY_TEXT } from './webrtc/path_monitor.js';
 import {
   type DataChannelLike,
-  type IceCandidate,
-  type IceServer,
   nativePeerConnectionFactory,
   type PeerConnectionFactory,
   type PeerConnectionLike,
 } from './webrtc/peer_connection.js';
+import { NO_PATH, PeerSession } from './webrtc/peer_session.js';
+import { type SessionChange, type SessionContext, WebRTCStatus } from './webrtc/session_change.js';
+import { httpSignalingClient, type SignalingClient } from './webrtc/signaling_client.js';
 import { type SupervisorTiming, TunnelSupervisor } from './webrtc/tunnel_supervisor.js';
 
-export enum WebRTCStatus {
-  idle = 'idle',
-  registering = 'registering',
-  waitingPeer = 'waitingPeer',
-  connected = 'connected',
-  error = 'error',
-}
+export type { SessionChange } from './webrtc/session_change.js';
+export { WebRTCStatus } from './webrtc/session_change.js';
 
 export interface WebRTCServiceOptions {
   settings?: Settings;
   peerFactory?: PeerConnectionFactory;
   http?: HttpClient;
+  /** The signaling service; over `http` at the settings' address when absent. */
+  signaling?: SignalingClient;
   /** A uniformly drawn integer in [min, max); a secure generator unless a test gives its own. */
   drawInteger?: (min: number, max: number) => number;
   /** The app's file layer, shared with the HTTP server. */
@@ -51,41 +46,36 @@ export interface WebRTCServiceOptions {
   tunnelAccess?: TunnelAccess;
 }
 
-const POLL_INTERVAL_MS = 1000;
-const STATS_INTERVAL_MS = 3000;
-// Candidates held until the offer: a browser gathers a few dozen at most; each text is capped at
-// 1 KiB by the shape check, so the list holds at most 64 KiB.
-const MAX_HELD_CANDIDATES = 64;
-
-type Signal = Record<string, unknown>;
-
-/** The remote session: PIN, signaling, the peer connection and its path. */
+/**
+ * The remote session as the screen sees it: PIN, state, texts and the path, with listeners. The
+ * work is done by its parts (the peer session, the file channel, the tunnel supervision), which
+ * change these fields only through `report`.
+ */
 export class WebRTCService {
+  // Written by `report` alone.
   status = WebRTCStatus.idle;
   statusMessage = 'Inactivo';
   pin = '';
   isConnected = false;
   connectionType = UNKNOWN_TYPE;
   isRelayThrottled = false;
-  _peerConnection: PeerConnectionLike | undefined;
-  _dataChannel: DataChannelLike | undefined;
-  _pollTimer: NodeJS.Timeout | undefined;
-  _statsTimer: NodeJS.Timeout | undefined;
   tunnelUrl: string | undefined;
-  _pendingCandidates: IceCandidate[] = [];
-  private _iceServers: IceServer[] = [];
-  private _sessionRuns = 0;
-  private readonly _spentPeers = new WeakSet<PeerConnectionLike>();
+  /** How many transfer outcomes were reported; each is logged even when its text repeats. */
+  transferResults = 0;
 
   private readonly _listeners = new Listeners();
   private _settings: Settings;
   private readonly _peerFactory: PeerConnectionFactory;
   private readonly _http: HttpClient;
+  private readonly _signaling: SignalingClient;
   private readonly _drawInteger: (min: number, max: number) => number;
   private readonly _files: FileStore;
   private readonly _space: () => Promise<SpaceInfo>;
   private readonly _scan: (path: string) => Promise<void>;
-  /** The file protocol on `_dataChannel`; the last one stays to answer for the upload fields. */
+  /** One per session; aborting it ends everything the session started. */
+  private _session: AbortController | undefined;
+  private _peer: PeerSession | undefined;
+  /** The file protocol on the PC's channel; the last one stays to answer for the upload fields. */
   private _fileChannel: FileChannel | undefined;
   /** The tunnel runner this session drives. */
   readonly tunnelRunner: TunnelRunner;
@@ -98,61 +88,92 @@ export class WebRTCService {
     this._settings = options.settings ?? buildSettings;
     this._peerFactory = options.peerFactory ?? nativePeerConnectionFactory();
     this._http = options.http ?? fetchText;
+    this._signaling = options.signaling ?? httpSignalingClient(this._http, () => this._settings.signalingUrl);
     this._drawInteger = options.drawInteger ?? randomInt;
     this._files = options.files ?? new FileStore();
     this._space = options.space ?? (() => SpaceService.getSpaceInfo());
     this._scan = options.scan ?? requestMediaScan;
     this.tunnelRunner = options.tunnelRunner ?? EmbeddedTunnelService;
-    this._tunnel = new TunnelSupervisor(
-      {
-        pin: () => this.pin,
-        isIdle: () => this.status === WebRTCStatus.idle,
-        report: (change) => {
-          if (change.tunnelUrl !== undefined) this.tunnelUrl = change.tunnelUrl;
-          if (change.statusMessage !== undefined) this.statusMessage = change.statusMessage;
-          this.notifyListeners();
-        },
-      },
-      {
-        runner: this.tunnelRunner,
-        http: this._http,
-        signalingUrl: () => this._settings.signalingUrl,
-        tunnelToken: () => this.tunnelAccess.token,
-        clock: options.clock ?? systemClock,
-        console: debugLog,
-        timing: options.tunnelTiming,
-      },
-    );
+    this._tunnel = new TunnelSupervisor({
+      runner: this.tunnelRunner,
+      http: this._http,
+      signaling: this._signaling,
+      tunnelToken: () => this.tunnelAccess.token,
+      clock: options.clock ?? systemClock,
+      console: debugLog,
+      timing: options.tunnelTiming,
+    });
   }
 
-  get _tunnelWatchdogTimer() {
-    return this._tunnel._tunnelWatchdogTimer;
+  /**
+   * The one writer of the public fields. Applies the changes in order and notifies the listeners
+   * once, and only when a value really changed.
+   */
+  report(change: SessionChange | readonly SessionChange[]): void {
+    const changes: readonly SessionChange[] = Array.isArray(change) ? change : [change as SessionChange];
+    const before = this._snapshot();
+    for (const item of changes) this._apply(item);
+    const after = this._snapshot();
+    if (before.some((value, index) => value !== after[index])) this._listeners.notify();
   }
-  get _tunnelFailCount(): number {
-    return this._tunnel._tunnelFailCount;
+
+  private _snapshot(): unknown[] {
+    return [
+      this.status,
+      this.statusMessage,
+      this.pin,
+      this.isConnected,
+      this.connectionType,
+      this.isRelayThrottled,
+      this.tunnelUrl,
+      this.transferResults,
+    ];
   }
-  get _tunnelNoUrlCount(): number {
-    return this._tunnel._tunnelNoUrlCount;
-  }
-  get _isCheckingTunnel(): boolean {
-    return this._tunnel._isCheckingTunnel;
-  }
-  _startTunnelWithRetry(): Promise<boolean> {
-    return this._tunnel._startTunnelWithRetry();
-  }
-  _startTunnelWatchdog(): void {
-    this._tunnel._startTunnelWatchdog();
-  }
-  _checkTunnelHealth(): Promise<void> {
-    return this._tunnel._checkTunnelHealth();
-  }
-  _publishTunnelUrl(url: string): void {
-    this._tunnel._publishTunnelUrl(url);
+
+  private _apply(change: SessionChange): void {
+    switch (change.kind) {
+      case 'pin':
+        this.pin = change.pin;
+        break;
+      case 'status':
+        if (change.status !== undefined) this.status = change.status;
+        if (change.text !== undefined) this.statusMessage = change.text;
+        break;
+      case 'path': {
+        const type = change.connectionType ?? this.connectionType;
+        const relay = change.relay ?? this.isRelayThrottled;
+        // A steady path is told once; a later transfer's text then stays on screen.
+        const moved = type !== this.connectionType || relay !== this.isRelayThrottled;
+        if (change.connected !== undefined) this.isConnected = change.connected;
+        this.connectionType = type;
+        this.isRelayThrottled = relay;
+        if (moved && change.text !== undefined) this.statusMessage = change.text;
+        break;
+      }
+      case 'transfer':
+        // Every outcome is news, even one worded like the last (the same name sent twice).
+        this.transferResults += 1;
+        this.statusMessage = change.text;
+        break;
+      case 'tunnel':
+        if (change.url !== undefined) this.tunnelUrl = change.url;
+        if (change.text !== undefined) this.statusMessage = change.text;
+        break;
+    }
   }
 
   /** The page address in the waiting text, once the app knows where it serves the page. */
   setWebClientAddress(address: string): void {
     this._settings = { ...this._settings, webClientAddress: address };
+  }
+
+  get _peerConnection(): PeerConnectionLike | undefined {
+    return this._peer?._peerConnection;
+  }
+
+  /** The last data channel the PC opened on the current connection. */
+  get _dataChannel(): DataChannelLike | undefined {
+    return this._peer?._dataChannel;
   }
 
   /** The upload being received over the data channel, if any. */
@@ -162,10 +183,6 @@ export class WebRTCService {
 
   get _uploadFileName(): string | undefined {
     return this._fileChannel?.lastUploadName;
-  }
-
-  get _uploadFilePath(): string | undefined {
-    return this._fileChannel?.upload?.path;
   }
 
   get _uploadIsMedia(): boolean {
@@ -180,249 +197,82 @@ export class WebRTCService {
     this._listeners.remove(listener);
   }
 
-  notifyListeners(): void {
-    this._listeners.notify();
-  }
-
   generatePin(): string {
-    this.pin = String(100000 + this._drawInteger(0, 900000));
-    this.notifyListeners();
-    return this.pin;
-  }
-
-  private get _signalBase(): string {
-    return this._settings.signalingUrl;
+    const pin = String(100000 + this._drawInteger(0, 900000));
+    this.report({ kind: 'pin', pin });
+    return pin;
   }
 
   async startRemoteSession(): Promise<void> {
     // A stop (or a newer start) while this one waits on the network ends it: it starts nothing more.
-    const run = ++this._sessionRuns;
-    const stale = () => run !== this._sessionRuns;
+    this._endSession();
+    const session = new AbortController();
+    this._session = session;
+    const { signal } = session;
     try {
       if (this.pin === '') this.generatePin();
-      this.status = WebRTCStatus.registering;
-      this.statusMessage = `Registrando código ${this.pin} en la web...`;
-      this.notifyListeners();
-
-      const registration = await this._http(`${this._signalBase}?action=register&code=${this.pin}`);
-      if (stale()) return;
-      const answer = JSON.parse(registration.text) as { status?: unknown; message?: unknown };
-      if (answer.status !== 'success') {
-        throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
-      }
+      const context = this._contextFor(signal, this.pin);
+      // An earlier call's connection is closed by now: no stale badge.
+      context.report([
+        NO_PATH,
+        {
+          kind: 'status',
+          status: WebRTCStatus.registering,
+          text: `Registrando código ${this.pin} en la web...`,
+        },
+      ]);
+      await this._signaling.register(context.pin);
+      if (signal.aborted) return;
       // The tunnel retry run (not awaited) and its watchdog; a new session, a new tunnel token.
       this.tunnelAccess.renew();
-      this._tunnel.start();
+      this._tunnel.start(context);
 
-      const iceServers = await this._fetchIceServers();
-      if (stale()) return;
-      this._iceServers = iceServers;
-      // A connection from an earlier call would otherwise stay open with its handlers attached.
-      this._dropConnection();
-      this._newPeer();
-
-      this.status = WebRTCStatus.waitingPeer;
-      this.statusMessage = `Esperando conexión desde ${this._settings.webClientAddress}...`;
-      this.notifyListeners();
-
-      if (this._pollTimer) clearInterval(this._pollTimer);
-      this._pollTimer = setInterval(() => void this._pollSignals(), POLL_INTERVAL_MS);
-    } catch (error) {
-      if (stale()) return;
-      this.status = WebRTCStatus.error;
-      this.statusMessage = `Error al iniciar sesión remota: ${errorText(error)}`;
-      this.notifyListeners();
-    }
-  }
-
-  private _newPeer(): PeerConnectionLike {
-    const peer = this._peerFactory({ iceServers: this._iceServers, sdpSemantics: 'unified-plan' });
-    this._peerConnection = peer;
-    this._attachHandlers(peer);
-    return peer;
-  }
-
-  /**
-   * A PC whose connection broke comes back with a new offer under the same PIN: listen for it
-   * again (polls stop at the next "connected"), without touching the session's state.
-   */
-  private _listenForNextPeer(): void {
-    if (this.status === WebRTCStatus.idle || this._pollTimer || this.pin === '') return;
-    this._pollTimer = setInterval(() => void this._pollSignals(), POLL_INTERVAL_MS);
-  }
-
-  private _attachHandlers(peer: PeerConnectionLike): void {
-    peer.onIceCandidate = (candidate) => {
-      if (!candidate.candidate) return;
-      if (candidate.candidate.includes('typ relay')) {
-        debugLog('🛡️ Omitiendo candidato TURN Relay para proteger velocidad LAN/STUN Directa');
-        return;
-      }
-      void this._sendSignal({
-        type: 'candidate',
-        candidate: {
-          candidate: candidate.candidate,
-          sdpMid: candidate.sdpMid,
-          sdpMLineIndex: candidate.sdpMLineIndex,
-        },
+      const iceServers = await fetchIceServers(this._settings, this._http);
+      if (signal.aborted) return;
+      this._peer = new PeerSession(context, {
+        signaling: this._signaling,
+        peerFactory: this._peerFactory,
+        iceServers,
+        waitingText: `Esperando conexión desde ${this._settings.webClientAddress}...`,
+        onDataChannel: (channel) => this._setupDataChannel(channel),
+        log: debugLog,
       });
-    };
-    peer.onConnectionStateChange = (state) => {
-      debugLog(`WebRTC ConnectionState: ${state}`);
-      // A closed native connection reports no remote description yet refuses a new one.
-      if (state === 'closed' || state === 'failed') this._spentPeers.add(peer);
-      if (state === 'connected') this._onConnected();
-      else if (state === 'failed') {
-        this._onFailed('P2P directo no disponible en esta red. Esperando Túnel Cloudflare...');
-      } else if (state === 'connecting') {
-        this.statusMessage = 'Estableciendo túnel P2P...';
-        this.notifyListeners();
-      }
-      if (state === 'disconnected' || state === 'failed' || state === 'closed') this._listenForNextPeer();
-    };
-    peer.onIceConnectionStateChange = (state) => {
-      debugLog(`WebRTC IceConnectionState: ${state}`);
-      if (state === 'connected' || state === 'completed') this._onConnected();
-      else if (state === 'failed') {
-        this._onFailed(
-          'P2P directo no disponible en esta red. Usando Túnel Cloudflare para transferencias...',
-        );
-      }
-    };
-    peer.onDataChannel = (channel) => {
-      this._dataChannel = channel;
-      this._setupDataChannel(channel);
-    };
-  }
-
-  private _onConnected(): void {
-    this.isConnected = true;
-    this.status = WebRTCStatus.connected;
-    if (this._pollTimer) clearInterval(this._pollTimer);
-    this._pollTimer = undefined;
-    this._startStatsMonitoring();
-    this.notifyListeners();
-  }
-
-  private _onFailed(message: string): void {
-    this.isConnected = false;
-    this.status = WebRTCStatus.error;
-    this.statusMessage = message;
-    this.notifyListeners();
-  }
-
-  _fetchIceServers(): Promise<IceServer[]> {
-    return fetchIceServers(this._settings, this._http);
-  }
-
-  async _pollSignals(): Promise<void> {
-    if (this.pin === '') return;
-    try {
-      const answer = await this._http(
-        `${this._signalBase}?action=poll_signal&code=${this.pin}&for=phone&pop=1`,
-      );
-      if (answer.status !== 200) return;
-      const body = JSON.parse(answer.text) as { status?: unknown; signals?: unknown };
-      if (body.status !== 'success' || body.signals === undefined || body.signals === null) return;
-      if (!Array.isArray(body.signals)) throw new TypeError('"signals" is not a list');
-      for (const raw of body.signals) {
-        const signal = normaliseSignal(raw);
-        // Anyone with the PIN can post: a malformed signal is dropped, the rest still count.
-        if (signal) await this._handleSignal(signal);
-        else debugLog('Dropped a malformed signal');
-      }
+      this._peer.start();
     } catch (error) {
-      debugLog(`Error polling signals: ${errorText(error)}`);
-    }
-  }
-
-  private async _handleSignal(signal: ReceivedSignal): Promise<void> {
-    let peer = this._peerConnection;
-    if (!peer) return;
-    if (signal.type === 'offer') {
-      // A connection that already took an offer, or has ended, cannot take another: the returning
-      // PC gets a new one.
-      if (this._spentPeers.has(peer) || (await peer.getRemoteDescription()) !== null) {
-        this._dropConnection();
-        peer = this._newPeer();
-        this.status = WebRTCStatus.waitingPeer;
-        this.notifyListeners();
-      }
-      await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
-      for (const candidate of this._pendingCandidates) {
-        try {
-          await peer.addIceCandidate(candidate);
-        } catch (error) {
-          debugLog(`Error adding pending candidate: ${errorText(error)}`);
-        }
-      }
-      this._pendingCandidates = [];
-      const answer = await peer.createAnswer();
-      await peer.setLocalDescription(answer);
-      await this._sendSignal({ type: 'answer', sdp: answer.sdp });
-    } else if (signal.type === 'candidate') {
-      const candidate: IceCandidate = signal.candidate;
-      if (candidate.candidate.includes('typ relay')) return;
-      if ((await peer.getRemoteDescription()) === null) {
-        if (this._pendingCandidates.length < MAX_HELD_CANDIDATES) this._pendingCandidates.push(candidate);
-        else debugLog('Dropped an early candidate: too many held');
-        return;
-      }
-      try {
-        await peer.addIceCandidate(candidate);
-      } catch (error) {
-        debugLog(`Error adding ICE candidate: ${errorText(error)}`);
-      }
-    }
-  }
-
-  async _sendSignal(signal: Signal): Promise<void> {
-    try {
-      await this._http(`${this._signalBase}?action=post_signal&code=${this.pin}&from=phone`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(signal),
+      if (signal.aborted) return;
+      this.report({
+        kind: 'status',
+        status: WebRTCStatus.error,
+        text: `Error al iniciar sesión remota: ${errorText(error)}`,
       });
-    } catch (error) {
-      debugLog(`Error sending signal: ${errorText(error)}`);
     }
   }
 
-  _startStatsMonitoring(): void {
-    if (this._statsTimer) clearInterval(this._statsTimer);
-    this._statsTimer = setInterval(() => void this._checkConnectionStats(), STATS_INTERVAL_MS);
-    void this._checkConnectionStats();
-  }
-
-  async _checkConnectionStats(): Promise<void> {
-    const peer = this._peerConnection;
-    if (!peer || !this.isConnected) return;
-    try {
-      const type = findPathType(await peer.getStats());
-      if (type === UNKNOWN_TYPE) return;
-      this.connectionType = type;
-      this.isRelayThrottled = type.includes('relay');
-      this.statusMessage = this.isRelayThrottled ? RELAY_TEXT : directText(type);
-      this.notifyListeners();
-    } catch (error) {
-      debugLog(`Error checking connection stats: ${errorText(error)}`);
-    }
+  /** The context the session's parts work in; what they report after the session ended is dropped. */
+  private _contextFor(signal: AbortSignal, pin: string): SessionContext {
+    return {
+      pin,
+      signal,
+      report: (change) => {
+        if (!signal.aborted) this.report(change);
+      },
+    };
   }
 
   /** Runs the file protocol on the PC's channel; a later channel replaces an earlier one. */
-  _setupDataChannel(channel: DataChannelLike): void {
+  private _setupDataChannel(channel: DataChannelLike): void {
     const previous = this._fileChannel;
     if (previous && !previous.disposed) {
       previous.dispose();
       if (previous.channel !== channel) previous.channel.close();
     }
+    const signal = this._session?.signal;
     const files = new FileChannel(channel, {
       files: this._files,
       space: this._space,
       scan: this._scan,
-      report: (statusMessage) => {
-        this.statusMessage = statusMessage;
-        this.notifyListeners();
+      report: (text) => {
+        if (signal && !signal.aborted) this.report({ kind: 'transfer', text });
       },
       log: debugLog,
     });
@@ -431,75 +281,19 @@ export class WebRTCService {
     files.start();
   }
 
-  _handleControlMessage(message: ControlMessage): Promise<void> {
-    return this._fileChannel?.handleControlMessage(message) ?? Promise.resolve();
-  }
-
-  _sendFilesList(): Promise<void> {
-    return this._fileChannel?.sendFilesList() ?? Promise.resolve();
-  }
-
-  _streamFileToPeer(name: string): Promise<void> {
-    return this._fileChannel?.streamFileToPeer(name) ?? Promise.resolve();
-  }
-
-  _handleBinaryChunk(bytes: Uint8Array): void {
-    this._fileChannel?.handleBinaryChunk(bytes);
-  }
-
-  _scanFile(path: string): Promise<void> {
-    return scanFile({ scan: this._scan, log: debugLog }, path);
-  }
-
-  private _closePeer(): void {
+  /** Ends the running session: its timers, connection, channel and supervision. */
+  private _endSession(): void {
+    this._session?.abort();
+    this._session = undefined;
+    this._peer = undefined;
     this._fileChannel?.dispose();
-    const peer = this._peerConnection;
-    if (peer) {
-      // An old connection's late events must not move this session's state.
-      peer.onIceCandidate = null;
-      peer.onConnectionStateChange = null;
-      peer.onIceConnectionStateChange = null;
-      peer.onDataChannel = null;
-    }
-    try {
-      this._dataChannel?.close();
-    } catch {
-      // already closed
-    }
-    try {
-      this._peerConnection?.close();
-    } catch {
-      // already closed
-    }
-  }
-
-  /** Closes the peer connection and forgets everything that described it. */
-  private _dropConnection(): void {
-    this._closePeer();
-    if (this._statsTimer) clearInterval(this._statsTimer);
-    this._statsTimer = undefined;
-    this._peerConnection = undefined;
-    this._dataChannel = undefined;
-    this._pendingCandidates = [];
-    this.isConnected = false;
-    this.connectionType = UNKNOWN_TYPE;
-    this.isRelayThrottled = false;
   }
 
   stopSession(): void {
-    this._sessionRuns += 1;
-    for (const timer of [this._pollTimer, this._statsTimer]) {
-      if (timer) clearInterval(timer);
-    }
-    this._pollTimer = undefined;
-    this._statsTimer = undefined;
-    this._tunnel.endSupervision();
+    this._endSession();
     this.tunnelAccess.clear();
-    this._dropConnection();
-    this.status = WebRTCStatus.idle;
-    this.statusMessage = 'Sesión cerrada';
     this._tunnel.stopTunnel();
-    this.notifyListeners();
+    this.report([NO_PATH, { kind: 'status', status: WebRTCStatus.idle, text: 'Sesión cerrada' }]);
   }
 
   dispose(): void {

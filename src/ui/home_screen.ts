@@ -82,9 +82,18 @@ export class _HomeScreenState {
     this._embeddedSignaling = options.embeddedSignaling;
   }
 
+  /** The session's state and text last logged; a notification that changes neither adds no line. */
+  private _loggedSession: { text: string; transferResults: number } | undefined;
+  private _stopTunnelLog: (() => void) | undefined;
+
   private readonly _onWebRTCUpdate = (): void => {
     this.setState();
-    this._addLog(`WebRTC: ${this._webrtcService.statusMessage}`);
+    const { statusMessage, transferResults } = this._webrtcService;
+    // A line per new text or transfer outcome; a state change that keeps the text adds none.
+    const logged = this._loggedSession;
+    if (logged && logged.text === statusMessage && logged.transferResults === transferResults) return;
+    this._loggedSession = { text: statusMessage, transferResults };
+    this._addLog(`WebRTC: ${statusMessage}`);
   };
 
   /** The host the context named, else the one bound at start-up (read late: tests bind theirs). */
@@ -120,10 +129,9 @@ export class _HomeScreenState {
     if (this._mounted) return;
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
-    // Never removed: lines after disposal are dropped by _addLog.
-    this._webrtcService.tunnelRunner.onLog = (message) => {
+    this._stopTunnelLog = this._webrtcService.tunnelRunner.onLog((message) => {
       this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
-    };
+    });
     this._initServer().catch((error: unknown) => {
       this._log(`[App] Start-up sequence ended: ${errorText(error)}`);
     });
@@ -280,6 +288,7 @@ export class _HomeScreenState {
    */
   dispose(): Promise<void> {
     this._webrtcService.removeListener(this._onWebRTCUpdate);
+    this._stopTunnelLog?.();
     this._webrtcService.dispose();
     this._disposed = true;
     clearInterval(this._figuresTimer);

@@ -106,7 +106,7 @@ describe('a data channel that opens late', () => {
     const pin = await rig.newSession();
     await publishTunnel();
     // The phone reads no signal for a while, so the page's offer waits past the fallback.
-    const service = rig.service as unknown as { _pollSignals(): Promise<void> };
+    const service = (rig.service as unknown as { _peer: { _pollSignals(): Promise<void> } })._peer;
     const poll = service._pollSignals;
     let answering = false;
     service._pollSignals = function (this: unknown) {
@@ -168,12 +168,12 @@ describe('a download cut halfway', () => {
     requests.length = 0;
     await startDownload(page);
     // The connection breaks; the phone waits for the PC's next offer on a fresh connection.
-    const phoneSide = rig.service as unknown as {
-      _closePeer(): void;
+    const phoneSide = (rig.service as unknown as { _peer: unknown })._peer as {
+      _dropConnection(): void;
       _newPeer(): void;
       _listenForNextPeer(): void;
     };
-    phoneSide._closePeer();
+    phoneSide._dropConnection();
     phoneSide._newPeer();
     phoneSide._listenForNextPeer();
     await expect.poll(() => status(page), { timeout: 90_000 }).toBe('✓ Descargado · verificado');
@@ -194,7 +194,7 @@ describe('a download cut halfway', () => {
     await connectPage(page, rig.base, await rig.newSession());
     await publishTunnel();
     await startDownload(page);
-    (rig.service as unknown as { _closePeer(): void })._closePeer();
+    (rig.service as unknown as { _peer: { _dropConnection(): void } })._peer._dropConnection();
     await expect.poll(() => status(page), { timeout: 90_000 }).toBe('✓ Descargado · verificado');
     expect(await page.locator('#sessionState').textContent()).toBe(TUNNEL_TEXT);
     expect(standIn.ranges).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);

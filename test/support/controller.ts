@@ -36,6 +36,8 @@ export interface ControllerOptions {
   port?: number;
   figuresRefreshMs?: number;
   embeddedSignaling?: EmbeddedSignaling;
+  /** The session service the screen gets, over the screen's file store. */
+  webrtc?: (files: FileStore) => WebRTCService;
 }
 
 /** A session service over a signaling service that accepts every PIN and has nothing to say. */
@@ -64,7 +66,7 @@ export async function makeController(
   const cameraFolder = path.join(root, 'DCIM', 'Camera');
   const broadcasts: string[] = [];
   const files = new FileStore({ transferFolder, cameraFolder });
-  const webrtc = fakeWebRTC(files);
+  const webrtc = (options.webrtc ?? fakeWebRTC)(files);
   const mdnsService = new MdnsService((record): Broadcast => {
     broadcasts.push(`create ${record.name} ${record.type} ${record.port}`);
     return {

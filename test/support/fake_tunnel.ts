@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type TunnelDeps, TunnelRunner } from '../../src/services/embedded_tunnel_service.js';
-import type { TextResponse } from '../../src/services/http_client.js';
 import { systemClock } from '../../src/services/tunnel/clock.js';
 import type { TunnelProcess, TunnelProcessHandlers } from '../../src/services/tunnel/process.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
@@ -68,9 +67,8 @@ export function fakeSpawner(): FakeSpawner {
 export interface FakeRunnerRig {
   runner: TunnelRunner;
   spawner: FakeSpawner;
-  /** Every console line, and every request the runner sent. */
+  /** Every console line and every log message. */
   console: string[];
-  requests: { url: string; body?: string }[];
   logs: string[];
   deps: TunnelDeps;
 }
@@ -81,25 +79,20 @@ export async function fakeRunner(overrides: Partial<TunnelDeps> = {}): Promise<F
   await fs.writeFile(path.join(nativeDir, 'libcloudflared.so'), '#!/bin/sh\n');
   const spawner = fakeSpawner();
   const consoleLines: string[] = [];
-  const requests: { url: string; body?: string }[] = [];
   const logs: string[] = [];
   const deps: TunnelDeps = {
     spawn: spawner,
     nativeLibDir: async () => nativeDir,
     appPackage: () => createFakeHost().appPackage,
     runCommand: async () => ({ exitCode: 0, stderr: '' }),
-    http: async (url, options): Promise<TextResponse> => {
-      requests.push({ url, body: options?.body });
-      return { status: 200, text: '{"status":"success"}' };
-    },
-    settings: () => ({ ...DEFAULT_SETTINGS, signalingUrl: 'https://signal.test/signal.php' }),
+    settings: () => DEFAULT_SETTINGS,
     clock: systemClock,
     console: (line) => consoleLines.push(line),
     ...overrides,
   };
   const runner = new TunnelRunner(deps);
-  runner.onLog = (message) => logs.push(message);
-  return { runner, spawner, console: consoleLines, requests, logs, deps };
+  runner.onLog((message) => logs.push(message));
+  return { runner, spawner, console: consoleLines, logs, deps };
 }
 
 /** A runner that already has its URL; starts nothing. */
@@ -109,7 +102,6 @@ export function readyTunnel(url = TUNNEL_URL): TunnelRunner {
     nativeLibDir: async () => null,
     appPackage: () => createFakeHost().appPackage,
     runCommand: async () => ({ exitCode: 0, stderr: '' }),
-    http: async () => ({ status: 200, text: '' }),
     settings: () => DEFAULT_SETTINGS,
     clock: systemClock,
     console: () => {},

@@ -32,10 +32,14 @@ function alive(pid: number): boolean {
   }
 }
 
+// The run that was killed may have served another local port than this one.
+const anyLocalPort = (arg: string) => arg.replace(/^(http:\/\/127\.0\.0\.1:)\d+$/, '$1*');
+
 /** Only a process started with the client's own arguments is taken for one, never a reused id. */
 async function runsClient(pid: number, args: readonly string[]): Promise<boolean> {
   const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-  return cmdline.includes(`\0${args.join('\0')}`);
+  const running = cmdline.split('\0').map(anyLocalPort).join('\0');
+  return running.includes(`\0${args.map(anyLocalPort).join('\0')}`);
 }
 
 /** Records in the support folder, one file per app process, named after it. */

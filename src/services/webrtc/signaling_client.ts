@@ -1,23 +1,53 @@
-import type { HttpClient, TextResponse } from '../http_client.js';
+import type { HttpClient } from '../http_client.js';
 
 const PUBLISH_TIMEOUT_MS = 15_000;
 
-/**
- * Tells the signaling service the tunnel URL for this session code, with the token that
- * requests through the tunnel must carry when one is given (the service keeps the last one).
- */
-export function updateTurn(
-  http: HttpClient,
-  signalingUrl: string,
-  code: string,
-  turnUrl: string,
-  turnToken?: string,
-): Promise<TextResponse> {
-  const body = turnToken === undefined ? { turn_url: turnUrl } : { turn_url: turnUrl, turn_token: turnToken };
-  return http(`${signalingUrl}?action=update_turn&code=${encodeURIComponent(code)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    timeoutMs: PUBLISH_TIMEOUT_MS,
-  });
+/** The signaling service as the phone uses it; the session and the tunnel supervision share one. */
+export interface SignalingClient {
+  /** Resolves once the service took the code; rejects with the service's reason otherwise. */
+  register(code: string): Promise<void>;
+  /** The signals waiting for the phone, handed over once; none when the service had nothing. */
+  poll(code: string): Promise<unknown[]>;
+  post(code: string, signal: object): Promise<void>;
+  /** Tells the service the tunnel URL and its token for this code; any answer counts. */
+  updateTurn(code: string, turnUrl: string, turnToken: string): Promise<void>;
+}
+
+/** The client over HTTP; the address is read at each call. */
+export function httpSignalingClient(http: HttpClient, signalingUrl: () => string): SignalingClient {
+  const action = (name: string, code: string) => `${signalingUrl()}?action=${name}&code=${code}`;
+  const postJson = (url: string, body: object, timeoutMs?: number) =>
+    http(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs,
+    });
+  return {
+    async register(code) {
+      // The status code is not looked at: the body says whether the code was taken.
+      const answer = JSON.parse((await http(action('register', code))).text) as {
+        status?: unknown;
+        message?: unknown;
+      };
+      if (answer.status !== 'success') {
+        throw new Error(`Exception: ${answer.message ?? 'Error al registrar sesión.'}`);
+      }
+    },
+    async poll(code) {
+      const answer = await http(`${action('poll_signal', code)}&for=phone&pop=1`);
+      if (answer.status !== 200) return [];
+      const body = JSON.parse(answer.text) as { status?: unknown; signals?: unknown };
+      if (body.status !== 'success' || body.signals === undefined || body.signals === null) return [];
+      if (!Array.isArray(body.signals)) throw new TypeError('"signals" is not a list');
+      return body.signals;
+    },
+    async post(code, signal) {
+      await postJson(`${action('post_signal', code)}&from=phone`, signal);
+    },
+    async updateTurn(code, turnUrl, turnToken) {
+      const body = { turn_url: turnUrl, turn_token: turnToken };
+      await postJson(action('update_turn', encodeURIComponent(code)), body, PUBLISH_TIMEOUT_MS);
+    },
+  };
 }

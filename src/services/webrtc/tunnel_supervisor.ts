@@ -3,7 +3,8 @@ import type { TunnelRunner } from '../embedded_tunnel_service.js';
 import type { HttpClient } from '../http_client.js';
 import { TOKEN_PARAM } from '../tunnel/access.js';
 import { type Clock, sleep, type TimerHandle, withTimeout } from '../tunnel/clock.js';
-import { updateTurn } from './signaling_client.js';
+import type { SessionContext } from './session_change.js';
+import type { SignalingClient } from './signaling_client.js';
 
 export const TUNNEL_TEXTS = {
   starting: '🚀 Iniciando Túnel Cloudflare (binario nativo)...',
@@ -39,26 +40,19 @@ export const DEFAULT_TIMING: SupervisorTiming = {
   rateLimitMaxMs: 15 * 60_000,
 };
 
-/** What the supervision may read of the session and how it changes what the screen shows. */
-export interface TunnelSessionContext {
-  pin(): string;
-  isIdle(): boolean;
-  /** Writes the fields and notifies the session's listeners. */
-  report(change: { statusMessage?: string; tunnelUrl?: string }): void;
-}
-
 export interface SupervisorDeps {
   runner: TunnelRunner;
+  /** For the probe through the tunnel. */
   http: HttpClient;
-  signalingUrl: () => string;
+  signaling: SignalingClient;
   /** The session's tunnel token, published with the URL and carried by the probe. */
-  tunnelToken?: () => string | null;
+  tunnelToken: () => string | null;
   clock: Clock;
   console: (line: string) => void;
   timing?: Partial<SupervisorTiming>;
 }
 
-/** Keeps the tunnel alive while a session runs and tells the PC where it is. */
+/** Keeps the tunnel alive while a session runs and tells the PC where it is, once per URL. */
 export class TunnelSupervisor {
   _tunnelWatchdogTimer: TimerHandle | undefined;
   _tunnelFailCount = 0;
@@ -66,16 +60,16 @@ export class TunnelSupervisor {
   _isCheckingTunnel = false;
 
   private readonly _timing: SupervisorTiming;
-  /** One per supervised session; aborted when the session stops or a new one starts. */
-  private _session: AbortController | null = null;
+  /** The supervised session; none between sessions. */
+  private _context: SessionContext | null = null;
+  private _stopListening: (() => void) | null = null;
+  /** The URL last sent for this session, so one URL is published once whoever learns it. */
+  private _published: string | null = null;
   private _rateLimitMs = 0;
   private _rateLimitUntil = 0;
-  private _retryRun: { signal: AbortSignal; done: Promise<boolean> } | null = null;
+  private _retryRun: { context: SessionContext; done: Promise<boolean> } | null = null;
 
-  constructor(
-    private readonly _context: TunnelSessionContext,
-    private readonly _deps: SupervisorDeps,
-  ) {
+  constructor(private readonly _deps: SupervisorDeps) {
     this._timing = { ...DEFAULT_TIMING, ..._deps.timing };
   }
 
@@ -83,23 +77,32 @@ export class TunnelSupervisor {
     return this._deps.runner;
   }
 
-  /** A session was registered: start the tunnel with retries and the watchdog. */
-  start(): void {
-    this._session?.abort();
-    this._session = new AbortController();
-    void this._startTunnelWithRetry(this._session.signal);
+  /** A session was registered: start the tunnel with retries and the watchdog, until it aborts. */
+  start(context: SessionContext): void {
+    this._end();
+    this._context = context;
+    this._stopListening = this._runner.onUrl((url) => this._onTunnelUrl(context, url));
+    context.signal.addEventListener(
+      'abort',
+      () => {
+        if (this._context === context) this._end();
+      },
+      { once: true },
+    );
+    void this._startTunnelWithRetry(context);
     this._startTunnelWatchdog();
   }
 
-  /** The session stopped: nothing of it may start a process, publish or write texts afterwards. */
-  endSupervision(): void {
-    this._session?.abort();
-    this._session = null;
+  /** Nothing of the ended session may start a process, publish or write texts afterwards. */
+  private _end(): void {
+    this._context = null;
+    this._stopListening?.();
+    this._stopListening = null;
+    this._published = null;
     if (this._tunnelWatchdogTimer !== undefined) this._deps.clock.clearInterval(this._tunnelWatchdogTimer);
     this._tunnelWatchdogTimer = undefined;
     this._tunnelFailCount = 0;
     this._tunnelNoUrlCount = 0;
-    this._runner.onTunnelUrl = null;
   }
 
   stopTunnel(): void {
@@ -110,14 +113,14 @@ export class TunnelSupervisor {
    * Up to three start attempts; true when a URL was obtained. A call while a run of the same
    * session is under way joins that run, so the watchdog never doubles the attempts.
    */
-  _startTunnelWithRetry(signal: AbortSignal | undefined = this._session?.signal): Promise<boolean> {
-    if (!signal || signal.aborted) return Promise.resolve(false);
-    if (this._retryRun && this._retryRun.signal === signal) return this._retryRun.done;
-    const done = this._retry(signal).catch((error: unknown) => {
+  _startTunnelWithRetry(context: SessionContext | null = this._context): Promise<boolean> {
+    if (!context || context.signal.aborted) return Promise.resolve(false);
+    if (this._retryRun && this._retryRun.context === context) return this._retryRun.done;
+    const done = this._retry(context).catch((error: unknown) => {
       this._deps.console(`Error en el reintento del túnel: ${errorText(error)}`);
       return false;
     });
-    const run = { signal, done };
+    const run = { context, done };
     this._retryRun = run;
     void done.finally(() => {
       if (this._retryRun === run) this._retryRun = null;
@@ -125,25 +128,26 @@ export class TunnelSupervisor {
     return done;
   }
 
-  private async _retry(signal: AbortSignal): Promise<boolean> {
+  private async _retry(context: SessionContext): Promise<boolean> {
+    const { signal } = context;
     const runner = this._runner;
-    runner.onTunnelUrl = (url) => this._onTunnelUrl(signal, url);
+    const say = (text: string) => context.report({ kind: 'tunnel', text });
     let attempt = 1;
     let extraWaits = 0;
     while (attempt <= ATTEMPTS) {
-      this._context.report({ statusMessage: TUNNEL_TEXTS.starting });
+      say(TUNNEL_TEXTS.starting);
       let url = runner.currentUrl;
       if (url === null) {
-        url = await runner.startTunnel(this._context.pin());
+        url = await runner.startTunnel(context.pin);
         if (signal.aborted) return false;
       }
       if (url !== null) {
-        this._publishTunnelUrl(url);
+        this._publishTunnelUrl(context, url);
         this._deps.console(`Túnel Cloudflare activo: ${url}`);
-        return this._ready(url);
+        return this._ready(context, url);
       }
       if (runner.isRunning && extraWaits < EXTRA_WAITS) {
-        this._context.report({ statusMessage: TUNNEL_TEXTS.connecting });
+        say(TUNNEL_TEXTS.connecting);
         await sleep(this._deps.clock, this._timing.extraWaitMs, signal);
         if (signal.aborted) return false;
         extraWaits += 1;
@@ -151,14 +155,14 @@ export class TunnelSupervisor {
       }
       const late = runner.currentUrl;
       if (late !== null) {
-        this._publishTunnelUrl(late);
-        return this._ready(late);
+        this._publishTunnelUrl(context, late);
+        return this._ready(context, late);
       }
       const reason = `${TUNNEL_TEXTS.unavailable}${runner.lastError ?? NO_REASON}`;
       if (attempt >= ATTEMPTS) {
-        this._context.report({ statusMessage: reason });
+        say(reason);
       } else {
-        this._context.report({ statusMessage: `${reason}${TUNNEL_TEXTS.retrying}` });
+        say(`${reason}${TUNNEL_TEXTS.retrying}`);
         await sleep(this._deps.clock, this._timing.retryPauseMs, signal);
         if (signal.aborted) return false;
       }
@@ -168,27 +172,33 @@ export class TunnelSupervisor {
     return false;
   }
 
-  private _ready(url: string): boolean {
+  private _ready(context: SessionContext, url: string): boolean {
     this._rateLimitMs = 0;
-    this._context.report({ tunnelUrl: url, statusMessage: TUNNEL_TEXTS.ready });
+    context.report({ kind: 'tunnel', url, text: TUNNEL_TEXTS.ready });
     return true;
   }
 
-  private _onTunnelUrl(signal: AbortSignal, url: string): void {
-    if (signal.aborted) return;
+  private _onTunnelUrl(context: SessionContext, url: string): void {
+    if (context.signal.aborted) return;
     this._tunnelFailCount = 0;
-    this._publishTunnelUrl(url);
+    this._publishTunnelUrl(context, url);
     this._deps.console(`Túnel Cloudflare activo (publicado por listener): ${url}`);
-    this._ready(url);
+    this._ready(context, url);
   }
 
-  /** Sends the URL for the current PIN; started, not awaited. */
-  _publishTunnelUrl(url: string): void {
-    const pin = this._context.pin();
-    const token = this._deps.tunnelToken?.() ?? undefined;
-    updateTurn(this._deps.http, this._deps.signalingUrl(), pin, url, token).then(
+  /** Sends a new URL with the session's token for its PIN; started, not awaited. */
+  private _publishTunnelUrl(context: SessionContext, url: string): void {
+    const token = this._deps.tunnelToken();
+    if (context.signal.aborted || context.pin === '' || token === null || this._published === url) return;
+    this._published = url;
+    const pin = context.pin;
+    this._deps.signaling.updateTurn(pin, url, token).then(
       () => this._deps.console(`turn_url publicada para código ${pin}`),
-      (error: unknown) => this._deps.console(`Error publicando turn_url: ${errorText(error)}`),
+      (error: unknown) => {
+        // Not sent: the next report of the same URL tries again.
+        if (this._context === context && this._published === url) this._published = null;
+        this._deps.console(`Error publicando turn_url: ${errorText(error)}`);
+      },
     );
   }
 
@@ -213,23 +223,24 @@ export class TunnelSupervisor {
   }
 
   async _checkTunnelHealth(): Promise<void> {
-    const signal = this._session?.signal;
-    if (this._context.isIdle() || this._isCheckingTunnel || !signal || signal.aborted) return;
+    const context = this._context;
+    if (!context || context.signal.aborted || this._isCheckingTunnel) return;
     this._isCheckingTunnel = true;
     try {
-      await this._checkOnce(signal);
+      await this._checkOnce(context);
     } finally {
       this._isCheckingTunnel = false;
     }
   }
 
-  private async _checkOnce(signal: AbortSignal): Promise<void> {
+  private async _checkOnce(context: SessionContext): Promise<void> {
+    const { signal } = context;
     const runner = this._runner;
     const log = this._deps.console;
     if (!runner.isRunning) {
       if (this._deps.clock.now() < this._rateLimitUntil) return;
       log('[Watchdog] Túnel muerto, reiniciando...');
-      await this._startTunnelWithRetry(signal);
+      await this._startTunnelWithRetry(context);
       return;
     }
     const url = runner.currentUrl;
@@ -240,7 +251,7 @@ export class TunnelSupervisor {
         this._tunnelNoUrlCount = 0;
         log('[Watchdog] Proceso estancado, reiniciando...');
         runner.stopTunnel();
-        await this._startTunnelWithRetry(signal);
+        await this._startTunnelWithRetry(context);
       }
       return;
     }
@@ -251,9 +262,9 @@ export class TunnelSupervisor {
     log(`[Watchdog] Chequeo túnel: fallos consecutivos ${this._tunnelFailCount}`);
     if (this._tunnelFailCount > FAILED_PROBES) {
       this._tunnelFailCount = 0;
-      this._context.report({ statusMessage: TUNNEL_TEXTS.notAnswering });
+      context.report({ kind: 'tunnel', text: TUNNEL_TEXTS.notAnswering });
       runner.stopTunnel();
-      await this._startTunnelWithRetry(signal);
+      await this._startTunnelWithRetry(context);
     }
   }
 
