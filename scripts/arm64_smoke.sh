@@ -20,23 +20,11 @@ if [ -z "$qemu" ] || [ ! -e /lib/ld-linux-aarch64.so.1 ]; then
   exit 1
 fi
 
-scratch="$(mktemp -d)"
-made_storage=""
-cleanup() {
-  rm -rf "$scratch"
-  if [ -n "$made_storage" ]; then rmdir /storage 2>/dev/null || true; fi
-}
-trap cleanup EXIT
-
 now() { date +%s%N; }
 seconds_since() { awk -v start="$1" -v end="$(now)" 'BEGIN { printf "%.1f s", (end - start) / 1e9 }'; }
 
 started="$(now)"
-if git rev-parse --is-inside-work-tree >/dev/null 2>&1; then
-  git ls-files -z | tar --null -T - -cf - | tar -xf - -C "$scratch"
-else
-  tar --exclude=./node_modules --exclude=./dist -cf - . | tar -xf - -C "$scratch"
-fi
+. scripts/scratch_copy.sh
 (cd "$scratch" && npm ci --cpu=arm64 --os=linux --libc=glibc --omit=dev --no-audit --no-fund --loglevel=error)
 for wrong in @node-datachannel/linux-x64-gnu @esbuild/linux-x64; do
   if [ -e "$scratch/node_modules/$wrong" ]; then
@@ -55,11 +43,9 @@ cat >"$wrappers/esbuild" <<EOF
 exec "$qemu" "$scratch/node_modules/@esbuild/linux-arm64/bin/esbuild" "\$@"
 EOF
 chmod +x "$wrappers/esbuild"
+export PATH="$wrappers:$PATH" ESBUILD_BINARY_PATH="$wrappers/esbuild"
 
-if [ ! -e /storage ]; then
-  mkdir /storage
-  made_storage=1
-fi
+storage_mount_point
 
 for major in $majors; do
   started="$(now)"
@@ -69,7 +55,6 @@ for major in $majors; do
 exec "$qemu" "$node_bin/node" "\$@"
 EOF
   chmod +x "$wrappers/node"
-  export PATH="$wrappers:$PATH" ESBUILD_BINARY_PATH="$wrappers/esbuild"
   runtime="$(node -p 'process.version + " " + process.arch')"
   if [ "${runtime##* }" != arm64 ]; then
     echo "arm64 smoke FAILED: the wrapped node says $runtime" >&2
