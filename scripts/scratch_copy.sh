@@ -1,3 +1,4 @@
+# shellcheck shell=bash
 # Sourced by the checks that install into a scratch copy: puts the tracked files (outside git: all
 # but node_modules and dist) in a new folder $scratch, and removes it on exit together with the
 # /storage mount point that storage_mount_point made.
