@@ -6,7 +6,7 @@
 set -euo pipefail
 major="${1:?usage: registry_node.sh MAJOR [x64|arm64]}"
 cpu="${2:-x64}"
-cache="${QUILLPORT_NODE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/quillport/node}"
+cache="${QUILLPORT_NODE_CACHE:-${XDG_CACHE_HOME:-${HOME:-/root}/.cache}/quillport/node}"
 mkdir -p "$cache"
 
 work="$(mktemp -d "$cache/.pack.XXXXXX")"
