@@ -43,13 +43,15 @@ cat >"$wrappers/esbuild" <<EOF
 exec "$qemu" "$scratch/node_modules/@esbuild/linux-arm64/bin/esbuild" "\$@"
 EOF
 chmod +x "$wrappers/esbuild"
+host_path="$PATH"
 export PATH="$wrappers:$PATH" ESBUILD_BINARY_PATH="$wrappers/esbuild"
 
 storage_mount_point
 
 for major in $majors; do
   started="$(now)"
-  node_bin="$("$repo/scripts/registry_node.sh" "$major" arm64)"
+  # npm itself stays on the host's node here.
+  node_bin="$(PATH="$host_path" "$repo/scripts/registry_node.sh" "$major" arm64)"
   cat >"$wrappers/node" <<EOF
 #!/bin/sh
 exec "$qemu" "$node_bin/node" "\$@"
