@@ -12,19 +12,7 @@ if [ "$(id -u)" -ne 0 ]; then
   exit 0
 fi
 
-scratch="$(mktemp -d)"
-made_storage=""
-cleanup() {
-  rm -rf "$scratch"
-  if [ -n "$made_storage" ]; then rmdir /storage 2>/dev/null || true; fi
-}
-trap cleanup EXIT
-
-if git rev-parse --is-inside-work-tree >/dev/null 2>&1; then
-  git ls-files -z | tar --null -T - -cf - | tar -xf - -C "$scratch"
-else
-  tar --exclude=./node_modules --exclude=./dist -cf - . | tar -xf - -C "$scratch"
-fi
+. scripts/scratch_copy.sh
 (cd "$scratch" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
 for tool in vitest typescript tsx playwright-core @biomejs/biome; do
   if [ -e "$scratch/node_modules/$tool" ]; then
@@ -33,11 +21,7 @@ for tool in vitest typescript tsx playwright-core @biomejs/biome; do
   fi
 done
 
-# An empty mount point is all that touches the real file system.
-if [ ! -e /storage ]; then
-  mkdir /storage
-  made_storage=1
-fi
+storage_mount_point
 
 unshare --net --mount --pid --fork sh -eu -c '
   mount -t tmpfs tmpfs /storage
