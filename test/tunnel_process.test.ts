@@ -38,6 +38,8 @@ interface Client {
   program: string;
   setMode(mode: Mode): Promise<void>;
   pids(): Promise<number[]>;
+  /** The ids once `count` clients have started: a client writes its id only once it runs. */
+  started(count?: number): Promise<number[]>;
 }
 
 /** The stand-in behind a small program that the host links in as the native library. */
@@ -55,6 +57,17 @@ async function standIn(mode: Mode): Promise<Client> {
         .split('\n')
         .filter(Boolean)
         .map(Number),
+    started: async (count = 1) => {
+      let pids: number[] = [];
+      await vi.waitFor(
+        async () => {
+          pids = await client.pids();
+          expect(pids.length).toBeGreaterThanOrEqual(count);
+        },
+        { timeout: 10_000 },
+      );
+      return pids;
+    },
   };
   await client.setMode(mode);
   cleanups.push(async () => {
@@ -115,7 +128,7 @@ describe('the tunnel client as a real child process', () => {
     const url = await runner.startTunnel('');
     expect(url).toMatch(URL_LINE);
     expect(runner.isRunning).toBe(true);
-    const [pid] = await client.pids();
+    const [pid] = await client.started();
     expect(runner._process?.pid).toBe(pid);
     expect(host.consoleLines).toContain(
       `[CloudflareTunnel] Binario nativo: ${path.join(host.supportFolder, 'native-lib', NATIVE_CLIENT_NAME)}`,
@@ -145,7 +158,7 @@ describe('the tunnel client as a real child process', () => {
     const runner = runnerFor('http://127.0.0.1:9/signal.php', 300);
     expect(await runner.startTunnel('')).toBeNull();
     expect(runner.lastError).toBe('Túnel aún conectándose con Cloudflare (tarda más de 90s)');
-    const [pid] = await client.pids();
+    const [pid] = await client.started();
     expect(alive(pid!)).toBe(true);
     runner.stopTunnel();
     await vi.waitFor(() => expect(alive(pid!)).toBe(false));
@@ -156,7 +169,7 @@ describe('the tunnel client as a real child process', () => {
     const host = await hostWith(client);
     const runner = runnerFor('http://127.0.0.1:9/signal.php', undefined, createTunnelSpawner(200));
     expect(await runner.startTunnel('')).toMatch(URL_LINE);
-    const [pid] = await client.pids();
+    const [pid] = await client.started();
     runner.stopTunnel();
     await vi.waitFor(() => expect(alive(pid!)).toBe(false), { timeout: 5000 });
     await vi.waitFor(() =>
@@ -205,7 +218,7 @@ describe('with the real signaling service', () => {
     await vi.waitFor(async () => expect(await published()).toMatch(URL_LINE), { timeout: 5000 });
     const first = await published();
     expect(service.tunnelUrl).toBe(first);
-    const [firstPid] = await client.pids();
+    const [firstPid] = await client.started();
 
     const firstProcess = runner._process;
     const ticksBefore = ticks;
@@ -221,7 +234,7 @@ describe('with the real signaling service', () => {
     expect(
       host.consoleLines.filter((line) => line === '[Watchdog] Túnel muerto, reiniciando...'),
     ).toHaveLength(1);
-    const pids = await client.pids();
+    const pids = await client.started(2);
     expect(pids).toHaveLength(2);
 
     service.dispose();
@@ -285,7 +298,7 @@ describe('no client outlives the app', () => {
     });
     const pid = Number(output.trim());
     expect(pid).toBeGreaterThan(0);
-    expect((await client.pids())[0]).toBe(pid);
+    expect((await client.started())[0]).toBe(pid);
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
   });
 });
