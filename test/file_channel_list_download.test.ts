@@ -102,7 +102,7 @@ describe('downloads over the data channel', () => {
       1000,
       'end_file_download',
     ]);
-    expect(Buffer.concat(binaries(session.received))).toEqual(content);
+    expect(Buffer.concat(binaries(session.received)).equals(content)).toBe(true);
     expect(session.ofType('end_file_download')[0]).toEqual({ type: 'end_file_download', id: 'two.bin' });
     // A message every page ignores follows the end, so the end never waits in a queue.
     expect(session.texts().at(-1)).toEqual({ type: 'flush' });
