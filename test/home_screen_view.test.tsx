@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import chalk from 'chalk';
 import { render } from 'ink-testing-library';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
 import { _HomeScreenState } from '../src/ui/home_screen.js';
 import { HomeScreen } from '../src/ui/home_screen_view.js';
@@ -19,14 +23,23 @@ const BOLD = '\x1b[1m';
 chalk.level = 3;
 
 const views: { unmount: () => void }[] = [];
+const folders: string[] = [];
 afterEach(() => {
   while (views.length > 0) views.pop()!.unmount();
+  while (folders.length > 0) rmSync(folders.pop()!, { recursive: true, force: true });
 });
 
 function screen(setup: (state: _HomeScreenState, service: ReturnType<typeof fakeWebRTC>) => void = () => {}) {
   const host = createFakeHost();
   setHost(host);
-  const state = new _HomeScreenState({ port: 8080, webrtcService: fakeWebRTC() });
+  // Folders of its own, so that nothing can reach the machine's real ones.
+  const root = mkdtempSync(path.join(os.tmpdir(), 'quillport-view-'));
+  folders.push(root);
+  const files = new FileStore({
+    transferFolder: path.join(root, 'Download'),
+    cameraFolder: path.join(root, 'DCIM', 'Camera'),
+  });
+  const state = new _HomeScreenState({ port: 8080, webrtcService: fakeWebRTC(), files });
   const service = state._webrtcService;
   setup(state, service);
   const copies: string[] = [];

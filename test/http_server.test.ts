@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setHost } from '../src/platform/host.js';
 import { CORS_HEADERS } from '../src/server/cors.js';
@@ -160,7 +161,7 @@ describe('LocalHttpServer lifecycle', () => {
         folder,
         async () => {},
         async () => {},
-        { bindAddress: '127.0.0.1' },
+        { bindAddress: '127.0.0.1', cameraFolder: path.join(folder, 'Camera') },
       ),
     };
   }
@@ -185,14 +186,13 @@ describe('LocalHttpServer lifecycle', () => {
     await holder.start();
     const host = createFakeHost();
     setHost(host);
+    const folder = await tempDir();
     const second = new LocalHttpServer(
       holder.boundPort!,
-      await tempDir(),
+      folder,
       async () => {},
       async () => {},
-      {
-        bindAddress: '127.0.0.1',
-      },
+      { bindAddress: '127.0.0.1', cameraFolder: path.join(folder, 'Camera') },
     );
     await expect(second.start()).rejects.toThrow(/EADDRINUSE/);
     expect(second._boundServer).toBeUndefined();

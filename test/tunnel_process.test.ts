@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSignalingServer } from '../signaling/server.js';
 import { MemoryStore } from '../signaling/store.js';
+import { FileStore } from '../src/files/file_store.js';
 import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../src/platform/channels.js';
 import { setHost } from '../src/platform/host.js';
 import { NATIVE_CLIENT_NAME, registerNativeLibChannel } from '../src/platform/native_lib.js';
@@ -199,8 +200,10 @@ describe('with the real signaling service', () => {
         }, ms),
     };
     const runner = runnerFor(signalingUrl);
+    const folder = await tempDir();
     const service = new WebRTCService({
       settings: { ...DEFAULT_SETTINGS, signalingUrl },
+      files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, 'Camera') }),
       peerFactory: (configuration) => new FakePeer(configuration),
       http,
       tunnelRunner: runner,

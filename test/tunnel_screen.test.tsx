@@ -1,5 +1,5 @@
 import { render } from 'ink-testing-library';
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { HomeScreen } from '../src/ui/home_screen_view.js';
 import { makeController, WAITING_LINE, waitForLog } from './support/controller.js';
 import { TUNNEL_URL } from './support/fake_tunnel.js';

@@ -141,7 +141,7 @@ describe('uploads say what happened', () => {
 
 describe('connection state', () => {
   it('"Sin conexión" after the server stops, with no stale count; "Conectado" once it is back', async () => {
-    const { server, port, transferFolder } = await startTestServer();
+    const { server, port, transferFolder, cameraFolder } = await startTestServer();
     await writeFile(path.join(transferFolder, 'a.txt'), 'x');
     const page = await openPage(browser, port);
     await expect.poll(() => page.locator('#filesCount').innerText()).toBe('1 archivo — 1 B total');
@@ -151,8 +151,10 @@ describe('connection state', () => {
     await expect.poll(() => page.locator('#statusText').innerText()).toBe('Sin conexión');
     expect(await page.locator('#filesBody').innerText()).toBe('Error al cargar archivos');
     expect(await page.locator('#filesCount').innerText()).toBe('');
+    // The same folders as before: without them the server would read the machine's own.
     const again = new LocalHttpServer(port, transferFolder, undefined, undefined, {
       bindAddress: '127.0.0.1',
+      cameraFolder,
     });
     await again.start();
     try {

@@ -1,10 +1,12 @@
 // Child of the DNS-SD test: the app's announcement, driven by "start" and "stop" lines on stdin.
+import os from 'node:os';
 import readline from 'node:readline';
 import { createDesktopHost } from '../../src/platform/desktop_host.js';
 import { setHost } from '../../src/platform/host.js';
 import { MdnsService } from '../../src/services/mdns_service.js';
 
-const host = createDesktopHost();
+// Never the machine's own transfer folder; the announcement needs none.
+const host = createDesktopHost(os.tmpdir());
 host.console = { log: (line) => process.stdout.write(`${line}\n`) };
 setHost(host);
 const mdns = new MdnsService();
