@@ -226,4 +226,15 @@ describe('home screen frames', () => {
     await press(view, '\x1b[B');
     await shows(view, ['entrada 12'], ['entrada 20']);
   });
+
+  it('keys that come faster than the screen redraws each count (a held arrow key)', async () => {
+    const { view, state } = screen();
+    state._logs = Array.from({ length: 20 }, (_, i) => `[1:00 PM] entrada ${20 - i}`);
+    state.setState();
+    await shows(view, ['entrada 20']);
+    await press(view, '\x1b[B');
+    view.stdin.write('\x1b[B');
+    view.stdin.write('\x1b[B');
+    await shows(view, ['entrada 17', '(4-11/20)'], ['entrada 18']);
+  });
 });
