@@ -71,7 +71,7 @@ async function startApp(): Promise<{ lines: string[] }> {
   const download = path.join(storage!, 'emulated/0/Download');
   await fs.mkdir(download, { recursive: true });
   await fs.writeFile(path.join(download, 'hola desde el teléfono.txt'), 'hola');
-  for (const dir of [workdir, merged, home]) await fs.mkdir(dir!, { recursive: true });
+  for (const dir of [upper, workdir, merged, home]) await fs.mkdir(dir!, { recursive: true });
   const inside = [
     'mount --make-rprivate /',
     `mount -t overlay overlay -o lowerdir=/,upperdir=${upper},workdir=${workdir} ${merged}`,
