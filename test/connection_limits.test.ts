@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ConnectionLimits, connectionCap, openFileLimit } from '../src/server/connection_limits.js';
 import { request } from './support/http.js';
 import { startTestServer } from './support/server.js';
@@ -47,12 +47,16 @@ describe('connection limits', () => {
   it('a flood beyond the cap is shed and the server keeps serving once it ends', async () => {
     const { port } = await startTestServer({}, { connectionLimits: { ...SHORT, headersTimeoutMs: 60_000 } });
     const flood = await Promise.all(Array.from({ length: 60 }, () => connect(port)));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const open = flood.filter(({ socket }) => !socket.destroyed && socket.readyState === 'open');
-    expect(open.length).toBeLessThanOrEqual(SHORT.maxConnections);
+    // The kernel accepts them all; the server then closes what is beyond its cap.
+    const open = () => flood.filter(({ socket }) => !socket.destroyed && socket.readyState === 'open');
+    await vi.waitFor(() => expect(open().length).toBeLessThanOrEqual(SHORT.maxConnections), {
+      timeout: 5000,
+    });
     for (const { socket } of flood) socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await request(port, 'GET', '/api/space')).status).toBe(200);
+    // Until the server has seen the closes it still counts them and turns a request away.
+    await vi.waitFor(async () => expect((await request(port, 'GET', '/api/space')).status).toBe(200), {
+      timeout: 5000,
+    });
   });
 
   it('a transfer whose body takes longer than the header and idle time-outs is not cut', async () => {

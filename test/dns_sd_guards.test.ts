@@ -42,10 +42,14 @@ describe('DNS-SD library paths outside any caller', () => {
       bind: '127.0.0.1',
     })(RECORD);
     await broadcast.start();
+    let refreshed = false;
     vi.spyOn(os, 'networkInterfaces').mockImplementation(() => {
+      // The membership refresh is the multicast layer's own; announcements query from elsewhere.
+      if (new Error().stack?.includes('multicast-dns')) refreshed = true;
       throw EMFILE;
     });
-    await new Promise((resolve) => setTimeout(resolve, 5_600));
+    // An uncaught error is dispatched before any later timer, so it is in by the next check.
+    await vi.waitFor(() => expect(refreshed).toBe(true), { timeout: 10_000 });
     expect(uncaught).toEqual([]);
     expect(
       host.consoleLines.some((line) => line.startsWith('[mDNS] Error:') && line.includes('uv_interface')),
@@ -58,14 +62,17 @@ describe('DNS-SD library paths outside any caller', () => {
     const host = createFakeHost({});
     setHost(host);
     process.prependListener('uncaughtException', onUncaught);
-    vi.spyOn(os, 'networkInterfaces').mockImplementation(() => {
+    const interfaces = vi.spyOn(os, 'networkInterfaces').mockImplementation(() => {
       throw EMFILE;
     });
     const mdns = new MdnsService(
       createBonjourBroadcaster({ port: await freeUdpPort(), ip: '127.0.0.1', bind: '127.0.0.1' }),
     );
     await mdns.start(8080);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // The start queries once; the library's announcement after its probes (a second on) again.
+    await vi.waitFor(() => expect(interfaces.mock.calls.length).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+    });
     expect(uncaught).toEqual([]);
     expect(
       host.consoleLines.filter((line) => line.startsWith('[mDNS] Failed to start broadcast:')),

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
+import fsCallbacks, { existsSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BLOCKS_PER_TRANSFER,
   BufferPool,
@@ -12,11 +11,15 @@ import {
   READ_BLOCK,
 } from '../src/files/file_range_reader.js';
 import { request } from './support/http.js';
-import { startTestServer } from './support/server.js';
+import { startTestServer, type TestServer } from './support/server.js';
 import { tempDir, writeFile } from './support/temp.js';
 
 const MiB = 1024 * 1024;
 const POOL_BYTES = READ_BLOCK * BLOCKS_PER_TRANSFER;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 /** Descriptors of this process open on the file (Linux); -1 where that cannot be told. */
 function descriptorsOn(file: string): number {
@@ -33,12 +36,16 @@ function descriptorsOn(file: string): number {
   return count;
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    if (condition()) return;
-    await sleep(10);
-  }
-  throw new Error(`never: ${what}`);
+/** Waits until no descriptor of this process is open on the file. */
+function closedAfter(file: string): Promise<void> {
+  return vi.waitFor(() => expect(descriptorsOn(file)).toBeLessThanOrEqual(0), { timeout: 5000 });
+}
+
+/** The server's side of each answer it starts. */
+function answersOf(server: TestServer): http.ServerResponse[] {
+  const answers: http.ServerResponse[] = [];
+  server.server._boundServer!.server.on('request', (_request, response) => answers.push(response));
+  return answers;
 }
 
 /** A download whose body the test reads at its own pace. */
@@ -91,15 +98,19 @@ describe('FileRangeReader', () => {
   it('never reads into a block that was not released', async () => {
     const file = path.join(await tempDir(), 'data.bin');
     await writeFile(file, content);
+    const reads = vi.spyOn(fsCallbacks, 'read');
     const reader = await FileRangeReader.open(file, 0, 100, { pool: new BufferPool(16, 8), blocks: 2 });
     const first = await reader.next();
     const second = await reader.next();
     const copy = Buffer.from(first!);
-    // Both buffers are out: the next read has to wait for one to come back.
+    // Both buffers are out: the next read has to wait for one to come back, so none is issued.
     const third = reader.next();
-    await sleep(20);
+    await Promise.resolve();
+    expect(reads).toHaveBeenCalledTimes(2);
     expect(first!.equals(copy)).toBe(true);
     reader.release(first!);
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(reads.mock.calls[2]![1]).toBe(reads.mock.calls[0]![1]);
     expect((await third)!.equals(content.subarray(32, 48))).toBe(true);
     expect(second!.equals(content.subarray(16, 32))).toBe(true);
     await reader.close();
@@ -179,20 +190,25 @@ describe('download sender', () => {
     const response = await openDownload(server.port, 'big.bin');
     await new Promise((resolve) => response.once('data', resolve));
     response.destroy();
-    await until(() => descriptorsOn(server.file) <= 0, 'the file is closed after the abort');
+    await closedAfter(server.file);
     const again = await request(server.port, 'GET', '/api/download/big.bin');
     expect(again.body.equals(content)).toBe(true);
-    await until(() => descriptorsOn(server.file) <= 0, 'the file is closed after the download');
+    await closedAfter(server.file);
   });
 
   it('a slow reader holds the server at its pool, then gets every byte', async () => {
     const server = await startTestServer();
     const big = randomBytes(64 * MiB);
     await writeFile(path.join(server.transferFolder, 'slow.bin'), big);
+    const answers = answersOf(server);
     const before = process.memoryUsage().arrayBuffers;
     const response = await openDownload(server.port, 'slow.bin');
     response.pause();
-    await sleep(300);
+    // The socket buffers are full once blocks wait in the server's answer; a server that read on
+    // regardless of the reader would hold far more by then.
+    await vi.waitFor(() => expect(answers[0]?.writableLength).toBeGreaterThanOrEqual(2 * READ_BLOCK), {
+      timeout: 10_000,
+    });
     // What the server holds beyond the kernel's socket buffers: the pool, not the file.
     const held = process.memoryUsage().arrayBuffers - before;
     expect(held).toBeLessThan(POOL_BYTES + 4 * MiB);
@@ -208,10 +224,12 @@ describe('download sender', () => {
     const big = randomBytes(48 * MiB);
     const file = path.join(server.transferFolder, 'shrinks.bin');
     await writeFile(file, big);
+    const answers = answersOf(server);
     const response = await openDownload(server.port, 'shrinks.bin');
     expect(response.headers['content-length']).toBe(String(big.length));
     response.pause();
-    await sleep(50);
+    // Shrunk while it is sent: after the first block has gone out.
+    await vi.waitFor(() => expect(answers[0]?.writableLength).toBeGreaterThan(0));
     await fs.truncate(file, 3 * MiB);
     const done = collect(response);
     response.resume();
@@ -219,6 +237,6 @@ describe('download sender', () => {
     expect(complete).toBe(false);
     expect(body.length).toBeLessThan(big.length);
     expect(body.equals(big.subarray(0, body.length))).toBe(true);
-    await until(() => descriptorsOn(file) <= 0, 'the file is closed');
+    await closedAfter(file);
   });
 });

@@ -46,8 +46,8 @@ describe('a page that speaks only the base messages', () => {
       { type: 'start_file_download', id: 'a.bin', name: 'a.bin', size: content.length },
     ]);
     expect(session.ofType('end_file_download')).toEqual([{ type: 'end_file_download', id: 'a.bin' }]);
-    expect(binaries(session)).toEqual(content);
-    expect(await fs.readFile(path.join(session.transferFolder, 'b.bin'))).toEqual(content);
+    expect(binaries(session).equals(content)).toBe(true);
+    expect((await fs.readFile(path.join(session.transferFolder, 'b.bin'))).equals(content)).toBe(true);
   });
 });
 
@@ -68,6 +68,7 @@ describe('the hello handshake', () => {
     const session = await fileSession();
     session.send(message);
     await session.waitFor('hello');
+    expect(session.ofType('hello')).toEqual([{ type: 'hello', features: ['offset', 'sha256'] }]);
   });
 });
 
@@ -100,7 +101,7 @@ describe('resumed downloads', () => {
       modifiedMs: modified.getTime(),
     });
     expect(Object.keys(begin).slice(0, 4)).toEqual(['type', 'id', 'name', 'size']);
-    expect(binaries(session)).toEqual(content.subarray(start));
+    expect(binaries(session).equals(content.subarray(start))).toBe(true);
     const [end] = session.ofType('end_file_download');
     // The digest is of the whole file, the part the page already holds included.
     expect(end).toEqual(
@@ -121,7 +122,7 @@ describe('resumed downloads', () => {
       name: 'r.bin',
       size: content.length,
     });
-    expect(binaries(session)).toEqual(content);
+    expect(binaries(session).equals(content)).toBe(true);
   });
 });
 
@@ -136,7 +137,7 @@ describe('upload digests', () => {
     if (hello) await sayHello(session);
     await upload(session, 'up.bin', content, { sha256: sha256(content).toUpperCase() });
     await session.waitFor('files_list');
-    expect(await fs.readFile(path.join(session.transferFolder, 'up.bin'))).toEqual(content);
+    expect((await fs.readFile(path.join(session.transferFolder, 'up.bin'))).equals(content)).toBe(true);
     expect(session.ofType('upload_stored')).toEqual([
       { type: 'upload_stored', name: 'up.bin', size: content.length, sha256: sha256(content) },
     ]);

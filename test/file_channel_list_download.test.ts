@@ -102,7 +102,7 @@ describe('downloads over the data channel', () => {
       1000,
       'end_file_download',
     ]);
-    expect(Buffer.concat(binaries(session.received))).toEqual(content);
+    expect(Buffer.concat(binaries(session.received)).equals(content)).toBe(true);
     expect(session.ofType('end_file_download')[0]).toEqual({ type: 'end_file_download', id: 'two.bin' });
     // A message every page ignores follows the end, so the end never waits in a queue.
     expect(session.texts().at(-1)).toEqual({ type: 'flush' });
@@ -206,10 +206,11 @@ describe('downloads over the data channel', () => {
     session.pair.pc.onMessage = (message) => {
       if (message instanceof Uint8Array) session.pair.pc.close();
     };
-    session.send({ type: 'request_download', id: 'big.bin' });
+    // Handed over as the channel would, so that the test can wait for the stream itself to end.
+    const streamed = session.channel.handleControlMessage({ type: 'request_download', id: 'big.bin' });
     await expect.poll(() => session.channel.disposed).toBe(true);
     const sentAtClose = sends.length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await streamed;
     expect(sends.length).toBe(sentAtClose);
     expect(sends).not.toContain('end_file_download');
     expect(sends.length).toBeLessThan(2 + (16 * 1024 * 1024) / PIECE_SIZE);

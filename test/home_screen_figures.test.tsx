@@ -8,8 +8,8 @@ import { qrLines, qrTargets } from '../src/ui/qr_code.js';
 import { NO_WIFI_TEXT } from '../src/ui/screen_format.js';
 import { makeController, messages, WAITING_LINE, waitForLog } from './support/controller.js';
 import { type FakeHostOptions, iface } from './support/fake_host.js';
+import { press, shows } from './support/keys.js';
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 30));
 const views: { unmount: () => void }[] = [];
 afterEach(() => {
   while (views.length > 0) views.pop()!.unmount();
@@ -89,30 +89,23 @@ describe('QR key', () => {
       'pc.test/transfer/',
     );
     const lan = `http://192.168.1.20:${state._server!.boundPort}`;
-    // Under load a redraw can take longer than one tick: wait for each screen, then press on.
-    const shows = (...texts: string[]) =>
-      vi.waitFor(() => {
-        for (const text of texts) expect(frame()).toContain(text);
-      });
     expect(frame()).toContain('[v] QR');
-    view.stdin.write('v');
-    await shows(...qrLines(lan), lan);
-    expect(frame()).not.toContain('Actividad en vivo');
-    view.stdin.write('v');
-    await shows(...qrLines('https://pc.test/transfer/'));
-    view.stdin.write('v');
-    await shows('Actividad en vivo');
-    view.stdin.write('v');
-    await shows(lan);
-    view.stdin.write('\x1b');
-    await shows('Actividad en vivo');
+    await press(view, 'v');
+    await shows(view, [...qrLines(lan), lan], ['Actividad en vivo']);
+    await press(view, 'v');
+    await shows(view, qrLines('https://pc.test/transfer/'));
+    await press(view, 'v');
+    await shows(view, ['Actividad en vivo']);
+    await press(view, 'v');
+    await shows(view, [lan]);
+    await press(view, '\x1b');
+    await shows(view, ['Actividad en vivo']);
   });
 
   it('without any address the QR view says why', async () => {
-    const { view, frame } = await shownController({ interfaces: {} });
-    view.stdin.write('v');
-    await tick();
-    expect(frame()).toContain(NO_WIFI_TEXT.slice(0, 20));
+    const { view } = await shownController({ interfaces: {} });
+    await press(view, 'v');
+    await shows(view, [NO_WIFI_TEXT.slice(0, 20)]);
   });
 });
 

@@ -1,12 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import chalk from 'chalk';
 import { render } from 'ink-testing-library';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
 import { _HomeScreenState } from '../src/ui/home_screen.js';
 import { HomeScreen } from '../src/ui/home_screen_view.js';
 import { connectionBadge, formatPin, statusLine, tunnelLine } from '../src/ui/screen_format.js';
 import { fakeWebRTC } from './support/controller.js';
 import { createFakeHost } from './support/fake_host.js';
+import { press, shows } from './support/keys.js';
 
 const TEAL = '\x1b[38;2;0;212;170m';
 const RED = '\x1b[38;2;255;71;87m';
@@ -17,16 +22,24 @@ const BOLD = '\x1b[1m';
 // True colour in rendered frames, so that the tests can see the colours.
 chalk.level = 3;
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 30));
 const views: { unmount: () => void }[] = [];
+const folders: string[] = [];
 afterEach(() => {
   while (views.length > 0) views.pop()!.unmount();
+  while (folders.length > 0) rmSync(folders.pop()!, { recursive: true, force: true });
 });
 
 function screen(setup: (state: _HomeScreenState, service: ReturnType<typeof fakeWebRTC>) => void = () => {}) {
   const host = createFakeHost();
   setHost(host);
-  const state = new _HomeScreenState({ port: 8080, webrtcService: fakeWebRTC() });
+  // Folders of its own, so that nothing can reach the machine's real ones.
+  const root = mkdtempSync(path.join(os.tmpdir(), 'quillport-view-'));
+  folders.push(root);
+  const files = new FileStore({
+    transferFolder: path.join(root, 'Download'),
+    cameraFolder: path.join(root, 'DCIM', 'Camera'),
+  });
+  const state = new _HomeScreenState({ port: 8080, webrtcService: fakeWebRTC(), files });
   const service = state._webrtcService;
   setup(state, service);
   const copies: string[] = [];
@@ -116,13 +129,12 @@ describe('home screen frames', () => {
   });
 
   it('shows the configured PC address, then the one the embedded service serves', async () => {
-    const { state, frame } = screen();
+    const { view, state, frame } = screen();
     expect(frame()).toContain('Ingresa en el PC a: pc.test/transfer/');
     state.setState(() => {
       state._webClientAddress = '192.168.1.20:8787/transfer/';
     });
-    await tick();
-    expect(frame()).toContain('Ingresa en el PC a: 192.168.1.20:8787/transfer/');
+    await shows(view, ['Ingresa en el PC a: 192.168.1.20:8787/transfer/']);
   });
 
   it('groups the PIN and hides an empty tunnel URL like an absent one', () => {
@@ -160,21 +172,24 @@ describe('home screen frames', () => {
   });
 
   it('copy is disabled on an empty log and copies the joined log after entries', async () => {
-    const { view, state, copies, frame } = screen();
-    view.stdin.write('c');
-    await tick();
+    const { view, state, copies } = screen();
+    await press(view, 'c');
+    // Keys are read in order: once the QR view is up, the c before it has been handled.
+    await press(view, 'v');
+    await shows(view, ['v siguiente'], ['Actividad en vivo']);
     expect(copies).toEqual([]);
+    await press(view, '\x1b');
+    await shows(view, ['Actividad en vivo']);
     state._logs.push('[9:05 PM] segunda', '[9:04 PM] primera');
     state.setState();
-    await tick();
-    view.stdin.write('c');
-    await tick();
+    await shows(view, ['segunda']);
+    await press(view, 'c');
+    await shows(view, ['Log copiado al portapapeles']);
     expect(copies).toEqual(['[9:05 PM] segunda\n[9:04 PM] primera']);
-    expect(frame()).toContain('Log copiado al portapapeles');
   });
 
   it('the s key flips the status row between running and stopped', async () => {
-    const { view, state, frame } = screen();
+    const { view, state } = screen();
     let calls = '';
     state._startServer = async () => {
       calls += 'start ';
@@ -188,36 +203,38 @@ describe('home screen frames', () => {
         state._isServerRunning = false;
       });
     };
-    view.stdin.write('s');
-    await tick();
-    expect(frame()).toContain('S E R V I D O R   A C T I V O');
-    expect(frame()).toContain('■ Detener');
-    view.stdin.write('s');
-    await tick();
-    expect(frame()).toContain('D E T E N I D O');
-    expect(frame()).toContain('▶ Iniciar');
+    await press(view, 's');
+    await shows(view, ['S E R V I D O R   A C T I V O', '■ Detener']);
+    await press(view, 's');
+    await shows(view, ['D E T E N I D O', '▶ Iniciar']);
     expect(calls).toBe('start stop ');
   });
 
   it('r draws a new PIN and restarts the session', async () => {
-    const { view, service, frame } = screen();
-    view.stdin.write('r');
-    await tick();
-    expect(service.pin).toMatch(/^\d{6}$/);
-    expect(frame()).toContain(`${service.pin.slice(0, 3).split('').join(' ')}   `);
+    const { view, service } = screen();
+    await press(view, 'r');
+    await vi.waitFor(() => expect(service.pin).toMatch(/^\d{6}$/));
+    await shows(view, [`${service.pin.slice(0, 3).split('').join(' ')}   `]);
     service.dispose();
   });
 
   it('scrolls the fixed-height log panel with the arrow keys', async () => {
-    const { view, state, frame } = screen();
+    const { view, state } = screen();
     state._logs = Array.from({ length: 20 }, (_, i) => `[1:00 PM] entrada ${20 - i}`);
     state.setState();
-    await tick();
-    expect(frame()).toContain('entrada 20');
-    expect(frame()).not.toContain('entrada 12 ');
+    await shows(view, ['entrada 20'], ['entrada 12 ']);
+    await press(view, '\x1b[B');
+    await shows(view, ['entrada 12'], ['entrada 20']);
+  });
+
+  it('keys that come faster than the screen redraws each count (a held arrow key)', async () => {
+    const { view, state } = screen();
+    state._logs = Array.from({ length: 20 }, (_, i) => `[1:00 PM] entrada ${20 - i}`);
+    state.setState();
+    await shows(view, ['entrada 20']);
+    await press(view, '\x1b[B');
     view.stdin.write('\x1b[B');
-    await tick();
-    expect(frame()).not.toContain('entrada 20');
-    expect(frame()).toContain('entrada 12');
+    view.stdin.write('\x1b[B');
+    await shows(view, ['entrada 17', '(4-11/20)'], ['entrada 18']);
   });
 });

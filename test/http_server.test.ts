@@ -193,9 +193,7 @@ describe('LocalHttpServer lifecycle', () => {
       new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, 'DCIM') }),
       async () => {},
       async () => {},
-      {
-        bindAddress: '127.0.0.1',
-      },
+      { bindAddress: '127.0.0.1' },
     );
     await expect(second.start()).rejects.toThrow(/EADDRINUSE/);
     expect(second._boundServer).toBeUndefined();

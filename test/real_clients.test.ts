@@ -4,7 +4,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestServer } from './support/server.js';
 import { tempDir } from './support/temp.js';
 
@@ -65,7 +65,10 @@ describe.skipIf(missing.length > 0)(`real HTTP clients with ${SIZE} bytes`, () =
     // wget is killed mid-transfer, then resumes with a range request.
     const byWget = path.join(work, 'wget.bin');
     const first = spawn('wget', ['-q', '--limit-rate=20m', '-O', byWget, url], { stdio: 'ignore' });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await vi.waitFor(
+      async () => expect((await fs.stat(byWget).catch(() => ({ size: 0 }))).size).toBeGreaterThan(0),
+      { timeout: 30_000, interval: 20 },
+    );
     first.kill('SIGKILL');
     await new Promise((resolve) => first.once('exit', resolve));
     const partial = (await fs.stat(byWget)).size;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSignalingServer } from '../signaling/server.js';
 import { MemoryStore } from '../signaling/store.js';
+import { FileStore } from '../src/files/file_store.js';
 import { GET_NATIVE_LIB_DIR, NATIVE_LIB_CHANNEL } from '../src/platform/channels.js';
 import { setHost } from '../src/platform/host.js';
 import { NATIVE_CLIENT_NAME, registerNativeLibChannel } from '../src/platform/native_lib.js';
@@ -38,6 +39,8 @@ interface Client {
   program: string;
   setMode(mode: Mode): Promise<void>;
   pids(): Promise<number[]>;
+  /** The ids once `count` clients have started: a client writes its id only once it runs. */
+  started(count?: number): Promise<number[]>;
 }
 
 /** The stand-in behind a small program that the host links in as the native library. */
@@ -55,6 +58,17 @@ async function standIn(mode: Mode): Promise<Client> {
         .split('\n')
         .filter(Boolean)
         .map(Number),
+    started: async (count = 1) => {
+      let pids: number[] = [];
+      await vi.waitFor(
+        async () => {
+          pids = await client.pids();
+          expect(pids.length).toBeGreaterThanOrEqual(count);
+        },
+        { timeout: 10_000 },
+      );
+      return pids;
+    },
   };
   await client.setMode(mode);
   cleanups.push(async () => {
@@ -115,7 +129,7 @@ describe('the tunnel client as a real child process', () => {
     const url = await runner.startTunnel('');
     expect(url).toMatch(URL_LINE);
     expect(runner.isRunning).toBe(true);
-    const [pid] = await client.pids();
+    const [pid] = await client.started();
     expect(runner._process?.pid).toBe(pid);
     expect(host.consoleLines).toContain(
       `[CloudflareTunnel] Binario nativo: ${path.join(host.supportFolder, 'native-lib', NATIVE_CLIENT_NAME)}`,
@@ -145,7 +159,7 @@ describe('the tunnel client as a real child process', () => {
     const runner = runnerFor('http://127.0.0.1:9/signal.php', 300);
     expect(await runner.startTunnel('')).toBeNull();
     expect(runner.lastError).toBe('Túnel aún conectándose con Cloudflare (tarda más de 90s)');
-    const [pid] = await client.pids();
+    const [pid] = await client.started();
     expect(alive(pid!)).toBe(true);
     runner.stopTunnel();
     await vi.waitFor(() => expect(alive(pid!)).toBe(false));
@@ -156,7 +170,7 @@ describe('the tunnel client as a real child process', () => {
     const host = await hostWith(client);
     const runner = runnerFor('http://127.0.0.1:9/signal.php', undefined, createTunnelSpawner(200));
     expect(await runner.startTunnel('')).toMatch(URL_LINE);
-    const [pid] = await client.pids();
+    const [pid] = await client.started();
     runner.stopTunnel();
     await vi.waitFor(() => expect(alive(pid!)).toBe(false), { timeout: 5000 });
     await vi.waitFor(() =>
@@ -186,8 +200,10 @@ describe('with the real signaling service', () => {
         }, ms),
     };
     const runner = runnerFor(signalingUrl);
+    const folder = await tempDir();
     const service = new WebRTCService({
       settings: { ...DEFAULT_SETTINGS, signalingUrl },
+      files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, 'Camera') }),
       peerFactory: (configuration) => new FakePeer(configuration),
       http,
       tunnelRunner: runner,
@@ -205,7 +221,7 @@ describe('with the real signaling service', () => {
     await vi.waitFor(async () => expect(await published()).toMatch(URL_LINE), { timeout: 5000 });
     const first = await published();
     expect(service.tunnelUrl).toBe(first);
-    const [firstPid] = await client.pids();
+    const [firstPid] = await client.started();
 
     const firstProcess = runner._process;
     const ticksBefore = ticks;
@@ -221,7 +237,7 @@ describe('with the real signaling service', () => {
     expect(
       host.consoleLines.filter((line) => line === '[Watchdog] Túnel muerto, reiniciando...'),
     ).toHaveLength(1);
-    const pids = await client.pids();
+    const pids = await client.started(2);
     expect(pids).toHaveLength(2);
 
     service.dispose();
@@ -285,7 +301,7 @@ describe('no client outlives the app', () => {
     });
     const pid = Number(output.trim());
     expect(pid).toBeGreaterThan(0);
-    expect((await client.pids())[0]).toBe(pid);
+    expect((await client.started())[0]).toBe(pid);
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
   });
 });

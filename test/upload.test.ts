@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _extractFilename } from '../src/server/handlers/upload_handler.js';
 import { request } from './support/http.js';
 import {
@@ -149,17 +149,19 @@ describe('POST /api/upload', () => {
       Buffer.from(`\r\nContent-Disposition: form-data; filename="big.jpg"\r\n\r\n`),
       Buffer.alloc(256 * 1024, 7),
     ]);
-    await new Promise<void>((resolve) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port: server.port,
-        method: 'POST',
-        path: '/api/upload',
-        headers: { ...MULTIPART_HEADERS, 'Content-Length': String(partial.length + 1_000_000) },
-      });
-      req.on('error', () => resolve());
-      req.write(partial, () => setTimeout(() => req.destroy(), 100));
+    const req = http.request({
+      host: '127.0.0.1',
+      port: server.port,
+      method: 'POST',
+      path: '/api/upload',
+      headers: { ...MULTIPART_HEADERS, 'Content-Length': String(partial.length + 1_000_000) },
     });
+    const failed = new Promise<void>((resolve) => req.on('error', () => resolve()));
+    req.write(partial);
+    // Cut once the server has stored the first part and is inside the second.
+    await vi.waitFor(async () => expect(await registry(server)).toBe('first.jpg\n'), { timeout: 5000 });
+    req.destroy();
+    await failed;
     await expect
       .poll(() => server.host.consoleLines.some((line) => line.startsWith('[Upload] Error: ')))
       .toBe(true);

@@ -102,9 +102,17 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
     return () => clearTimeout(timer);
   }, [copied]);
 
+  // Keys can come faster than the screen redraws (a held arrow key): each step starts from the
+  // current value, not from the one this handler was drawn with.
+  const scrollBy = (delta: number) =>
+    setScroll((current) => {
+      const max = Math.max(0, state._logs.length - LOG_PANEL_LINES);
+      return Math.max(0, Math.min(max, Math.min(current, max) + delta));
+    });
+
   useInput((input, key) => {
     if (input === 'q' || (key.ctrl && input === 'c')) return onQuit();
-    if (input === 'v') return setQr(nextQr(qr, targets.length));
+    if (input === 'v') return setQr((current) => nextQr(current, targets.length));
     if (key.escape) return setQr(null);
     if (input === 's') {
       void (state._isServerRunning ? state._stopServer() : state._startServer());
@@ -112,15 +120,16 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
       service.generatePin();
       void service.startRemoteSession();
     } else if (input === 'c') {
-      if (logs.length === 0) return;
-      copyToClipboard(logText(logs)).then(
+      const current = state._logs;
+      if (current.length === 0) return;
+      copyToClipboard(logText(current)).then(
         () => setCopied(true),
         () => {},
       );
-    } else if (key.upArrow) setScroll(Math.max(0, offset - 1));
-    else if (key.downArrow) setScroll(Math.min(maxScroll, offset + 1));
-    else if (key.pageUp) setScroll(Math.max(0, offset - LOG_PANEL_LINES));
-    else if (key.pageDown) setScroll(Math.min(maxScroll, offset + LOG_PANEL_LINES));
+    } else if (key.upArrow) scrollBy(-1);
+    else if (key.downArrow) scrollBy(1);
+    else if (key.pageUp) scrollBy(-LOG_PANEL_LINES);
+    else if (key.pageDown) scrollBy(LOG_PANEL_LINES);
   });
 
   const label = serverLabel(state._isServerRunning);

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // `npm start` as on a fresh machine: no settings file, nothing on port 8787, a LAN address. The
-// app runs in a copy-on-write view of this machine (so /storage is its own) and the browser opens
-// the address the app prints.
+// app runs in a copy-on-write view of this machine with a /storage of its own (a temporary folder,
+// never the machine's) and the browser opens the address the app prints.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -64,17 +64,20 @@ afterAll(async () => {
 /** Starts `npm start` with / seen through an overlay whose changes land in a temporary folder. */
 async function startApp(): Promise<{ lines: string[] }> {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'quillport-fresh-'));
-  const [upper, workdir, merged, home] = ['upper', 'work', 'merged', 'home'].map((name) =>
+  const [upper, workdir, merged, home, storage] = ['upper', 'work', 'merged', 'home', 'storage'].map((name) =>
     path.join(root!, name),
   );
-  const download = path.join(upper!, 'storage/emulated/0/Download');
+  // The machine's own /storage would show through the overlay: the app gets a folder of its own.
+  const download = path.join(storage!, 'emulated/0/Download');
   await fs.mkdir(download, { recursive: true });
   await fs.writeFile(path.join(download, 'hola desde el teléfono.txt'), 'hola');
-  for (const dir of [workdir, merged, home]) await fs.mkdir(dir!, { recursive: true });
+  for (const dir of [upper, workdir, merged, home]) await fs.mkdir(dir!, { recursive: true });
   const inside = [
     'mount --make-rprivate /',
     `mount -t overlay overlay -o lowerdir=/,upperdir=${upper},workdir=${workdir} ${merged}`,
     ...['proc', 'dev', 'sys', 'tmp'].map((dir) => `mount --rbind /${dir} ${merged}/${dir}`),
+    `mkdir -p ${merged}/storage`,
+    `mount --bind ${storage} ${merged}/storage`,
     `exec chroot ${merged} sh -c 'cd ${repo} && exec npm start'`,
   ].join(' && ');
   app = spawn('unshare', ['-m', 'sh', '-c', inside], {

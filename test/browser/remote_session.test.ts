@@ -1,8 +1,10 @@
 /// <reference lib="dom" />
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSignalingServer } from '../../signaling/server.js';
 import { MemoryStore, type SignalStore } from '../../signaling/store.js';
+import { FileStore } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import {
   cleanupPeerConnections,
@@ -12,6 +14,7 @@ import {
 import { WebRTCService, WebRTCStatus } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
 import { createFakeHost } from '../support/fake_host.js';
+import { tempDir } from '../support/temp.js';
 import { launchChromium } from './browser.js';
 
 afterAll(() => cleanupPeerConnections());
@@ -34,8 +37,10 @@ describe('remote session with a real browser', () => {
 
     const added: string[] = [];
     const native = nativePeerConnectionFactory({ bindAddress: '127.0.0.1' });
+    const root = await tempDir();
     const service = new WebRTCService({
       settings: { ...DEFAULT_SETTINGS, signalingUrl, webClientAddress: 'pc.test/transfer/' },
+      files: new FileStore({ transferFolder: root, cameraFolder: path.join(root, 'Camera') }),
       peerFactory: (configuration) => {
         const peer: PeerConnectionLike = native(configuration);
         const addIceCandidate = peer.addIceCandidate.bind(peer);

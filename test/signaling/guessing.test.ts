@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clientKey } from '../../signaling/guesses.js';
 import { createSignalingServer, DEFAULT_LIMITS, type SignalingLimits } from '../../signaling/server.js';
 import type { SignalStore } from '../../signaling/store.js';
@@ -159,7 +159,11 @@ describe.each(stores)('%s store', (name, makeStore) => {
       sessionTtlMs: 50,
     });
     await call(`action=register&code=${LIVE}`);
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    // Polls of a live PIN cost nothing: poll until it has expired.
+    await vi.waitFor(
+      async () => expect((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).status).toBe(404),
+      { timeout: 5000, interval: 20 },
+    );
     const statuses = [];
     for (let n = 0; n < 20; n += 1)
       statuses.push((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).status);

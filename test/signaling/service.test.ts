@@ -225,9 +225,15 @@ describe('signaling service', () => {
   ])('closes a request with %s within seconds', async (_case, text) => {
     const { base } = await startService(new MemoryStore(), { headersTimeoutMs: 300, requestTimeoutMs: 600 });
     const socket = net.connect(Number(new URL(base).port), '127.0.0.1', () => socket.write(text));
-    socket.on('data', () => {});
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+    });
     socket.on('error', () => {});
-    await new Promise((resolve) => socket.on('close', resolve));
+    // The close event's argument says whether the socket ended in an error.
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await expect(closed).resolves.toBe(false);
+    expect(answer).toBe('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
   });
 
   it('answers preflight requests with open CORS', async () => {

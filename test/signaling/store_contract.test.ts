@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SignalStore } from '../../signaling/store.js';
 import { hasRedisServer } from '../support/redis.js';
 import { bothStores } from './stores.js';
 
 const HOUR = 3_600_000;
+/** Expiry is the store's own clock: wait for it, however loaded the machine. */
+const WINDOW_WAIT = { timeout: 5000, interval: 20 };
+
+/** Waits until the PIN has expired; asking for its URL changes nothing. */
+function expired(store: SignalStore, pin: string): Promise<void> {
+  return vi.waitFor(async () => expect(await store.getTurn(pin)).toBeUndefined(), WINDOW_WAIT);
+}
 const stores = bothStores('test');
 
 if (!hasRedisServer()) console.warn('Redis store contract SKIPPED: redis-server is not installed');
@@ -54,7 +61,7 @@ describe.each(stores)('%s store', (name, makeStore) => {
         expect(await store.take('232323', 'phone', true)).toEqual(['{"offer":1}']);
         expect(await store.getTurn('232323')).toBe('https://kept.example.invalid');
         await store.register('242424', 50, 'owner');
-        await new Promise((resolve) => setTimeout(resolve, 120));
+        await expired(store, '242424');
         expect(await store.register('242424', HOUR, 'stranger')).toBe('new');
       }),
   );
@@ -85,8 +92,7 @@ describe.each(stores)('%s store', (name, makeStore) => {
       expect(await store.setTurn('444444', 'https://a.example.invalid')).toBe(true);
       expect(await store.getTurn('444444')).toBe('https://a.example.invalid');
       await store.register('555555', 50, 'a');
-      await new Promise((resolve) => setTimeout(resolve, 120));
-      expect(await store.take('555555', 'pc', true)).toBeNull();
+      await vi.waitFor(async () => expect(await store.take('555555', 'pc', true)).toBeNull(), WINDOW_WAIT);
       expect(await store.getTurn('555555')).toBeUndefined();
     }),
   );
@@ -107,10 +113,17 @@ describe.each(stores)('%s store', (name, makeStore) => {
       expect((await store.spend([{ key: 'b', limit: 3 }], 200)).allowed).toBe(false);
       await store.refund(['a']);
       expect(await store.spend([{ key: 'a', limit: 2 }], 200)).toEqual({ allowed: true });
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      expect(await store.spend(both, 200)).toEqual({ allowed: true });
-      // A refund of a key whose window has ended leaves nothing behind.
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      // A refused spend counts nothing, so asking until the window ends changes no count.
+      await vi.waitFor(
+        async () => expect(await store.spend(both, 200)).toEqual({ allowed: true }),
+        WINDOW_WAIT,
+      );
+      // A refund of a key whose window has ended leaves nothing behind. "b" was counted in the same
+      // spend, just after "a": once "b" may spend again, the window of "a" has ended too.
+      await vi.waitFor(
+        async () => expect(await store.spend([{ key: 'b', limit: 1 }], 200)).toEqual({ allowed: true }),
+        WINDOW_WAIT,
+      );
       await store.refund(['a', 'a']);
       expect(await store.spend([{ key: 'a', limit: 1 }], 200)).toEqual({ allowed: true });
     }),
@@ -123,8 +136,7 @@ describe.each(stores)('%s store', (name, makeStore) => {
         await store.markOnce('m', 150),
         await store.markOnce('n', 150),
       ]).toEqual([true, false, true]);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      expect(await store.markOnce('m', 150)).toBe(true);
+      await vi.waitFor(async () => expect(await store.markOnce('m', 150)).toBe(true), WINDOW_WAIT);
     }),
   );
 

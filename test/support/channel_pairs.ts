@@ -108,10 +108,16 @@ export async function nativeChannelPair(bindAddress = '127.0.0.1'): Promise<Chan
   const config = { iceServers: [], bindAddress };
   const phonePeer = new nodeDataChannel.PeerConnection('phone', config);
   const pcPeer = new nodeDataChannel.PeerConnection('pc', config);
-  phonePeer.onLocalDescription((sdp, type) => pcPeer.setRemoteDescription(sdp, type));
-  phonePeer.onLocalCandidate((candidate, mid) => pcPeer.addRemoteCandidate(candidate, mid));
-  pcPeer.onLocalDescription((sdp, type) => phonePeer.setRemoteDescription(sdp, type));
-  pcPeer.onLocalCandidate((candidate, mid) => phonePeer.addRemoteCandidate(candidate, mid));
+  // A candidate can still be on its way when the pair is disposed; handed to a closed peer it
+  // throws inside the native callback, which ends the whole process.
+  let live = true;
+  const relay = (hand: () => void) => {
+    if (live) hand();
+  };
+  phonePeer.onLocalDescription((sdp, type) => relay(() => pcPeer.setRemoteDescription(sdp, type)));
+  phonePeer.onLocalCandidate((candidate, mid) => relay(() => pcPeer.addRemoteCandidate(candidate, mid)));
+  pcPeer.onLocalDescription((sdp, type) => relay(() => phonePeer.setRemoteDescription(sdp, type)));
+  pcPeer.onLocalCandidate((candidate, mid) => relay(() => phonePeer.addRemoteCandidate(candidate, mid)));
   const phoneSide = new Promise<DataChannelLike>((resolve) =>
     phonePeer.onDataChannel((channel) => resolve(nativeDataChannel(channel))),
   );
@@ -123,6 +129,7 @@ export async function nativeChannelPair(bindAddress = '127.0.0.1'): Promise<Chan
     phone,
     pc,
     dispose() {
+      live = false;
       pc.close();
       phone.close();
       pcPeer.close();

@@ -5,6 +5,7 @@ import { createDesktopHost } from '../../src/platform/desktop_host.js';
 import { setHost } from '../../src/platform/host.js';
 import { MdnsService } from '../../src/services/mdns_service.js';
 
+// Never the machine's own transfer folder; the announcement needs none.
 const host = createDesktopHost(os.tmpdir());
 host.console = { log: (line) => process.stdout.write(`${line}\n`) };
 setHost(host);

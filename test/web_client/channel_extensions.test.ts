@@ -45,7 +45,7 @@ describe('the page’s extensions against a phone of the base protocol', () => {
     // No end is waited for: a base phone's end carries nothing more.
     expect(await done).toEqual({ sha256: undefined });
     expect(starts).toEqual([{ size: content.length, offset: 0, version: { size: content.length } }]);
-    expect(sink.content).toEqual(Buffer.from(content));
+    expect(sink.content.equals(content)).toBe(true);
   });
 });
 
@@ -70,7 +70,7 @@ describe('the page’s extensions against a phone that speaks them', () => {
     await flush();
     channel.phone({ type: 'end_file_download', id: 'a.bin', sha256: sha(content) });
     expect(await done).toEqual({ sha256: sha(content) });
-    expect(sink.content).toEqual(Buffer.from(content.subarray(70_000)));
+    expect(sink.content.equals(content.subarray(70_000))).toBe(true);
     // The caller keeps the sink for the whole file.
     expect(sink.closed).toBe(false);
   });

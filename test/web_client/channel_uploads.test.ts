@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SEND_HIGH_WATER } from '../../signaling/web_client/channel_transport.js';
 import {
   MAX_BUFFERED_AMOUNT,
@@ -48,8 +48,11 @@ describe('uploads over the channel', () => {
     work.then(() => {
       done = true;
     });
-    await withNetwork(current, new Promise((resolve) => setTimeout(resolve, 20)), { stores: false });
-    expect(current().order.at(-1)).toBe('end_file_upload');
+    await withNetwork(
+      current,
+      vi.waitFor(() => expect(current().order.at(-1)).toBe('end_file_upload')),
+      { stores: false },
+    );
     current().phone({ type: 'files_list', files: [record('otro.txt')], freeSpace: '1 GB' });
     await flush();
     expect(done).toBe(false);
@@ -95,7 +98,8 @@ describe('uploads over the channel', () => {
   it('connection lost while waiting for room: rejects as lost, nothing more is sent', async () => {
     const { transport, current, channels } = setup();
     const work = transport.upload(source(bytes(8 * READ_BLOCK_SIZE)), () => {}, new AbortController().signal);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Nothing drains the queue: the upload fills it and then waits for room.
+    await vi.waitFor(() => expect(current().bufferedAmount).toBeGreaterThan(SEND_HIGH_WATER - PIECE_SIZE));
     const sent = current().order.length;
     current().lose();
     await expect(work).rejects.toMatchObject({ kind: 'lost' });
@@ -111,15 +115,20 @@ describe('the phone’s write window', () => {
     const content = bytes(40 * MiB);
     const work = transport.upload(source(content), () => {}, new AbortController().signal);
     // The phone reports 1 MiB on disk, then nothing: sending stops at 1 MiB plus the window.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(current().order).toContain('start_file_upload'));
     current().phone({ type: 'upload_progress', name: 'up.bin', bytes: MiB });
-    for (let round = 0; round < 200; round += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      current().drain();
-    }
     const sentBytes = () => current().pieces.reduce((sum, piece) => sum + piece.length, 0);
+    // The sender holds back once one more piece would pass the window; the network keeps draining.
+    await vi.waitFor(() => {
+      current().drain();
+      expect(sentBytes()).toBeGreaterThan(MiB + UPLOAD_WINDOW - PIECE_SIZE);
+    });
+    // Room on the channel wakes it; it must stay held by the window, however often that happens.
+    for (let round = 0; round < 20; round += 1) {
+      current().drain();
+      await flush();
+    }
     expect(sentBytes()).toBeLessThanOrEqual(MiB + UPLOAD_WINDOW);
-    expect(sentBytes()).toBeGreaterThan(UPLOAD_WINDOW / 2);
     // Each report opens the window further, up to the end.
     const report = setInterval(() => {
       current().phone({ type: 'upload_progress', name: 'up.bin', bytes: sentBytes() });
