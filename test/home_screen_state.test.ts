@@ -42,8 +42,7 @@ describe('start-up sequence', () => {
   it('with storage refused logs the refusal with its reason and fix, and starts nothing', async () => {
     const { state, transferFolder } = await makeController(REFUSED);
     state.attach();
-    await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await state.startUp;
     expect(messages(state)).toEqual(refusal(transferFolder));
     expect(state._server).toBeUndefined();
     expect([state._localIp, state._freeSpace, state._totalSpace]).toEqual(['...', '...', '...']);
@@ -262,8 +261,7 @@ describe('remote session and announcement wiring', () => {
   it('with storage refused there is no PIN and no "WebRTC: " line', async () => {
     const { state, webrtc, transferFolder } = await makeController(REFUSED);
     state.attach();
-    await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await state.startUp;
     expect(messages(state)).toEqual(refusal(transferFolder));
     expect(webrtc.pin).toBe('');
   });

@@ -231,8 +231,8 @@ describe('startTunnel', () => {
     const rig = await fakeRunner();
     const result = rig.runner.startTunnel('123456');
     rig.runner.stopTunnel();
+    // The call has returned: nothing of it can spawn later.
     expect(await result).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rig.spawner.processes).toHaveLength(0);
     expect(rig.runner.isRunning).toBe(false);
   });
@@ -245,7 +245,6 @@ describe('startTunnel', () => {
     (await spawned(rig, 1)).print(TUNNEL_URL);
     expect(await fresh).toBe(TUNNEL_URL);
     expect(await stopped).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rig.spawner.processes).toHaveLength(1);
   });
 

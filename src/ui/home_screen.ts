@@ -83,6 +83,8 @@ export class _HomeScreenState {
   }
 
   /** The session's state and text last logged; a notification that changes neither adds no line. */
+  /** The start-up sequence that `attach` began; settles when it has done all it will do. */
+  startUp: Promise<void> = Promise.resolve();
   private _loggedSession: { text: string; transferResults: number } | undefined;
   private _stopTunnelLog: (() => void) | undefined;
 
@@ -132,7 +134,7 @@ export class _HomeScreenState {
     this._stopTunnelLog = this._webrtcService.tunnelRunner.onLog((message) => {
       this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
     });
-    this._initServer().catch((error: unknown) => {
+    this.startUp = this._initServer().catch((error: unknown) => {
       this._log(`[App] Start-up sequence ended: ${errorText(error)}`);
     });
   }

@@ -105,6 +105,11 @@ export class FileChannel {
     return this._disposed;
   }
 
+  /** Settles once every download asked for so far has ended. */
+  get downloadsEnded(): Promise<void> {
+    return this._downloads;
+  }
+
   /** Takes over the channel's events; a close stops the protocol. */
   start(): void {
     this._channel.onMessage = (message) => this.handleMessage(message);
