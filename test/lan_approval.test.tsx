@@ -34,10 +34,12 @@ describe.skipIf(!available)('LAN access by approval, from another host', () => {
     while (views.length > 0) views.pop()!.unmount();
   });
 
-  const [first, second, third] = [0, 1, 2].map((index) => () => lan.clientAddresses[index]!);
+  const client = (index: number) => () => lan.clientAddresses[index]!;
+  const [first, second, third] = [client(0), client(1), client(2)];
 
+  // Bound to the test link's own address: nothing is served on the machine's real interfaces.
   async function openServer(lanApproval = new LanApproval(), tunnelAccess?: TunnelAccess) {
-    return startTestServer({}, { bindAddress: '0.0.0.0', lanApproval, tunnelAccess });
+    return startTestServer({}, { bindAddress: lan.phoneAddress, lanApproval, tunnelAccess });
   }
 
   it('a device not yet approved gets 403 not_approved with the CORS headers; its preflight and the page pass', async () => {
@@ -68,14 +70,13 @@ describe.skipIf(!available)('LAN access by approval, from another host', () => {
     expect(approval.pending).toEqual([first()]);
   });
 
-  it('loopback is let in without a question while LAN devices wait', async () => {
+  it('loopback is let in without a question', async () => {
     const approval = new LanApproval();
-    const { port } = await openServer(approval);
-    expect((await lan.request(port, '/api/files', { from: first() })).status).toBe(403);
-    const local = await request(port, 'GET', '/api/files');
-    expect(local.status).toBe(200);
-    expect(local.text).toBe('[]');
-    expect(approval.pending).toEqual([first()]);
+    const { port } = await startTestServer({}, { lanApproval: approval });
+    for (const path of ['/api/files', '/api/space', '/']) {
+      expect([path, (await request(port, 'GET', path)).status]).toEqual([path, 200]);
+    }
+    expect(approval.pending).toEqual([]);
   });
 
   it('with the setting off the server is open to every device, as before', async () => {
@@ -87,7 +88,7 @@ describe.skipIf(!available)('LAN access by approval, from another host', () => {
   });
 
   it('the screen asks; a lets the device in, n refuses another without asking again; both last across a restart', async () => {
-    const { state } = await makeController({}, { bindAddress: '0.0.0.0' });
+    const { state } = await makeController({}, { bindAddress: lan.phoneAddress });
     const view = render(
       <HomeScreen
         state={state}
