@@ -52,6 +52,8 @@ describe.skipIf(!available)('LAN access by approval, from another host', () => {
       ['GET', '/api/download/a.txt'],
       ['GET', '/api/space'],
       ['GET', '/elsewhere'],
+      // A path the framework cannot decode takes another way to the routes.
+      ['GET', '/api/download/%E0%A4%A'],
     ] as const) {
       const answer = await lan.request(port, path, { method, from: first() });
       expect([method, path, answer.status, answer.text]).toEqual([method, path, 403, NOT_APPROVED_BODY]);

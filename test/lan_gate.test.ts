@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   type ApprovalEvent,
@@ -7,6 +10,7 @@ import {
   redactKey,
 } from '../src/server/lan_gate.js';
 import { approvalLogText } from '../src/ui/screen_format.js';
+import { tempDir, writeFile } from './support/temp.js';
 
 function approval(options: { enabled?: boolean } = {}) {
   let now = 0;
@@ -133,5 +137,25 @@ describe('texts', () => {
     ['/api/files?monkey=abc', '/api/files?monkey=abc'],
   ])('log lines show %j as %j', (url, shown) => {
     expect(redactKey(url)).toBe(shown);
+  });
+});
+
+describe('the lanApproval setting', () => {
+  const run = promisify(execFile);
+  // The server's and the screen's default, as the app builds them from the settings file.
+  const probe =
+    "const { _HomeScreenState } = await import('./src/ui/home_screen.ts');" +
+    'console.log(String(new _HomeScreenState()._lanApproval.enabled));';
+
+  it.each([
+    ['{}', 'true'],
+    ['{"lanApproval": false}', 'false'],
+  ])('a settings file %s gives approval on: %s', async (text, enabled) => {
+    const file = path.join(await tempDir(), 'settings.local.json');
+    await writeFile(file, text);
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', probe], {
+      env: { ...process.env, QUILLPORT_SETTINGS: file },
+    });
+    expect(stdout.trim()).toBe(enabled);
   });
 });
