@@ -43,6 +43,16 @@ export class LanNamespace {
     this._link = `${tag}h`;
     this.phoneAddress = `${subnet}.1`;
     this.clientAddresses = Array.from({ length: clients }, (_, index) => `${subnet}.${index + 2}`);
+    try {
+      this._build(tag);
+    } catch (error) {
+      // Half a link left behind would stay on this machine.
+      this.remove();
+      throw error;
+    }
+  }
+
+  private _build(tag: string): void {
     sh('ip', 'netns', 'add', this._namespace);
     sh('ip', 'link', 'add', this._link, 'type', 'veth', 'peer', 'name', `${tag}c`);
     sh('ip', 'link', 'set', `${tag}c`, 'netns', this._namespace);
