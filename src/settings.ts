@@ -26,6 +26,8 @@ export interface Settings {
   quickTunnelDomain: string;
   /** The tunnel client to run; empty to look for `cloudflared` on PATH. */
   tunnelClientPath: string;
+  /** LAN devices other than the phone itself need the user's approval; false serves them all. */
+  lanApproval: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -41,6 +43,7 @@ export const DEFAULT_SETTINGS: Settings = {
   webFontCssUrl: '',
   quickTunnelDomain: 'trycloudflare.com',
   tunnelClientPath: '',
+  lanApproval: true,
 };
 
 /** settings.local.json at the repository root, seen from src/ or from the built dist/src/. */

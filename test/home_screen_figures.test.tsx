@@ -82,13 +82,21 @@ describe('QR key', () => {
     expect(qrTargets(ip, port, web).map((target) => target.url)).toEqual(urls);
   });
 
+  it('a one-time key goes on the LAN address only', () => {
+    expect(qrTargets('192.168.1.20', 8080, 'pc.test/transfer/', 'k1').map((target) => target.url)).toEqual([
+      'http://192.168.1.20:8080/?key=k1',
+      'https://pc.test/transfer/',
+    ]);
+  });
+
   it('v shows the LAN address as a code, then the PC page, then the screen again; Esc goes back', async () => {
     const { view, frame, state } = await shownController(
       { interfaces: { wlan0: [iface('192.168.1.20')] } },
       undefined,
       'pc.test/transfer/',
     );
-    const lan = `http://192.168.1.20:${state._server!.boundPort}`;
+    // The screen's one-time key rides along, so scanning the code lets that device in.
+    const lan = `http://192.168.1.20:${state._server!.boundPort}/?key=${state._lanApproval.accessKey}`;
     expect(frame()).toContain('[v] QR');
     await press(view, 'v');
     await shows(view, [...qrLines(lan), lan], ['Actividad en vivo']);

@@ -27,6 +27,8 @@ export const API_ERROR_CODES = [
   'token_required',
   /** A request through the tunnel with a wrong token (or several). */
   'token_invalid',
+  /** A LAN device the phone's user has not let in (yet, or refused). */
+  'not_approved',
   /** Any other failure on the phone. */
   'internal',
 ] as const;

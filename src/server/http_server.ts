@@ -4,8 +4,10 @@ import type { FileCallback, FileStore } from '../files/file_store.js';
 import { debugLog } from '../platform/host.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
 import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
+import { settings } from '../settings.js';
 import { type ConnectionLimits, defaultConnectionLimits } from './connection_limits.js';
 import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
+import { LanApproval, lanGuard, redactKey } from './lan_gate.js';
 import type { RouteTable } from './route_table.js';
 import { buildRouter } from './router.js';
 
@@ -15,7 +17,12 @@ export interface LocalHttpServerOptions {
   /** The remote session's tunnel token; requests through the tunnel must carry it. */
   tunnelAccess?: TunnelAccess;
   connectionLimits?: ConnectionLimits;
+  /** Which LAN addresses the phone's user has let in; kept by the screen across server starts. */
+  lanApproval?: LanApproval;
 }
+
+/** A check before the routes; true when it has answered the request itself. */
+export type RequestGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
 
 const preflight = new WeakSet<FastifyRequest>();
 
@@ -28,11 +35,14 @@ function answerPreflight(request: FastifyRequest, reply: FastifyReply): void {
   reply.code(200).headers(CORS_HEADERS).send();
 }
 
+/** The request target as log lines show it: no token, no access key. */
+const shownUrl = (request: FastifyRequest) => redactKey(redactToken(request.raw.url ?? ''));
+
 function logRequest(request: FastifyRequest, reply: FastifyReply, startedAt: Date, startedNs: bigint): void {
   const elapsedMs = Number(process.hrtime.bigint() - startedNs) / 1e6;
   debugLog(
     `[Server] ${startedAt.toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
-      `[${reply.raw.statusCode}] ${redactToken(request.raw.url ?? '')}`,
+      `[${reply.raw.statusCode}] ${shownUrl(request)}`,
   );
 }
 
@@ -82,6 +92,7 @@ function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void 
 export function buildHttpApp(
   routes: RouteTable,
   limits: ConnectionLimits = defaultConnectionLimits(),
+  gate: RequestGate = () => false,
 ): FastifyInstance {
   const app = Fastify({
     logger: false,
@@ -99,6 +110,7 @@ export function buildHttpApp(
       const startedAt = new Date();
       const startedNs = process.hrtime.bigint();
       reply.raw.once('finish', () => logRequest(request, reply, startedAt, startedNs));
+      if (gate(request, reply)) return;
       routes.dispatch(request, reply).catch((error: unknown) => {
         debugLog(`[Server] Error: ${(error as Error)?.stack ?? String(error)}`);
         if (!reply.sent) reply.code(500).send();
@@ -114,6 +126,10 @@ export function buildHttpApp(
   limitConnections(app, limits);
   _corsMiddleware(app);
   requestLogger(app);
+  // After the logger, so refused requests are logged too.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!gate(request, reply)) done();
+  });
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
     // A request no route took would otherwise wait for an answer that never comes.
@@ -146,7 +162,7 @@ function requestLogger(app: FastifyInstance): void {
   });
   app.addHook('onError', (request, _reply, error, done) => {
     debugLog(
-      `[Server] Error handling ${request.raw.method} ${redactToken(request.raw.url ?? '')}: ${error.stack ?? error.message}`,
+      `[Server] Error handling ${request.raw.method} ${shownUrl(request)}: ${error.stack ?? error.message}`,
     );
     done();
   });
@@ -167,6 +183,7 @@ export class LocalHttpServer {
   private readonly _files: FileStore;
   private readonly _tunnelAccess: TunnelAccess;
   private readonly _connectionLimits: ConnectionLimits | undefined;
+  private readonly _lanApproval: LanApproval;
 
   constructor(
     port: number,
@@ -183,6 +200,7 @@ export class LocalHttpServer {
     // Without the session's object no token exists, so nothing passes through a tunnel.
     this._tunnelAccess = options.tunnelAccess ?? new TunnelAccess();
     this._connectionLimits = options.connectionLimits;
+    this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
   }
 
   /** The port actually bound while listening (differs from `port` when 0 asked for any free one). */
@@ -194,7 +212,7 @@ export class LocalHttpServer {
   async start(): Promise<void> {
     if (this._boundServer) return;
     const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files, this._tunnelAccess);
-    const app = buildHttpApp(routes, this._connectionLimits);
+    const app = buildHttpApp(routes, this._connectionLimits, lanGuard(this._lanApproval));
     try {
       // exclusive: false lets another listener of this process share the address and port.
       await app.listen({ host: this._bindAddress, port: this.port, exclusive: false });

@@ -6,6 +6,7 @@ import { baseName, errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog, getHost, type Host, MissingPluginException } from '../platform/host.js';
 import { LocalHttpServer } from '../server/http_server.js';
+import { type ApprovalEvent, LanApproval } from '../server/lan_gate.js';
 import { MdnsService } from '../services/mdns_service.js';
 import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';
@@ -13,6 +14,8 @@ import { SpaceService } from '../services/space_service.js';
 import { StorageService } from '../services/storage_service.js';
 import { cutText } from '../services/tunnel/output.js';
 import { WebRTCService } from '../services/webrtc_service.js';
+import { settings } from '../settings.js';
+import { approvalLogText } from './screen_format.js';
 import { serverStartErrorText, storageRefusalHelp } from './start_up_texts.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
@@ -34,6 +37,8 @@ export interface HomeScreenOptions extends Partial<AppContext> {
   figuresRefreshMs?: number;
   /** The signaling service and PC page run inside the app; none when one is configured. */
   embeddedSignaling?: EmbeddedSignaling;
+  /** Which LAN devices may use the local server; by the settings when absent. */
+  lanApproval?: LanApproval;
 }
 
 /** The controller of the one screen: local server lifecycle, start-up sequence and activity log. */
@@ -51,6 +56,8 @@ export class _HomeScreenState {
   readonly _mdnsService: MdnsService;
   readonly _webrtcService: WebRTCService;
   readonly _files: FileStore;
+  /** Kept across server starts: an approved device stays approved until the app stops. */
+  readonly _lanApproval: LanApproval;
   /** Where the PC page is served, once the embedded service has started. */
   _webClientAddress: string | undefined;
   private readonly _embeddedSignaling: EmbeddedSignaling | undefined;
@@ -80,6 +87,20 @@ export class _HomeScreenState {
     this._mdnsService = options.mdnsService ?? new MdnsService();
     this._webrtcService = options.webrtcService ?? new WebRTCService({ files: this._files });
     this._embeddedSignaling = options.embeddedSignaling;
+    this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
+  }
+
+  // The log line redraws the screen, its question included.
+  private readonly _onApproval = (event: ApprovalEvent): void => this._addLog(approvalLogText(event));
+
+  /** The one-time key the screen's LAN address carries; none while every device is let in. */
+  get _accessKey(): string | undefined {
+    return this._lanApproval.enabled ? this._lanApproval.accessKey : undefined;
+  }
+
+  /** The user's answer to the LAN device the screen asks about. */
+  _answerAccess(allow: boolean): void {
+    this._lanApproval.answer(allow);
   }
 
   /** The session's state and text last logged; a notification that changes neither adds no line. */
@@ -131,6 +152,7 @@ export class _HomeScreenState {
     if (this._mounted) return;
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
+    this._lanApproval.addListener(this._onApproval);
     this._stopTunnelLog = this._webrtcService.tunnelRunner.onLog((message) => {
       this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
     });
@@ -191,7 +213,11 @@ export class _HomeScreenState {
         this._files,
         (path) => this._onFileUploaded(path),
         (path) => this._onFileDeleted(path),
-        { bindAddress: this._bindAddress, tunnelAccess: this._webrtcService.tunnelAccess },
+        {
+          bindAddress: this._bindAddress,
+          tunnelAccess: this._webrtcService.tunnelAccess,
+          lanApproval: this._lanApproval,
+        },
       );
       await this._server.start();
       if (this._disposed) {
@@ -290,6 +316,7 @@ export class _HomeScreenState {
    */
   dispose(): Promise<void> {
     this._webrtcService.removeListener(this._onWebRTCUpdate);
+    this._lanApproval.removeListener(this._onApproval);
     this._stopTunnelLog?.();
     this._webrtcService.dispose();
     this._disposed = true;

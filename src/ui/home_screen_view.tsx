@@ -4,10 +4,11 @@ import type { WebRTCService } from '../services/webrtc_service.js';
 import type { _HomeScreenState } from './home_screen.js';
 import { type QrTarget, qrLines, qrTargets } from './qr_code.js';
 import {
+  approvalQuestion,
   COLORS,
   connectionBadge,
   formatPin,
-  localAddress,
+  lanPageAddress,
   logText,
   NO_WIFI_TEXT,
   serverLabel,
@@ -18,6 +19,8 @@ import {
 } from './screen_format.js';
 
 export const LOG_PANEL_LINES = 8;
+const KEY_HELP = 's servidor · r código · c copiar · v QR · ↑↓ PgUp PgDn desplazar · q salir';
+const APPROVAL_KEY_HELP = 'a permitir · n rechazar · ';
 const COPIED_MS = 2000;
 
 export interface HomeScreenProps {
@@ -49,6 +52,27 @@ function Key({ name }: { name: string }) {
 export function nextQr(current: number | null, count: number): number | null {
   if (current === null) return 0;
   return current + 1 < count ? current + 1 : null;
+}
+
+/** The LAN device waiting for the user's answer, and how many more wait behind it. */
+function ApprovalQuestion({ address, waiting }: { address: string; waiting: number }) {
+  return (
+    <Box
+      flexDirection="column"
+      borderStyle="double"
+      borderColor={COLORS.orange}
+      paddingX={1}
+      alignItems="center"
+    >
+      <Text color={COLORS.orange} bold>
+        {approvalQuestion(address)}
+      </Text>
+      <Text>
+        <Key name="a" /> Permitir · <Key name="n" /> Rechazar
+        {waiting > 0 ? ` · ${waiting} más esperando` : ''}
+      </Text>
+    </Box>
+  );
 }
 
 function QrPanel({ target }: { target: QrTarget | undefined }) {
@@ -91,7 +115,14 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const [scroll, setScroll] = useState(0);
   const [copied, setCopied] = useState(false);
   const [qr, setQr] = useState<number | null>(null);
-  const targets = qrTargets(state._localIp, state._port, state._webClientAddress ?? webClientAddress);
+  const accessKey = state._accessKey;
+  const targets = qrTargets(
+    state._localIp,
+    state._port,
+    state._webClientAddress ?? webClientAddress,
+    accessKey,
+  );
+  const question = state._lanApproval.question;
   const logs = state._logs;
   const maxScroll = Math.max(0, logs.length - LOG_PANEL_LINES);
   const offset = Math.min(scroll, maxScroll);
@@ -114,6 +145,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
     if (input === 'q' || (key.ctrl && input === 'c')) return onQuit();
     if (input === 'v') return setQr((current) => nextQr(current, targets.length));
     if (key.escape) return setQr(null);
+    if (question !== undefined && (input === 'a' || input === 'n')) return state._answerAccess(input === 'a');
     if (input === 's') {
       void (state._isServerRunning ? state._stopServer() : state._startServer());
     } else if (input === 'r') {
@@ -156,6 +188,10 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
           )}
         </Text>
       </Box>
+
+      {question !== undefined && (
+        <ApprovalQuestion address={question} waiting={state._lanApproval.pending.length - 1} />
+      )}
 
       {qr !== null ? (
         <QrPanel target={targets[qr]} />
@@ -206,7 +242,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
             {state._localIp === '0.0.0.0' ? (
               <Text color={COLORS.orange}>{NO_WIFI_TEXT}</Text>
             ) : (
-              <Text>{localAddress(state._localIp, state._port)}</Text>
+              <Text>{lanPageAddress(state._localIp, state._port, accessKey)}</Text>
             )}
             <Text color={COLORS.violet}>{storageLine(state._freeSpace, state._totalSpace)}</Text>
           </Box>
@@ -240,7 +276,8 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
         </>
       )}
       <Text color={COLORS.dim}>
-        s servidor · r código · c copiar · v QR · ↑↓ PgUp PgDn desplazar · q salir
+        {question !== undefined ? APPROVAL_KEY_HELP : ''}
+        {KEY_HELP}
         {logs.length > LOG_PANEL_LINES ? `  (${offset + 1}-${offset + visible.length}/${logs.length})` : ''}
       </Text>
       {copied && <Text color={COLORS.teal}>Log copiado al portapapeles</Text>}

@@ -1,5 +1,5 @@
 import { renderUnicodeCompact } from 'uqr';
-import { localAddress } from './screen_format.js';
+import { lanPageAddress } from './screen_format.js';
 
 export interface QrTarget {
   title: string;
@@ -16,10 +16,15 @@ function withScheme(address: string): string {
 }
 
 /** The addresses worth scanning: the LAN page once the phone has one, the PC page unless it is loopback. */
-export function qrTargets(localIp: string, port: number, webClientAddress: string): QrTarget[] {
+export function qrTargets(
+  localIp: string,
+  port: number,
+  webClientAddress: string,
+  accessKey?: string,
+): QrTarget[] {
   const targets: QrTarget[] = [];
   if (/^\d/.test(localIp) && localIp !== '0.0.0.0') {
-    targets.push({ title: 'Red local (Wi-Fi)', url: localAddress(localIp, port) });
+    targets.push({ title: 'Red local (Wi-Fi)', url: lanPageAddress(localIp, port, accessKey) });
   }
   const remote = webClientAddress.trim();
   if (remote !== '' && !LOOPBACK.test(remote.replace(/^https?:\/\//i, ''))) {

@@ -1,3 +1,5 @@
+import type { ApprovalEvent } from '../server/lan_gate.js';
+
 /** Colours that carry meaning on the screen (true colour; the terminal library picks the nearest where needed). */
 export const COLORS = {
   teal: '#00D4AA',
@@ -58,6 +60,11 @@ export function localAddress(ip: string, port: number): string {
   return `http://${ip}:${port}`;
 }
 
+/** The LAN page's address; with a one-time key, opening it lets that device in. */
+export function lanPageAddress(ip: string, port: number, accessKey?: string): string {
+  return accessKey === undefined ? localAddress(ip, port) : `${localAddress(ip, port)}/?key=${accessKey}`;
+}
+
 /** With no LAN address the card says why there is nothing to type. */
 export const NO_WIFI_TEXT = 'No se encontró una red Wi-Fi: conecta el teléfono a la misma red que el PC';
 
@@ -73,4 +80,15 @@ export function logText(logs: readonly string[]): string {
 /** Wide letter spacing for the PIN. */
 export function spaced(text: string): string {
   return [...text].join(' ');
+}
+
+/** The activity-log line of a question or an answer about a LAN device. */
+export function approvalLogText(event: ApprovalEvent): string {
+  if (event.kind === 'asked') return approvalQuestion(event.address);
+  if (event.kind === 'refused') return `✗ Acceso rechazado a ${event.address}`;
+  return `✓ Acceso permitido a ${event.address}${event.byKey ? ' (enlace de un solo uso)' : ''}`;
+}
+
+export function approvalQuestion(address: string): string {
+  return `¿Permitir acceso a ${address}?`;
 }

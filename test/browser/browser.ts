@@ -1,8 +1,10 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 /** Debian's chromium, found on PATH by the runner script; never a downloaded browser. */
-export function launchChromium(args: string[] = []): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH;
+export function launchChromium(
+  args: string[] = [],
+  executablePath = process.env.CHROMIUM_PATH,
+): Promise<Browser> {
   if (!executablePath)
     throw new Error('CHROMIUM_PATH is not set: run the browser tests with npm run test:browser');
   return chromium.launch({

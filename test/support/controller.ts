@@ -4,6 +4,7 @@ import type { EmbeddedSignaling } from '../../signaling/embedded.js';
 import { FileStore } from '../../src/files/file_store.js';
 import type { Broadcast } from '../../src/platform/dns_sd.js';
 import { setHost } from '../../src/platform/host.js';
+import type { LanApproval } from '../../src/server/lan_gate.js';
 import { MdnsService } from '../../src/services/mdns_service.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
@@ -36,6 +37,9 @@ export interface ControllerOptions {
   port?: number;
   figuresRefreshMs?: number;
   embeddedSignaling?: EmbeddedSignaling;
+  /** Every IPv4 interface instead of loopback, for clients from another namespace. */
+  bindAddress?: string;
+  lanApproval?: LanApproval;
   /** The session service the screen gets, over the screen's file store. */
   webrtc?: (files: FileStore) => WebRTCService;
 }
@@ -85,7 +89,8 @@ export async function makeController(
     port: options.port ?? 0,
     figuresRefreshMs: options.figuresRefreshMs,
     files,
-    bindAddress: '127.0.0.1',
+    bindAddress: options.bindAddress ?? '127.0.0.1',
+    lanApproval: options.lanApproval,
     now: () => new Date(2024, 2, 5, 21, 5),
     embeddedSignaling: options.embeddedSignaling,
   });

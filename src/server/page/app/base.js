@@ -38,6 +38,29 @@ function setOnline(online) {
   $('statusText').textContent = online ? 'Conectado' : 'Sin conexión';
 }
 
+// ---- Approval: a device the phone has not let in yet waits for the answer, then goes on ----
+
+(function waitForApproval() {
+  const APPROVAL_RETRY_MS = 2000;
+  // The one-time key has done its work once the page is served; keep it out of history.
+  if (new URLSearchParams(location.search).has('key')) history.replaceState(null, '', location.pathname);
+  const plainFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    for (;;) {
+      const response = await plainFetch(input, init);
+      if (response.status !== 403) return response;
+      const body = await response
+        .clone()
+        .json()
+        .catch(() => null);
+      if (body?.code !== 'not_approved') return response;
+      $('connStatus').classList.add('offline');
+      $('statusText').textContent = 'Esperando aprobación en el teléfono…';
+      await new Promise((resolve) => setTimeout(resolve, APPROVAL_RETRY_MS));
+    }
+  };
+})();
+
 // ---- Free space ----
 
 /** Bytes free at the last good reply; 0 while unknown. */
