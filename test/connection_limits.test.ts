@@ -168,6 +168,20 @@ describe('shedding at the cap', () => {
     expect(server.connections!.refused).toBe(0);
   });
 
+  it('a connection that never asked goes before one between requests, though younger', async () => {
+    const { port, server } = await startTestServer({}, { connectionLimits: CAP_FOUR });
+    const client = await answered(port);
+    const flood: Awaited<ReturnType<typeof connect>>[] = [];
+    for (let n = 0; n < 5; n += 1) {
+      flood.push(await connect(port));
+      await vi.waitFor(() => expect(server.connections!.shed).toBe(Math.max(0, n - 2)));
+    }
+    await flood[0]!.closed;
+    await flood[1]!.closed;
+    expect([client, ...flood.slice(2)].map(({ socket }) => isOpen(socket))).toEqual([true, true, true, true]);
+    expect(client.text()).toMatch(/^HTTP\/1\.1 200/);
+  });
+
   it('a connection with a request in progress is never closed for a new one', async () => {
     const { port, server } = await startTestServer(
       {},

@@ -63,12 +63,16 @@ const PRESSURE_OFF_SHARE = 0.5;
  * Keeps a server within its connection cap without locking users out. A new connection beyond the
  * cap closes the one idle longest (no request in progress) rather than being refused, so a flood
  * of idle connections cannot keep a real client away; a connection with a request in progress is
- * never closed for a new one (only when every one is busy is the new one refused). Idle
+ * never closed for a new one (only when every one is busy is the new one refused). Connections
+ * that never sent a request go before those between requests: a flood opens connections faster
+ * than a busy client comes back, and a client's next request may already be on its way. Idle
  * connections stay the long keep-alive time while the server is calm and go after the short one
  * under pressure.
  */
 export class ConnectionShedder {
-  /** Idle connections by the time they went idle; a Map keeps insertion order, longest idle first. */
+  /** Connections yet to send a request, by the time they opened; a Map keeps insertion order. */
+  private readonly _fresh = new Map<Socket, number>();
+  /** Connections between requests, by the time they went idle, longest idle first. */
   private readonly _idle = new Map<Socket, number>();
   /** Connections with requests in progress, and how many. */
   private readonly _busy = new Map<Socket, number>();
@@ -88,7 +92,7 @@ export class ConnectionShedder {
   ) {}
 
   get open(): number {
-    return this._idle.size + this._busy.size;
+    return this._fresh.size + this._idle.size + this._busy.size;
   }
 
   get busy(): number {
@@ -113,10 +117,11 @@ export class ConnectionShedder {
   }
 
   private _onConnection(socket: Socket): void {
-    this._idle.set(socket, this._now());
+    this._fresh.set(socket, this._now());
     socket.once('close', () => this._forget(socket));
     if (this.open > this.limits.maxConnections) {
-      const oldest = this._idle.keys().next().value!;
+      const fresh = this._fresh.keys().next().value!;
+      const oldest = fresh === socket ? (this._idle.keys().next().value ?? socket) : fresh;
       // The new one is the only idle connection: every other has a request in progress.
       if (oldest === socket) {
         this.refused += 1;
@@ -133,6 +138,7 @@ export class ConnectionShedder {
 
   private _onRequest(socket: Socket, response: ServerResponse): void {
     if (socket.destroyed) return;
+    this._fresh.delete(socket);
     this._idle.delete(socket);
     this._busy.set(socket, (this._busy.get(socket) ?? 0) + 1);
     response.once('close', () => {
@@ -145,12 +151,14 @@ export class ConnectionShedder {
   }
 
   private _forget(socket: Socket): void {
+    this._fresh.delete(socket);
     this._idle.delete(socket);
     this._busy.delete(socket);
     this._updatePressure();
   }
 
   private _close(socket: Socket): void {
+    this._fresh.delete(socket);
     this._idle.delete(socket);
     this._busy.delete(socket);
     socket.destroy();
@@ -178,10 +186,12 @@ export class ConnectionShedder {
   closeOverdue(): void {
     if (!this._pressed) return;
     const before = this._now() - this.limits.pressedKeepAliveTimeoutMs;
-    for (const [socket, since] of this._idle) {
-      if (since > before) break;
-      this.shed += 1;
-      this._close(socket);
+    for (const waiting of [this._fresh, this._idle]) {
+      for (const [socket, since] of waiting) {
+        if (since > before) break;
+        this.shed += 1;
+        this._close(socket);
+      }
     }
     this._updatePressure();
   }

@@ -71,7 +71,7 @@ function limitConnections(app: FastifyInstance, shedder: ConnectionShedder): voi
   shedder.onEvent = (event) => {
     if (event === 'pressed')
       debugLog(
-        `[Server] Over ${shedder.open} connections: idle ones close after ${pressedKeepAliveTimeoutMs} ms`,
+        `[Server] ${shedder.open} connections open: idle ones close after ${pressedKeepAliveTimeoutMs / 1000} s`,
       );
     else if (event === 'calm') debugLog(`[Server] ${shedder.open} connections open: calm again`);
     else if (Date.now() - loggedAt >= SHED_LOG_INTERVAL_MS) {
