@@ -1,6 +1,7 @@
 // Load and fault soak (`npm run soak`): 200 clients uploading and downloading with SHA-256
 // checks against the app's HTTP server, which runs with 1,024 descriptors as on a phone, while a
-// connection flood, a slow-header flood and a signal flood with PIN guessing run beside them.
+// connection flood well past the cap (with uploads trickling at 1 B/s), a slow-header flood and
+// a signal flood with PIN guessing run beside them.
 // Loopback only; bounded by QUILLPORT_SOAK_SECONDS (default 60).
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
@@ -15,13 +16,22 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { connectionCap } from '../src/server/connection_limits.js';
 import { freePort, waitForHttp } from './servers.js';
 import { newTally, runClient, type Seeded, seedFile, send } from './soak_clients.js';
-import { connectionFlood, type FloodFigures, signalFlood, slowHeaderFlood } from './soak_floods.js';
+import {
+  connectionFlood,
+  type FloodFigures,
+  signalFlood,
+  slowHeaderFlood,
+  trickleFlood,
+} from './soak_floods.js';
 
 const SECONDS = Math.max(40, Number(process.env.QUILLPORT_SOAK_SECONDS ?? 60));
 const CLIENTS = Number(process.env.QUILLPORT_SOAK_CLIENTS ?? 200);
 const DESCRIPTORS = 1024;
 const STALE_FOLDERS = Number(process.env.QUILLPORT_SOAK_STALE ?? 20_000);
 const MiB = 1024 * 1024;
+// Idle connections from one host, far past the cap, and uploads trickling beside them.
+const CONNECTION_FLOOD = 2000;
+const TRICKLES = 50;
 
 async function freeUdpPort(): Promise<number> {
   const socket = dgram.createSocket('udp4');
@@ -105,11 +115,18 @@ async function main(): Promise<void> {
       `(connection cap ${connectionCap(DESCRIPTORS)}), ${STALE_FOLDERS} abandoned chunk folders`,
   );
 
-  const held = { most: 0, refused: 0 };
+  const held = { most: 0, shed: 0, refused: 0, pressedSamples: 0 };
   app.lines.on('line', (line) => {
-    const stats = JSON.parse(line) as { connections: number; refused: number };
+    const stats = JSON.parse(line) as {
+      connections: number;
+      shed: number;
+      refused: number;
+      underPressure: boolean;
+    };
     held.most = Math.max(held.most, stats.connections);
+    held.shed = stats.shed;
     held.refused = stats.refused;
+    if (stats.underPressure) held.pressedSamples += 1;
   });
   const started = Date.now();
   const until = started + SECONDS * 1000;
@@ -152,11 +169,13 @@ async function main(): Promise<void> {
   };
   const tally = newTally();
   const clients = Array.from({ length: CLIENTS }, (_, id) => runClient(id, app.port, seeded, until, tally));
-  const connections = during(SECONDS * 250, () => connectionFlood(app.port, 1124, 8000));
+  const connections = during(SECONDS * 250, () => connectionFlood(app.port, CONNECTION_FLOOD, 12_000));
+  const trickles = during(SECONDS * 250, () => trickleFlood(app.port, TRICKLES, 12_000));
   const slowHeaders = during(SECONDS * 500, () => slowHeaderFlood(app.port, 300, 15_000));
   const signals = signalFlood(signalPort, until);
-  const [connectionFigures, slowFigures, signalFigures] = await Promise.all([
+  const [connectionFigures, trickleFigures, slowFigures, signalFigures] = await Promise.all([
     connections,
+    trickles,
     slowHeaders,
     signals,
   ]);
@@ -191,8 +210,12 @@ async function main(): Promise<void> {
       ? `${STALE_FOLDERS - left} removed by the end`
       : `all removed ${(sweptAfter / 1000).toFixed(1)} s in`;
   console.log(`chunk sweep in the background: ${STALE_FOLDERS} abandoned folders, ${swept}`);
-  console.log(`app connections: at most ${held.most} open at once, ${held.refused} refused at the cap`);
-  console.log(flood('connection flood, 1124 idle for 8 s', connectionFigures));
+  console.log(
+    `app connections: at most ${held.most} open at once; ${held.shed} idle ones closed to make room or ` +
+      `under pressure, ${held.refused} new ones refused (all busy); under pressure ${(held.pressedSamples / 2).toFixed(1)} s`,
+  );
+  console.log(flood(`connection flood, ${CONNECTION_FLOOD} idle for 12 s`, connectionFigures));
+  console.log(flood(`trickling uploads, ${TRICKLES} at 1 B/s for 12 s`, trickleFigures));
   console.log(flood('slow-header flood, 300 for 15 s', slowFigures));
   const posts = Object.entries(signalFigures.posts)
     .map(([status, n]) => `${n}×${status}`)
@@ -212,7 +235,7 @@ async function main(): Promise<void> {
   app.process.kill('SIGTERM');
   signal.kill('SIGTERM');
   await fs.rm(work, { recursive: true, force: true });
-  if (!alive || tally.mismatches > 0 || quiet.length > 0) process.exitCode = 1;
+  if (!alive || tally.mismatches > 0 || tally.errors.length > 0 || space.failed > 0) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

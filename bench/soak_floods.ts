@@ -78,6 +78,36 @@ export async function slowHeaderFlood(port: number, count: number, holdMs: numbe
   return figures;
 }
 
+/**
+ * `count` multipart uploads whose body comes one byte a second and never ends; at most `holdMs`.
+ * Their headers are in, so the server must not close them for newcomers.
+ */
+export async function trickleFlood(port: number, count: number, holdMs: number): Promise<FloodFigures> {
+  const figures: FloodFigures = { opened: 0, shedAtOnce: 0, shedLater: 0, longestMs: 0 };
+  const ours = new Set<net.Socket>();
+  const sockets = Array.from({ length: count }, (_, n) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      figures.opened += 1;
+      socket.write(
+        'POST /api/upload HTTP/1.1\r\nHost: soak\r\nContent-Type: multipart/form-data; boundary=trickle\r\n' +
+          `Content-Length: 100000000\r\n\r\n--trickle\r\nContent-Disposition: form-data; name="file"; filename="trickle${n}.bin"\r\n\r\n`,
+      );
+    });
+    track(socket, figures, Date.now(), ours);
+    return socket;
+  });
+  const drip = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed && socket.writable) socket.write('t');
+  }, 1000);
+  await sleep(holdMs);
+  clearInterval(drip);
+  for (const socket of sockets) {
+    if (!socket.destroyed) ours.add(socket);
+    socket.destroy();
+  }
+  return figures;
+}
+
 function signalCall(
   port: number,
   query: string,

@@ -1,7 +1,8 @@
 // Soak child: the app's HTTP server with its connection limits, a DNS-SD broadcast kept on
 // loopback (its interface timer runs as on the phone) and the app's last-resort handler. Prints
-// the port, then every half second a JSON line with the open connections and those refused at
-// the cap; passes on the console lines that matter under attack, not the request log.
+// the port, then every half second a JSON line with the open connections, the idle ones shed and
+// the new ones refused at the cap; passes on the console lines that matter under attack, not the
+// request log.
 
 import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
@@ -36,13 +37,8 @@ const mdns = new MdnsService(
 );
 await mdns.start(server.boundPort!);
 process.stdout.write(`${server.boundPort}\n`);
-const listener = server._boundServer!.server;
-let refused = 0;
-listener.on('drop', () => {
-  refused += 1;
-});
+const shedder = server.connections!;
 setInterval(() => {
-  listener.getConnections((_error, connections) => {
-    process.stdout.write(`${JSON.stringify({ connections, refused })}\n`);
-  });
+  const { open: connections, shed, refused, underPressure } = shedder;
+  process.stdout.write(`${JSON.stringify({ connections, shed, refused, underPressure })}\n`);
 }, 500).unref();

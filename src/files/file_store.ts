@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { DEFAULT_FOLDERS, type Folders } from './folders.js';
 import { IncomingFile, type IncomingFileOptions, NameClaimer, type NameConflict } from './incoming_file.js';
+import { LeftoverSweep, type LeftoverSweepOptions } from './leftover_sweep.js';
 import { isImageOrVideo, type LogLine, UploadedMediaRegistry } from './media_helper.js';
 import { cleanName, isReservedName, receivedName } from './names.js';
 import { isRegularFile, listVisibleFiles, statFile, type VisibleFile } from './visible_files.js';
@@ -19,6 +20,8 @@ export interface FileStoreOptions {
   log?: LogLine;
   /** False for storage known to have no hard links; found out by the first claim otherwise. */
   hardLinks?: boolean;
+  /** The sweep of leftover temporary files (its age and interval); tests pass their own. */
+  leftovers?: LeftoverSweepOptions;
 }
 
 /**
@@ -28,7 +31,11 @@ export interface FileStoreOptions {
  */
 export class FileStore {
   readonly registry: UploadedMediaRegistry;
+  /** Removes what received files left behind; the server starts it. */
+  readonly leftovers: LeftoverSweep;
   private readonly _claimer: NameClaimer;
+  /** Temporary paths of the files being received, which the sweep leaves alone. */
+  private readonly _receiving = new Set<string>();
 
   constructor(
     readonly folders: Folders = DEFAULT_FOLDERS,
@@ -36,6 +43,10 @@ export class FileStore {
   ) {
     this.registry = new UploadedMediaRegistry(folders.transferFolder, options.log);
     this._claimer = new NameClaimer(options.hardLinks ?? true);
+    this.leftovers = new LeftoverSweep(() => [this.transferFolder, this.cameraFolder], this._receiving, {
+      log: options.log,
+      ...options.leftovers,
+    });
   }
 
   get transferFolder(): string {
@@ -80,8 +91,11 @@ export class FileStore {
       onStored: async (file) => {
         if (file.media) await this.registry.addUploadedMedia(file.name);
       },
+      onClosed: (tempPath) => this._receiving.delete(tempPath),
     };
-    return new IncomingFile({ folder: folders[0]!, media, folders }, name, options);
+    const file = new IncomingFile({ folder: folders[0]!, media, folders }, name, options);
+    this._receiving.add(file.tempPath);
+    return file;
   }
 
   /** Deletes a found file; one of the camera folder also leaves the registry. */

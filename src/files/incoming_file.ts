@@ -31,6 +31,8 @@ export interface IncomingFileOptions {
   onStored?: (file: StoredFile) => Promise<void>;
   /** Shared by the files of one store, so a storage without hard links is found out once. */
   claimer?: NameClaimer;
+  /** Called once the temporary file is done with: given its final name or removed. */
+  onClosed?: (tempPath: string) => void;
 }
 
 /** A check run on the complete temporary file; throwing refuses the file before it gets a name. */
@@ -59,6 +61,7 @@ export class IncomingFile {
   private readonly _onConflict: NameConflict;
   private readonly _onStored: ((file: StoredFile) => Promise<void>) | undefined;
   private readonly _claimer: NameClaimer;
+  private readonly _onClosed: ((tempPath: string) => void) | undefined;
   private _handle: Promise<FileHandle> | undefined;
   private _pending: Uint8Array[] = [];
   private _drain: Promise<void> | undefined;
@@ -81,6 +84,7 @@ export class IncomingFile {
     this._onConflict = options.onConflict ?? 'freeName';
     this._onStored = options.onStored;
     this._claimer = options.claimer ?? new NameClaimer();
+    this._onClosed = options.onClosed;
     this.name = wanted;
     if (this._onConflict === 'replace') this.name = this._alternatives(new Set()).next().value!;
   }
@@ -163,6 +167,7 @@ export class IncomingFile {
     this._handle = undefined;
     if (handle) await handle.then((open) => open.close()).catch(() => {});
     await fs.rm(this.tempPath, { force: true }).catch(() => {});
+    this._onClosed?.(this.tempPath);
   }
 
   /**
@@ -183,6 +188,7 @@ export class IncomingFile {
       await this.discard();
       throw error;
     }
+    this._onClosed?.(this.tempPath);
     await this._onStored?.(stored);
     return stored;
   }

@@ -5,7 +5,7 @@ import { debugLog } from '../platform/host.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
 import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
 import { settings } from '../settings.js';
-import { type ConnectionLimits, defaultConnectionLimits } from './connection_limits.js';
+import { type ConnectionLimits, ConnectionShedder, defaultConnectionLimits } from './connection_limits.js';
 import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
 import { LanApproval, lanGuard, redactKey } from './lan_gate.js';
 import type { RouteTable } from './route_table.js';
@@ -68,21 +68,32 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   );
 }
 
-const DROP_LOG_INTERVAL_MS = 10_000;
+const SHED_LOG_INTERVAL_MS = 10_000;
 
 /**
- * Sheds a flood instead of running out of descriptors: connections beyond the cap are closed at
- * once, and idle or slow-header ones go after seconds instead of a minute. No limit applies to a
- * request once its headers are in: transfers may take as long as they take.
+ * Sheds a flood instead of running out of descriptors or locking users out: beyond the cap the
+ * connection idle longest goes, and idle ones go early while the server is under pressure. No
+ * limit applies to a request once its headers are in: transfers may take as long as they take.
  */
-function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void {
-  app.server.maxConnections = limits.maxConnections;
+function limitConnections(app: FastifyInstance, shedder: ConnectionShedder): void {
+  const { maxConnections, pressedKeepAliveTimeoutMs } = shedder.limits;
   let loggedAt = Number.NEGATIVE_INFINITY;
-  app.server.on('drop', () => {
-    if (Date.now() - loggedAt < DROP_LOG_INTERVAL_MS) return;
-    loggedAt = Date.now();
-    debugLog(`[Server] ${limits.maxConnections} connections open: refusing new ones`);
-  });
+  shedder.onEvent = (event) => {
+    if (event === 'pressed')
+      debugLog(
+        `[Server] ${shedder.open} connections open: idle ones close after ${pressedKeepAliveTimeoutMs / 1000} s`,
+      );
+    else if (event === 'calm') debugLog(`[Server] ${shedder.open} connections open: calm again`);
+    else if (Date.now() - loggedAt >= SHED_LOG_INTERVAL_MS) {
+      loggedAt = Date.now();
+      debugLog(
+        event === 'shed'
+          ? `[Server] ${maxConnections} connections open: closing the one idle longest`
+          : `[Server] ${maxConnections} connections busy: refusing new ones`,
+      );
+    }
+  };
+  shedder.attach(app.server);
 }
 
 /**
@@ -91,9 +102,10 @@ function limitConnections(app: FastifyInstance, limits: ConnectionLimits): void 
  */
 export function buildHttpApp(
   routes: RouteTable,
-  limits: ConnectionLimits = defaultConnectionLimits(),
+  shedder: ConnectionShedder = new ConnectionShedder(defaultConnectionLimits()),
   gate: RequestGate = () => false,
 ): FastifyInstance {
+  const limits = shedder.limits;
   const app = Fastify({
     logger: false,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -123,7 +135,7 @@ export function buildHttpApp(
     app.addHttpMethod(method, { hasBody: false, overrideExisting: true });
   }
 
-  limitConnections(app, limits);
+  limitConnections(app, shedder);
   _corsMiddleware(app);
   requestLogger(app);
   // After the logger, so refused requests are logged too.
@@ -182,8 +194,10 @@ export class LocalHttpServer {
   private readonly _bindAddress: string;
   private readonly _files: FileStore;
   private readonly _tunnelAccess: TunnelAccess;
-  private readonly _connectionLimits: ConnectionLimits | undefined;
+  private readonly _connectionLimits: ConnectionLimits;
   private readonly _lanApproval: LanApproval;
+  /** The open connections of the running server and what was shed; absent while stopped. */
+  connections: ConnectionShedder | undefined;
 
   constructor(
     port: number,
@@ -199,7 +213,7 @@ export class LocalHttpServer {
     this._files = files;
     // Without the session's object no token exists, so nothing passes through a tunnel.
     this._tunnelAccess = options.tunnelAccess ?? new TunnelAccess();
-    this._connectionLimits = options.connectionLimits;
+    this._connectionLimits = options.connectionLimits ?? defaultConnectionLimits();
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
   }
 
@@ -212,7 +226,8 @@ export class LocalHttpServer {
   async start(): Promise<void> {
     if (this._boundServer) return;
     const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files, this._tunnelAccess);
-    const app = buildHttpApp(routes, this._connectionLimits, lanGuard(this._lanApproval));
+    const shedder = new ConnectionShedder(this._connectionLimits);
+    const app = buildHttpApp(routes, shedder, lanGuard(this._lanApproval));
     try {
       // exclusive: false lets another listener of this process share the address and port.
       await app.listen({ host: this._bindAddress, port: this.port, exclusive: false });
@@ -221,14 +236,20 @@ export class LocalHttpServer {
       throw error;
     }
     this._boundServer = app;
+    this.connections = shedder;
+    this._files.leftovers.start();
     debugLog(`[Server] Running on http://${this._bindAddress}:${this.boundPort ?? this.port}`);
   }
 
   /** Closes the listener and drops every open connection, running transfers included. */
   async stop(): Promise<void> {
     const app = this._boundServer;
-    if (app) await app.close();
+    if (app) {
+      this._files.leftovers.stop();
+      await app.close();
+    }
     this._boundServer = undefined;
+    this.connections = undefined;
     debugLog('[Server] Stopped');
   }
 }
