@@ -46,7 +46,7 @@ describe('the fingerprints of an SDP', () => {
     ['session level', sdp(PC, 'session'), [`sha-256 ${PC}`]],
     ['bare line feeds', sdp(PC, 'media', '\n'), [`sha-256 ${PC}`]],
     ['lower-case hex and algorithm', sdp(PC.toLowerCase()).replace('sha-256', 'SHA-256'), [`sha-256 ${PC}`]],
-    ['one repeated in two sections', sdp(PC) + `a=fingerprint:sha-256 ${PC}\r\n`, [`sha-256 ${PC}`]],
+    ['one repeated in two sections', `${sdp(PC)}a=fingerprint:sha-256 ${PC}\r\n`, [`sha-256 ${PC}`]],
     [
       'two algorithms, both kept, sorted',
       `${sdp(PC)}a=fingerprint:sha-1 ${fp('0F')}\r\n`,
