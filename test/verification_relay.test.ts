@@ -29,7 +29,7 @@ beforeAll(async () => {
   store = new MemoryStore();
   server = createSignalingServer(store);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  upstream = `http://127.0.0.1:${(server.address() as AddressInfo).port}/signal.php`;
+  upstream = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // Kept for the whole file: the phone's folder outlives each test.
   folder = await fs.mkdtemp(path.join(os.tmpdir(), 'quillport-verify-'));
   await fs.writeFile(path.join(folder, 'notas.txt'), 'hola');

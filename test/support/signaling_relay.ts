@@ -109,8 +109,9 @@ async function body(req: http.IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** The stand-in in front of `upstream` (the real service's "/signal.php" address). */
-export async function startSignalingRelay(upstream: string, mode: RelayMode): Promise<SignalingRelay> {
+/** The stand-in in front of the real service at `origin`; it passes the page through as well. */
+export async function startSignalingRelay(origin: string, mode: RelayMode): Promise<SignalingRelay> {
+  const upstream = `${origin}/signal.php`;
   const middles = new Map<string, Middle>();
   const relay: SignalingRelay = { url: '', relayed: 0, close: async () => {} };
   const postUpstream = (pin: string, as: Side, signal: Signal) =>
@@ -143,13 +144,23 @@ export async function startSignalingRelay(upstream: string, mode: RelayMode): Pr
         res.end('{"status":"success"}');
         return;
       }
-      const answer = await fetch(`${upstream}${address.search}`, {
+      const answer = await fetch(`${origin}${req.url ?? '/'}`, {
         method: req.method,
         headers: req.headers['content-type'] ? { 'Content-Type': req.headers['content-type'] } : {},
         body: req.method === 'GET' || req.method === 'HEAD' ? undefined : sent.toString('utf8'),
       });
-      res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'text/plain' });
-      res.end(Buffer.from(await answer.arrayBuffer()));
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      const headers: Record<string, string> = {};
+      // fetch gave the body decoded, so its length and encoding are this relay's to state.
+      for (const [name, value] of answer.headers)
+        if (
+          !['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'keep-alive'].includes(
+            name,
+          )
+        )
+          headers[name] = value;
+      res.writeHead(answer.status, headers);
+      res.end(bytes);
     })().catch(() => {
       res.writeHead(502);
       res.end();
