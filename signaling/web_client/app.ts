@@ -5,7 +5,7 @@ import { confirmDialog } from './dialog.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from './digest.js';
 import { pinDigits } from './format.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
-import type { SessionState } from './session.js';
+import { type SessionState, verificationText } from './session.js';
 import { downloadWorker, openSink, SinkCancelled } from './sinks.js';
 import type { PhoneListing } from './transfer.js';
 import { TransferError } from './transfer.js';
@@ -47,6 +47,9 @@ function showState(state: SessionState, text: string): void {
   $('uploadSection').hidden = !connected;
   $('filesSection').hidden = !connected;
   if (!connected && !busy) $('sessionPath').textContent = '';
+  const code = connected ? connection?.verificationCode : null;
+  $('sessionVerify').textContent = code ? verificationText(code) : '';
+  $('sessionVerify').hidden = !code;
 }
 
 let shownFiles = '';

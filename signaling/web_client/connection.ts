@@ -77,6 +77,11 @@ export class Connection {
     if (!this._ended) this._useChannel(channel);
   }
 
+  /** The code of the data channel in use; the tunnel has none. */
+  get verificationCode(): string | null {
+    return this._options.keeper.kind === 'channel' ? this._session.verificationCode : null;
+  }
+
   close(): void {
     this._ended = true;
     this._options.keeper.clear();

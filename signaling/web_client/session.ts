@@ -1,6 +1,7 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
 import { findPathType, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
+import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
 import { pathText } from './path_texts.js';
 import { type Signal, SignalApi } from './signal_api.js';
@@ -28,6 +29,10 @@ export const NO_ANSWER_TEXT =
   'conectada a otro PC, usa «Actualizar Código» en el teléfono';
 export const NO_PATH_TEXT = 'No se pudo abrir una conexión con el teléfono desde esta red';
 export const SESSION_LOST_TEXT = 'Conexión perdida con el teléfono';
+
+export function verificationText(code: string): string {
+  return `Código de verificación: ${code}; debe coincidir con el del teléfono`;
+}
 
 /** The browser's data channel in the shape the transport uses. */
 export function adaptChannel(channel: RTCDataChannel): ChannelLike {
@@ -83,6 +88,8 @@ function opened(channel: RTCDataChannel, timeoutMs: number, gone: () => boolean)
 
 export class PcSession {
   state: SessionState = 'searching';
+  /** From the offer this page sent and the answer it got; a relay in the middle changes it. */
+  verificationCode: string | null = null;
   private _pc: RTCPeerConnection | undefined;
   private _ended = false;
   private _pathTimer: ReturnType<typeof setInterval> | undefined;
@@ -127,7 +134,7 @@ export class PcSession {
     await this._api.post({ type: 'offer', sdp: offer.sdp ?? '' });
     this._set('connecting', 'Conectando con el teléfono…');
 
-    await this._exchange(pc, channel);
+    await this._exchange(pc, channel, offer.sdp ?? '');
     if (this._ended) throw new Error('Desconectado');
     this._set('connected', 'Conectado');
     this._startPathChecks(pc);
@@ -153,7 +160,7 @@ export class PcSession {
     this._end('closed', 'Desconectado');
   }
 
-  private async _exchange(pc: RTCPeerConnection, channel: RTCDataChannel): Promise<void> {
+  private async _exchange(pc: RTCPeerConnection, channel: RTCDataChannel, offer: string): Promise<void> {
     const held: RTCIceCandidateInit[] = [];
     let answered = false;
     const answerBy = Date.now() + (this._options.answerTimeoutMs ?? 20_000);
@@ -168,6 +175,7 @@ export class PcSession {
         if (signal.type === 'answer' && !answered) {
           await pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp });
           answered = true;
+          this.verificationCode = verificationCode(this.pin, offer, signal.sdp);
           openBy = Date.now() + (this._options.openTimeoutMs ?? 30_000);
           for (const candidate of held.splice(0)) await this._addCandidate(pc, candidate);
         } else if (signal.type === 'candidate') {

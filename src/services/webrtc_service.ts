@@ -60,6 +60,8 @@ export class WebRTCService {
   connectionType = UNKNOWN_TYPE;
   isRelayThrottled = false;
   tunnelUrl: string | undefined;
+  /** The code both screens show for the live connection; null while none is up. */
+  verificationCode: string | null = null;
   /** How many transfer outcomes were reported; each is logged even when its text repeats. */
   transferResults = 0;
 
@@ -127,6 +129,7 @@ export class WebRTCService {
       this.isRelayThrottled,
       this.tunnelUrl,
       this.transferResults,
+      this.verificationCode,
     ];
   }
 
@@ -145,6 +148,7 @@ export class WebRTCService {
         // A steady path is told once; a later transfer's text then stays on screen.
         const moved = type !== this.connectionType || relay !== this.isRelayThrottled;
         if (change.connected !== undefined) this.isConnected = change.connected;
+        if (change.verificationCode !== undefined) this.verificationCode = change.verificationCode;
         this.connectionType = type;
         this.isRelayThrottled = relay;
         if (moved && change.text !== undefined) this.statusMessage = change.text;

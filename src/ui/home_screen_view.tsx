@@ -16,6 +16,8 @@ import {
   statusLine,
   storageLine,
   tunnelLine,
+  VERIFICATION_HINT,
+  verificationLine,
 } from './screen_format.js';
 
 export const LOG_PANEL_LINES = 8;
@@ -168,6 +170,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const badge = connectionBadge(service);
   const status = statusLine(service);
   const tunnel = tunnelLine(service.tunnelUrl);
+  const verification = verificationLine(service);
   const visible = logs.slice(offset, offset + LOG_PANEL_LINES);
 
   return (
@@ -225,6 +228,14 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
               </Text>
             </Text>
             {badge !== null && <Text color={badge.color}>[ {badge.text} ]</Text>}
+            {verification !== null && (
+              <>
+                <Text color={COLORS.gold} bold>
+                  {verification}
+                </Text>
+                <Text color={COLORS.dim}>{VERIFICATION_HINT}</Text>
+              </>
+            )}
             <Text color={status.color} bold={status.bold}>
               {status.text}
             </Text>

@@ -26,6 +26,7 @@ export interface SessionView {
   isRelayThrottled: boolean;
   connectionType: string;
   statusMessage: string;
+  verificationCode?: string | null;
 }
 
 /** "123 456"; "------" before a PIN is drawn. */
@@ -50,6 +51,15 @@ export function statusLine(session: SessionView): TextStyle {
   const color = !session.isConnected ? COLORS.violet : session.isRelayThrottled ? COLORS.orange : COLORS.teal;
   return { text: session.statusMessage, color, bold: session.isRelayThrottled };
 }
+
+/** The code to compare with the PC's, only while a connection is up and its code known. */
+export function verificationLine(session: SessionView): string | null {
+  return session.isConnected && session.verificationCode
+    ? `Código de verificación: ${session.verificationCode}`
+    : null;
+}
+
+export const VERIFICATION_HINT = 'Debe coincidir con el del PC';
 
 /** The tunnel line, only for a non-empty URL. */
 export function tunnelLine(url: string | null | undefined): string | null {

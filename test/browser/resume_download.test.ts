@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TUNNEL_TEXT } from '../../signaling/web_client/paths.js';
+import { verificationText } from '../../signaling/web_client/session.js';
 import { FileStore } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import type { RequestDownloadMessage } from '../../src/protocol/file_messages.js';
@@ -178,6 +179,10 @@ describe('a download cut halfway', () => {
     phoneSide._listenForNextPeer();
     await expect.poll(() => status(page), { timeout: 90_000 }).toBe('✓ Descargado · verificado');
     expect(await page.locator('#sessionState').textContent()).toBe('Conectado');
+    // The new connection's code, the same on both screens.
+    expect(await page.locator('#sessionVerify').textContent()).toBe(
+      verificationText(rig.service.verificationCode ?? 'none'),
+    );
     expect(requests.map((request) => request.offset ?? 0)).toEqual([0, expect.any(Number)]);
     expect(requests[1]!.offset).toBeGreaterThanOrEqual(40 * MiB);
     expect((await savedFiles(page))[0]).toMatchObject({
@@ -197,6 +202,8 @@ describe('a download cut halfway', () => {
     (rig.service as unknown as { _peer: { _dropConnection(): void } })._peer._dropConnection();
     await expect.poll(() => status(page), { timeout: 90_000 }).toBe('✓ Descargado · verificado');
     expect(await page.locator('#sessionState').textContent()).toBe(TUNNEL_TEXT);
+    // No DTLS between the ends on the tunnel, so no code to compare.
+    expect(await page.locator('#sessionVerify').isVisible()).toBe(false);
     expect(standIn.ranges).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
     expect(standIn.requests.filter((request) => request.startsWith('GET /api/download/'))).toHaveLength(1);
     expect((await savedFiles(page))[0]).toMatchObject({

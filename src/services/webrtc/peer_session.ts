@@ -1,6 +1,7 @@
 import { errorText } from '../../format.js';
 import { findPathType, UNKNOWN_TYPE } from '../../protocol/path_type.js';
 import { normaliseSignal, type Signal } from '../../protocol/signal_shape.js';
+import { verificationCode } from '../../protocol/verification_code.js';
 import { directText, RELAY_TEXT } from './path_monitor.js';
 import type {
   DataChannelLike,
@@ -25,6 +26,7 @@ export const NO_PATH: SessionChange = {
   connected: false,
   connectionType: UNKNOWN_TYPE,
   relay: false,
+  verificationCode: null,
 };
 
 export interface PeerSessionDeps {
@@ -53,6 +55,8 @@ export class PeerSession {
   private _connected = false;
   /** The current connection reported that it went away; the next path check says so. */
   private _peerGone = false;
+  /** The current connection's code, from the offer it took and the answer it gave. */
+  private _verificationCode: string | null = null;
   private readonly _spentPeers = new WeakSet<PeerConnectionLike>();
 
   constructor(
@@ -85,6 +89,7 @@ export class PeerSession {
     this._peerConnection = peer;
     this._connected = false;
     this._peerGone = false;
+    this._verificationCode = null;
     this._attachHandlers(peer);
     return peer;
   }
@@ -148,7 +153,7 @@ export class PeerSession {
     this._peerGone = false;
     this._stopPolling();
     this._context.report([
-      { kind: 'path', connected: true },
+      { kind: 'path', connected: true, verificationCode: this._verificationCode },
       { kind: 'status', status: WebRTCStatus.connected },
     ]);
     this._startStatsMonitoring();
@@ -197,6 +202,11 @@ export class PeerSession {
       this._pendingCandidates = [];
       const answer = await peer.createAnswer();
       await peer.setLocalDescription(answer);
+      // From the texts this end took and gave: a relay that swapped them shows up as another code.
+      if (peer === this._peerConnection) {
+        this._verificationCode = verificationCode(this._context.pin, signal.sdp, answer.sdp);
+        if (this._connected) this._context.report({ kind: 'path', verificationCode: this._verificationCode });
+      }
       await this._sendSignal({ type: 'answer', sdp: answer.sdp });
     } else if (signal.type === 'candidate') {
       const candidate: IceCandidate = signal.candidate;
@@ -289,6 +299,7 @@ export class PeerSession {
     this._pendingCandidates = [];
     this._connected = false;
     this._peerGone = false;
+    this._verificationCode = null;
   }
 
   private _close(): void {

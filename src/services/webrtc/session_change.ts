@@ -14,8 +14,16 @@ export type SessionChange =
   /**
    * The live path. Fields left out keep their value; `text` describes the path and is shown only
    * when this change altered the candidate type or the relay flag, so a steady path says it once.
+   * `verificationCode` is the live connection's code; null clears it.
    */
-  | { kind: 'path'; connected?: boolean; connectionType?: string; relay?: boolean; text?: string }
+  | {
+      kind: 'path';
+      connected?: boolean;
+      connectionType?: string;
+      relay?: boolean;
+      text?: string;
+      verificationCode?: string | null;
+    }
   /** A transfer's outcome on the data channel. */
   | { kind: 'transfer'; text: string }
   | { kind: 'tunnel'; url?: string; text?: string };
