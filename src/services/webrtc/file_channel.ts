@@ -52,8 +52,7 @@ const SEND_RETRY_MS = 5;
  * window never gets near it, one that ignores the window would fill the phone's memory.
  */
 export const UPLOAD_QUEUE_LIMIT = 2 * UPLOAD_WINDOW;
-export const UPLOAD_FLOOD_TEXT =
-  'La página no esperó a que el teléfono guardara lo recibido (más de 32 MiB en cola); subida cancelada';
+export const UPLOAD_FLOOD_TEXT = `La página no esperó a que el teléfono guardara lo recibido (más de ${UPLOAD_QUEUE_LIMIT / 1_048_576} MiB en cola); subida cancelada`;
 
 /** The upload being received: the file and the names it came with. */
 export interface ChannelUpload {

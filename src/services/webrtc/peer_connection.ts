@@ -88,7 +88,11 @@ export function nativeDataChannel(channel: nodeDataChannel.DataChannel): DataCha
     },
     set bufferedAmountLowThreshold(value) {
       lowThreshold = value;
-      if (!closed) channel.setBufferedAmountLowThreshold(value);
+      try {
+        if (!closed) channel.setBufferedAmountLowThreshold(value);
+      } catch {
+        // closed under us: nothing more is sent
+      }
     },
     onBufferedAmountLow: null,
     get isOpen() {
