@@ -1,5 +1,10 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { type ChannelMessage, cleanupPeerConnections } from '../src/services/webrtc/peer_connection.js';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type ChannelMessage,
+  cleanupPeerConnections,
+  roomWaits,
+  waitForRoom,
+} from '../src/services/webrtc/peer_connection.js';
 import { type ChannelPair, memoryChannelPair, nativeChannelPair } from './support/channel_pairs.js';
 
 const pairs: [string, () => Promise<ChannelPair>][] = [
@@ -68,6 +73,51 @@ describe.each(pairs)('%s channel', (_name, makePair) => {
     expect(received.map((piece) => piece[0])).toEqual(Array.from({ length: pieces }, (_, i) => i));
     expect(peak).toBeGreaterThan(0);
     await expect.poll(() => channels.pc.bufferedAmount).toBe(0);
+  });
+
+  it('tells when the queue has drained from above the low-water threshold to it', async () => {
+    const channels = await pair();
+    const threshold = 1024 * 1024;
+    channels.pc.bufferedAmountLowThreshold = threshold;
+    expect(channels.pc.bufferedAmountLowThreshold).toBe(threshold);
+    const atEvent: number[] = [];
+    channels.pc.onBufferedAmountLow = () => atEvent.push(channels.pc.bufferedAmount);
+    const arrived = collect(channels, 96);
+    let peak = 0;
+    for (let index = 0; index < 96; index += 1) {
+      channels.pc.sendBinary(new Uint8Array(65_536));
+      peak = Math.max(peak, channels.pc.bufferedAmount);
+    }
+    await arrived;
+    expect(peak).toBeGreaterThan(threshold);
+    await vi.waitFor(() => expect(atEvent.length).toBeGreaterThan(0));
+    expect(Math.max(...atEvent)).toBeLessThanOrEqual(threshold);
+  });
+
+  it('a wait for room ends at the limit, woken by the low-water event', async () => {
+    const channels = await pair();
+    const limit = 1024 * 1024;
+    const arrived = collect(channels, 96);
+    for (let index = 0; index < 96; index += 1) channels.pc.sendBinary(new Uint8Array(65_536));
+    expect(channels.pc.bufferedAmount).toBeGreaterThan(limit);
+    const woken = roomWaits.byEvent;
+    await waitForRoom(channels.pc, limit);
+    expect(channels.pc.bufferedAmount).toBeLessThanOrEqual(limit);
+    expect(roomWaits.byEvent).toBeGreaterThan(woken);
+    await arrived;
+  });
+
+  it('a wait for room on a closed channel, or one given up, ends at once', async () => {
+    const channels = await pair();
+    for (let index = 0; index < 96; index += 1) channels.pc.sendBinary(new Uint8Array(65_536));
+    const stop = new AbortController();
+    const waiting = waitForRoom(channels.pc, 0, stop.signal);
+    stop.abort();
+    await waiting;
+    expect(channels.pc.bufferedAmount).toBeGreaterThan(0);
+    channels.pc.close();
+    await waitForRoom(channels.pc, 0);
+    expect(channels.pc.isOpen).toBe(false);
   });
 
   it('closing one end closes both, tells each once, and later sends throw', async () => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/protocol/file_messages.js';
+import { roomWaits } from '../src/services/webrtc/peer_connection.js';
 import { fileSession, patterned } from './support/file_channel_harness.js';
 import { writeFile } from './support/temp.js';
 
@@ -179,12 +180,14 @@ describe('downloads over the data channel', () => {
       queuedAtSend.push(phone.bufferedAmount);
       send(bytes);
     };
+    const woken = roomWaits.byEvent;
     session.send({ type: 'request_download', id: 'big.bin' });
     await session.waitFor('end_file_download');
     expect(Math.max(...queuedAtSend)).toBeLessThanOrEqual(MAX_BUFFERED_AMOUNT);
     // The queue did fill up to the limit, so the sender had to wait.
     expect(Math.max(...queuedAtSend)).toBeGreaterThan(MAX_BUFFERED_AMOUNT / 2);
-    expect(session.delays).toContain(1);
+    // It waited, and the channel's low-water event woke it.
+    expect(roomWaits.byEvent).toBeGreaterThan(woken);
     expect(Buffer.concat(binaries(session.received)).equals(patterned(size))).toBe(true);
   });
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { receivedBytes } from '../src/files/memory_budget.js';
+import { UPLOAD_FLOOD_TEXT } from '../src/services/webrtc/file_channel.js';
 import { type FileSession, fileSession, patterned } from './support/file_channel_harness.js';
 import { writeFile } from './support/temp.js';
 
@@ -124,6 +126,48 @@ describe('uploads over the data channel', () => {
     for (let i = 1; i < bytes.length; i += 1)
       expect(bytes[i]! - bytes[i - 1]!).toBeGreaterThanOrEqual(1024 * 1024);
     expect(bytes.at(-1)).toBeLessThanOrEqual(content.length);
+  });
+
+  it('refuses, with the reason, an upload that queues past its limit; the rest of it is dropped', async () => {
+    const limit = 512 * 1024;
+    // Everything arrives in one turn, long before the first write ends: as from a page that
+    // never waits for the progress messages.
+    const session = await fileSession({ uploadQueueLimit: limit, bytesPerTurn: 8 * 1024 * 1024 });
+    const pieces = Array.from({ length: 32 }, (_, i) => patterned(65_536, i));
+    await upload(session, { name: 'flood.bin' }, pieces);
+    await session.waitFor('upload_refused');
+    expect(session.ofType('upload_refused')).toEqual([
+      { type: 'upload_refused', name: 'flood.bin', error: UPLOAD_FLOOD_TEXT },
+    ]);
+    expect(session.reports).toEqual([`⚠️ Error al recibir flood.bin: ${UPLOAD_FLOOD_TEXT}`]);
+    await expect.poll(() => session.entries(session.transferFolder)).toEqual([]);
+    await expect.poll(() => receivedBytes.held).toBe(0);
+    // The channel stays usable: a next upload is stored whole.
+    const content = patterned(100_000, 7);
+    await upload(session, { name: 'after.bin' }, [content]);
+    await session.waitFor('files_list');
+    expect((await fs.readFile(path.join(session.transferFolder, 'after.bin'))).equals(content)).toBe(true);
+    expect(await session.entries(session.transferFolder)).toEqual(['after.bin']);
+  });
+
+  it('an upload that stays under its limit is stored, and holds the shared budget only while queued', async () => {
+    const session = await fileSession({ uploadQueueLimit: 4 * 1024 * 1024, bytesPerTurn: 8 * 1024 * 1024 });
+    const content = patterned(2 * 1024 * 1024);
+    session.send({ type: 'start_file_upload', name: 'fits.bin' });
+    let highest = 0;
+    const appended = session.channel.handleBinaryChunk.bind(session.channel);
+    session.channel.handleBinaryChunk = (bytes) => {
+      appended(bytes);
+      highest = Math.max(highest, receivedBytes.held);
+    };
+    for (let at = 0; at < content.length; at += 65_536) session.sendBytes(content.subarray(at, at + 65_536));
+    session.send({ type: 'end_file_upload' });
+    await session.waitFor('files_list');
+    expect(session.ofType('upload_refused')).toEqual([]);
+    expect((await fs.readFile(path.join(session.transferFolder, 'fits.bin'))).equals(content)).toBe(true);
+    // The queued pieces were charged to the budget the HTTP uploads share, and given back.
+    expect(highest).toBeGreaterThan(65_536);
+    expect(receivedBytes.held).toBe(0);
   });
 
   it('temporary file gone after a mid-upload close, and no file under the name', async () => {

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readBlocks } from '../src/files/file_reader.js';
 import { FileStore } from '../src/files/file_store.js';
+import { IncomingFile } from '../src/files/incoming_file.js';
+import { MemoryBudget } from '../src/files/memory_budget.js';
 import { setHost } from '../src/platform/host.js';
 import { createFakeHost } from './support/fake_host.js';
 import { tempDir, writeFile } from './support/temp.js';
@@ -34,6 +36,29 @@ describe('a received file pushed piece by piece', () => {
     expect(stored).toMatchObject({ name: 'doc.pdf', size: 13, media: false });
     expect(await fs.readFile(stored.path, 'utf8')).toBe('one two three');
     expect(await names(files.transferFolder)).toEqual(['doc.pdf']);
+  });
+
+  it.each([
+    ['finished', (file: IncomingFile) => file.finish()],
+    ['discarded mid-write', (file: IncomingFile) => file.discard()],
+    [
+      'failed on its folder',
+      async (file: IncomingFile) => {
+        await expect(file.finish()).rejects.toThrow();
+      },
+    ],
+  ])('charges its queued pieces to the budget and gives them all back when %s', async (how, end) => {
+    setHost(createFakeHost());
+    const root = await tempDir();
+    const folder = path.join(root, how.startsWith('failed') ? 'missing' : '');
+    const budget = new MemoryBudget(1024 * 1024);
+    const file = new IncomingFile({ folder, media: false, folders: [] }, 'a.bin', { budget });
+    for (let i = 0; i < 16; i += 1) file.append(Buffer.alloc(65_536, i));
+    expect(budget.held).toBe(16 * 65_536);
+    expect(budget.full).toBe(true);
+    await end(file);
+    expect(budget.held).toBe(0);
+    expect(file.queuedBytes).toBe(0);
   });
 
   it('with no piece at all still stores an empty file', async () => {

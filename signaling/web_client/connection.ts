@@ -184,7 +184,10 @@ export class Connection {
         if (keeper.kind !== undefined) return;
         const found = await this._api.tunnel().catch(() => undefined);
         if (found) {
-          const files = new TunnelTransport(found.url, found.token);
+          // A phone that starts a new session refuses the old token: the service has the new one.
+          const files = new TunnelTransport(found.url, found.token, {
+            renewToken: () => this._api.tunnel().then((again) => again?.token),
+          });
           files.onListing = (listing) => this._options.onListing(listing);
           try {
             await files.list();

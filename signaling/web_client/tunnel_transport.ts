@@ -73,7 +73,16 @@ export interface TunnelTransportOptions {
   /** Pause before the first retry; doubles up to a limit. Tests shorten it. */
   firstPauseMs?: number;
   chunkBytes?: number;
+  /** Bytes gathered per write of a download; about twice this is held behind a slow target. */
+  batchBytes?: number;
+  /**
+   * Asks for the token again: a phone that started a new session refuses the old one. Undefined
+   * when there is none to be had.
+   */
+  renewToken?: () => Promise<string | undefined>;
 }
+
+const BATCH_BYTES = 1_048_576;
 
 export class TunnelTransport implements FileTransport {
   onListing: ((listing: PhoneListing) => void) | null = null;
@@ -81,20 +90,54 @@ export class TunnelTransport implements FileTransport {
   private readonly _stop = new AbortController();
   private readonly _firstPauseMs: number;
   private readonly _chunkBytes: number;
+  private readonly _batchBytes: number;
+  private readonly _renewToken: (() => Promise<string | undefined>) | undefined;
+  /** The token asked for again after a refusal, shared by every request refused meanwhile. */
+  private _renewal: Promise<void> | undefined;
 
   constructor(
     readonly base: string,
-    private readonly _token: string | undefined,
+    private _token: string | undefined,
     options: TunnelTransportOptions = {},
   ) {
     this._firstPauseMs = options.firstPauseMs ?? FIRST_PAUSE_MS;
     this._chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
+    this._batchBytes = options.batchBytes ?? BATCH_BYTES;
+    this._renewToken = options.renewToken;
   }
 
   /** The address of one API path with the session's token. */
   url(path: string): string {
-    const token = this._token === undefined ? '' : `?token=${encodeURIComponent(this._token)}`;
-    return `${this.base}${path}${token}`;
+    return this._urlWith(path, this._token);
+  }
+
+  private _urlWith(path: string, token: string | undefined): string {
+    const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+    return `${this.base}${path}${query}`;
+  }
+
+  /**
+   * Sends the request; one refused for its token goes once more with the token asked for again,
+   * when that is a new one. Requests refused together share one renewal.
+   */
+  private async _request(path: string, init: RequestInit): Promise<Response> {
+    const token = this._token;
+    const response = await fetch(this._urlWith(path, token), init);
+    if ((response.status !== 401 && response.status !== 403) || !this._renewToken) return response;
+    if (this._token === token) {
+      this._renewal ??= this._renew().finally(() => {
+        this._renewal = undefined;
+      });
+      await this._renewal;
+    }
+    if (this._token === token) return response;
+    await response.body?.cancel();
+    return fetch(this._urlWith(path, this._token), init);
+  }
+
+  private async _renew(): Promise<void> {
+    const fresh = await this._renewToken!().catch(() => undefined);
+    if (fresh !== undefined) this._token = fresh;
   }
 
   async list(): Promise<PhoneListing> {
@@ -126,7 +169,7 @@ export class TunnelTransport implements FileTransport {
     options: DownloadOptions = {},
   ): Promise<TransferResult> {
     const both = AbortSignal.any([signal, this._stop.signal]);
-    const writer = new BatchWriter(sink, 1_048_576);
+    const writer = new BatchWriter(sink, this._batchBytes);
     let offset = options.offset ?? 0;
     let size: number | undefined;
     try {
@@ -181,7 +224,7 @@ export class TunnelTransport implements FileTransport {
     const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
     let response: Response;
     try {
-      response = await fetch(this.url(`/api/download/${encodeURIComponent(name)}`), { headers, signal });
+      response = await this._request(`/api/download/${encodeURIComponent(name)}`, { headers, signal });
     } catch (error) {
       if (signal.aborted) throw error;
       throw new Retryable(String(error));
@@ -213,7 +256,7 @@ export class TunnelTransport implements FileTransport {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        writer.push(value);
+        await writer.write(value);
         at += value.length;
         if (writer.failed) throw new TransferError('No se pudo escribir el archivo en el PC', 'refused');
         progress(at);
@@ -369,7 +412,7 @@ export class TunnelTransport implements FileTransport {
     if (this._closed) throw this._closed;
     let response: Response;
     try {
-      response = await fetch(this.url(path), {
+      response = await this._request(path, {
         ...init,
         signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
         cache: 'no-store',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { writeChunks } from './memory_budget.js';
+import { type MemoryBudget, receivedBytes, writeChunks } from './memory_budget.js';
 import { alternativeName, isReservedName } from './names.js';
 
 /** Block size for file writes and reads: 64 KiB blocks cap throughput well below the disk's. */
@@ -33,6 +33,8 @@ export interface IncomingFileOptions {
   claimer?: NameClaimer;
   /** Called once the temporary file is done with: given its final name or removed. */
   onClosed?: (tempPath: string) => void;
+  /** Charged with the bytes held before they are written; the process's shared one by default. */
+  budget?: MemoryBudget;
 }
 
 /** A check run on the complete temporary file; throwing refuses the file before it gets a name. */
@@ -62,6 +64,7 @@ export class IncomingFile {
   private readonly _onStored: ((file: StoredFile) => Promise<void>) | undefined;
   private readonly _claimer: NameClaimer;
   private readonly _onClosed: ((tempPath: string) => void) | undefined;
+  private readonly _budget: MemoryBudget;
   private _handle: Promise<FileHandle> | undefined;
   private _pending: Uint8Array[] = [];
   private _drain: Promise<void> | undefined;
@@ -85,6 +88,7 @@ export class IncomingFile {
     this._onStored = options.onStored;
     this._claimer = options.claimer ?? new NameClaimer();
     this._onClosed = options.onClosed;
+    this._budget = options.budget ?? receivedBytes;
     this.name = wanted;
     if (this._onConflict === 'replace') this.name = this._alternatives(new Set()).next().value!;
   }
@@ -102,7 +106,7 @@ export class IncomingFile {
     this._piped = true;
     try {
       await this._prepareFolders();
-      await writeChunks(source, this.tempPath, 'wx');
+      await writeChunks(source, this.tempPath, 'wx', this._budget);
     } catch (error) {
       await this.discard();
       throw error;
@@ -111,15 +115,21 @@ export class IncomingFile {
 
   /**
    * Queues the bytes behind those already pushed and returns at once; the writes run in order.
-   * The piece is kept, not copied, so the caller must not reuse it. After a failure or a
-   * discard, pieces are dropped.
+   * The piece is kept, not copied, so the caller must not reuse it; it counts against the budget
+   * until written. After a failure or a discard, pieces are dropped.
    */
   append(bytes: Uint8Array): void {
     if (this._closed || this._error !== undefined) return;
     this._pending.push(bytes);
     this.receivedBytes += bytes.byteLength;
-    this.queuedBytes += bytes.byteLength;
+    this._hold(bytes.byteLength);
     this._drain ??= this._drainPending();
+  }
+
+  /** Counts bytes as queued here and in the shared budget (negative: no longer held). */
+  private _hold(count: number): void {
+    this.queuedBytes += count;
+    this._budget.held += count;
   }
 
   private _open(): Promise<FileHandle> {
@@ -133,13 +143,13 @@ export class IncomingFile {
       while (this._pending.length > 0 && !this._closed) {
         const batch = this._pending.splice(0, PIECES_PER_WRITE);
         await writeAll(handle, batch);
-        for (const piece of batch) this.queuedBytes -= piece.byteLength;
+        this._hold(-totalLength(batch));
         this.onWritten?.(this.receivedBytes - this.queuedBytes);
       }
     } catch (error) {
       this._error = error;
       this._pending = [];
-      this.queuedBytes = 0;
+      this._hold(-this.queuedBytes);
     } finally {
       this._drain = undefined;
     }
@@ -160,8 +170,9 @@ export class IncomingFile {
   /** Stops taking pieces and removes the temporary file. Never throws. */
   async discard(): Promise<void> {
     this._closed = true;
+    // A batch being written lets go of its bytes when its write ends.
+    this._hold(-totalLength(this._pending));
     this._pending = [];
-    this.queuedBytes = 0;
     while (this._drain) await this._drain.catch(() => {});
     const handle = this._handle;
     this._handle = undefined;
@@ -232,10 +243,14 @@ export class IncomingFile {
   }
 }
 
+function totalLength(pieces: readonly Uint8Array[]): number {
+  return pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+}
+
 async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void> {
   let remaining = pieces;
   for (;;) {
-    const total = remaining.reduce((sum, piece) => sum + piece.byteLength, 0);
+    const total = totalLength(remaining);
     const { bytesWritten } = await handle.writev(remaining);
     if (bytesWritten >= total) return;
     remaining = skipBytes(remaining, bytesWritten);

@@ -21,6 +21,8 @@ export interface MemoryPairOptions {
 class MemoryEnd implements DataChannelLike {
   onMessage: ((message: ChannelMessage) => void) | null = null;
   onClosed: (() => void) | null = null;
+  onBufferedAmountLow: (() => void) | null = null;
+  bufferedAmountLowThreshold = 0;
   peer: MemoryEnd | undefined;
   private _queue: ChannelMessage[] = [];
   private _queued = 0;
@@ -60,12 +62,16 @@ class MemoryEnd implements DataChannelLike {
   private _pump(): void {
     // Each turn earns the link its bytes; a message goes once its size is earned.
     this._credit += this._bytesPerTurn;
+    const before = this._queued;
     while (this._open && this._queue.length > 0 && this._credit >= sizeOf(this._queue[0]!)) {
       const message = this._queue.shift()!;
       this._queued -= sizeOf(message);
       this._credit -= sizeOf(message);
       this.peer?.onMessage?.(message);
     }
+    // As a browser does: once per drain across the threshold, after the turn's deliveries.
+    const threshold = this.bufferedAmountLowThreshold;
+    if (this._open && before > threshold && this._queued <= threshold) this.onBufferedAmountLow?.();
     if (this._queue.length === 0) this._credit = 0;
     if (this._open && this._queue.length > 0) setImmediate(() => this._pump());
     else this._pumping = false;

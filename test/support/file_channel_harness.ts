@@ -14,6 +14,7 @@ export interface HarnessOptions extends MemoryPairOptions {
   freeFormatted?: string;
   /** Holds every follow-up delay until the test releases it. */
   holdDelays?: boolean;
+  uploadQueueLimit?: number;
 }
 
 const live: ChannelPair[] = [];
@@ -49,6 +50,7 @@ export async function fileSession(options: HarnessOptions = {}) {
     },
     report: (text) => reports.push(text),
     log: (line) => logs.push(line),
+    uploadQueueLimit: options.uploadQueueLimit,
     delay: (ms) => {
       delays.push(ms);
       // Pacing waits are real (they let the channel drain); the follow-up waits are the test's.

@@ -22,12 +22,13 @@ import {
   type StartFileDownloadMessage,
   UNKNOWN_FREE_SPACE,
   UPLOAD_PROGRESS_STEP,
+  UPLOAD_WINDOW,
 } from '../../protocol/file_messages.js';
 import { fileRecord, newestFirst } from '../../protocol/file_record.js';
 import { type PcMessageIn, parsePcMessage } from '../../protocol/message_parsers.js';
 import { cleanName } from '../../protocol/names.js';
 import type { SpaceInfo } from '../space_service.js';
-import type { ChannelMessage, DataChannelLike } from './peer_connection.js';
+import { type ChannelMessage, type DataChannelLike, waitForRoom } from './peer_connection.js';
 
 export interface FileChannelDeps {
   files: FileStore;
@@ -40,11 +41,18 @@ export interface FileChannelDeps {
   log: (line: string) => void;
   /** Waits before a follow-up list; tests pass their own. */
   delay?: (ms: number) => Promise<void>;
+  /** Bytes an upload may queue for the disk before it is refused; tests lower it. */
+  uploadQueueLimit?: number;
 }
 
-/** Pause while the send queue is over its limit, and after a send that failed at once. */
-const QUEUE_POLL_MS = 1;
+/** Pause after a send that failed at once. */
 const SEND_RETRY_MS = 5;
+/**
+ * Bytes an upload may have queued for the disk before it is refused: a page that keeps to the
+ * window never gets near it, one that ignores the window would fill the phone's memory.
+ */
+export const UPLOAD_QUEUE_LIMIT = 2 * UPLOAD_WINDOW;
+export const UPLOAD_FLOOD_TEXT = `La página no esperó a que el teléfono guardara lo recibido (más de ${UPLOAD_QUEUE_LIMIT / 1_048_576} MiB en cola); subida cancelada`;
 
 /** The upload being received: the file and the names it came with. */
 export interface ChannelUpload {
@@ -151,6 +159,17 @@ export class FileChannel {
     if (!upload) return;
     upload.hash?.update(bytes);
     upload.file.append(bytes);
+    if (upload.file.queuedBytes > (this._deps.uploadQueueLimit ?? UPLOAD_QUEUE_LIMIT))
+      this._refuseFlood(upload);
+  }
+
+  /** Drops the upload; its remaining pieces find no upload open and are ignored. */
+  private _refuseFlood(upload: ChannelUpload): void {
+    this._detachUpload();
+    void upload.file.discard();
+    this._deps.log(`Upload refused: ${upload.name} queued ${upload.file.queuedBytes} bytes unwritten`);
+    this._deps.report(`⚠️ Error al recibir ${upload.name}: ${UPLOAD_FLOOD_TEXT}`);
+    if (this._live) this._send({ type: 'upload_refused', name: upload.name, error: UPLOAD_FLOOD_TEXT });
   }
 
   /**
@@ -279,7 +298,7 @@ export class FileChannel {
     for (;;) {
       if (!this._live) return false;
       if (this._channel.bufferedAmount > MAX_BUFFERED_AMOUNT) {
-        await this._delay(QUEUE_POLL_MS);
+        await waitForRoom(this._channel, MAX_BUFFERED_AMOUNT, this._stop.signal);
         continue;
       }
       try {

@@ -39,6 +39,10 @@ export interface DataChannelLike {
   sendBinary(bytes: Uint8Array): void;
   /** Bytes queued for sending and not yet sent. */
   readonly bufferedAmount: number;
+  /** The queue size below which `onBufferedAmountLow` is called. */
+  bufferedAmountLowThreshold: number;
+  /** Called when the queue drains from above the threshold to it or below. */
+  onBufferedAmountLow: (() => void) | null;
   readonly isOpen: boolean;
   onMessage: ((message: ChannelMessage) => void) | null;
   /** Called once when the channel has closed, from either end. */
@@ -61,6 +65,7 @@ export function nativeDataChannel(channel: nodeDataChannel.DataChannel): DataCha
     if (handler && held.length === 0) handler(message);
     else held.push(message);
   };
+  let lowThreshold = 0;
   const ensureOpen = () => {
     if (closed || !channel.isOpen()) throw new Error('data channel is closed');
   };
@@ -78,6 +83,18 @@ export function nativeDataChannel(channel: nodeDataChannel.DataChannel): DataCha
     get bufferedAmount() {
       return closed ? 0 : channel.bufferedAmount();
     },
+    get bufferedAmountLowThreshold() {
+      return lowThreshold;
+    },
+    set bufferedAmountLowThreshold(value) {
+      lowThreshold = value;
+      try {
+        if (!closed) channel.setBufferedAmountLowThreshold(value);
+      } catch {
+        // closed under us: nothing more is sent
+      }
+    },
+    onBufferedAmountLow: null,
     get isOpen() {
       return !closed && channel.isOpen();
     },
@@ -104,12 +121,69 @@ export function nativeDataChannel(channel: nodeDataChannel.DataChannel): DataCha
     if (closed) return;
     deliver(message instanceof ArrayBuffer ? new Uint8Array(message) : message);
   });
+  channel.onBufferedAmountLow(() => {
+    if (!closed) adapter.onBufferedAmountLow?.();
+  });
   channel.onClosed(() => {
     if (closed) return;
     closed = true;
     adapter.onClosed?.();
   });
   return adapter;
+}
+
+/**
+ * How long a wait for room trusts the low-water event before looking at the queue itself: the
+ * event can be missed (native stacks have not always sent it), and an emptied queue idles the link.
+ */
+export const ROOM_RECHECK_MS = 20;
+
+/** How waits for room ended, for measurements: woken by the event, or by the timer. */
+export const roomWaits = { byEvent: 0, byTimer: 0 };
+
+const roomWaiters = new WeakMap<DataChannelLike, Set<() => void>>();
+
+function waitersOf(channel: DataChannelLike): Set<() => void> {
+  let waiters = roomWaiters.get(channel);
+  if (!waiters) {
+    const set = new Set<() => void>();
+    roomWaiters.set(channel, set);
+    channel.onBufferedAmountLow = () => {
+      for (const wake of [...set]) wake();
+    };
+    waiters = set;
+  }
+  return waiters;
+}
+
+/**
+ * Resolves once the channel queues at most `limit` bytes, or has closed, or `signal` aborts.
+ * Woken by the low-water event; a timer looks again in case the event does not come. Every
+ * sender of the app waits here, so one channel has one low-water handler.
+ */
+export async function waitForRoom(
+  channel: DataChannelLike,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  while (channel.isOpen && channel.bufferedAmount > limit && !signal?.aborted) {
+    const waiters = waitersOf(channel);
+    if (channel.bufferedAmountLowThreshold !== limit) channel.bufferedAmountLowThreshold = limit;
+    await new Promise<void>((resolve) => {
+      const done = (counter?: 'byEvent' | 'byTimer') => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+        signal?.removeEventListener('abort', stop);
+        if (counter) roomWaits[counter] += 1;
+        resolve();
+      };
+      const wake = () => done('byEvent');
+      const stop = () => done();
+      const timer = setTimeout(() => done('byTimer'), ROOM_RECHECK_MS);
+      waiters.add(wake);
+      signal?.addEventListener('abort', stop, { once: true });
+    });
+  }
 }
 
 export interface PeerConnectionLike {
