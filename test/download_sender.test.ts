@@ -180,9 +180,12 @@ describe('download sender', () => {
     } finally {
       agent.destroy();
     }
-    expect(
-      server.host.consoleLines.filter((line) => / GET \[200\] \/api\/download\/big\.bin$/.test(line)),
-    ).toHaveLength(2);
+    // The line is written once the server saw its answer finish, which may come after the client's end.
+    await vi.waitFor(() =>
+      expect(
+        server.host.consoleLines.filter((line) => / GET \[200\] \/api\/download\/big\.bin$/.test(line)),
+      ).toHaveLength(2),
+    );
   });
 
   it('a client that aborts midway leaves no descriptor open, and the next download is whole', async () => {
