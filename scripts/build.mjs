@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 const roots = ['src', 'signaling', 'bench'];
 // The PC page is bundled for the browser below, not transpiled for node.
 const webClient = path.join('signaling', 'web_client');
+const webSources = 'web';
 
 function sources(folder) {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
@@ -28,9 +29,7 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-cpSync('src/server/page', 'dist/src/server/page', {
-  recursive: true,
-  filter: (file) => !file.endsWith('.ts'),
-});
+cpSync('web/lan', 'dist/web/lan', { recursive: true });
+cpSync('web/shared/style', 'dist/web/shared/style', { recursive: true });
 const { bundleWebClient } = await import('../dist/signaling/web_client_bundle.js');
-await bundleWebClient(webClient, path.join('dist', webClient));
+await bundleWebClient(path.join(webSources, 'pc'), path.join('dist', webClient));

@@ -40,7 +40,7 @@ export interface WebClientOptions {
 }
 
 async function loadFiles(folder: string): Promise<Map<string, Uint8Array>> {
-  if (!existsSync(path.join(folder, 'app.js'))) return bundleWebClient(folder);
+  if (!existsSync(path.join(folder, 'app.js'))) return bundleWebClient();
   const files = new Map<string, Uint8Array>();
   for (const name of [...PAGE_FILES, ...SCRIPT_FILES])
     files.set(name, await readFile(path.join(folder, name)));

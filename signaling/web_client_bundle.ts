@@ -12,14 +12,14 @@ export const SCRIPT_FILES = ['app.js', 'sw.js'] as const;
 const SHARED_STYLE = ['style/base.css', 'style/files.css'];
 
 async function pageStyle(sourceDir: string): Promise<Buffer> {
-  const lanPage = path.join(sourceDir, '../../src/server/page');
+  const lanPage = path.join(sourceDir, '../shared');
   const parts = [...SHARED_STYLE.map((name) => path.join(lanPage, name)), path.join(sourceDir, 'client.css')];
   return Buffer.from((await Promise.all(parts.map((part) => readFile(part, 'utf8')))).join('\n'));
 }
 
 /** The page's files by name; `write` puts them into `outdir` as well. */
 export async function bundleWebClient(
-  sourceDir: string = fileURLToPath(new URL('./web_client/', import.meta.url)),
+  sourceDir: string = fileURLToPath(new URL('../web/pc/', import.meta.url)),
   outdir?: string,
 ): Promise<Map<string, Uint8Array>> {
   const result = await build({

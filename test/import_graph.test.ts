@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const FOLDERS = ['src', 'signaling'];
+const FOLDERS = ['src', 'signaling', 'web'];
 /** The units that must not form a cycle. */
 const UNITS = [
   'src/files',
@@ -137,7 +137,7 @@ describe('the import graph', () => {
 
   it('sees the files it judges', () => {
     expect(all.some((edge) => edge.from.startsWith('src/protocol/'))).toBe(true);
-    expect(all.some((edge) => edge.from.startsWith('signaling/web_client/'))).toBe(true);
+    expect(all.some((edge) => edge.from.startsWith('web/pc/'))).toBe(true);
   });
 
   it('signaling/ takes nothing from src/ but the protocol', () => {

@@ -7,7 +7,7 @@ import {
   progressText,
   RateMeter,
   timeLeft,
-} from '../../signaling/web_client/format.js';
+} from '../../web/shared/format.js';
 
 describe('page texts', () => {
   it.each([

@@ -12,8 +12,13 @@ function load(names: readonly string[], contentType: string): PageText {
   return { body, contentType };
 }
 
-const SCRIPT_PARTS = ['./app/base.js', './app/uploads.js', './app/file_table.js', './app/dialogs.js'];
-const STYLE_PARTS = ['./style/base.css', './style/files.css'];
+const SCRIPT_PARTS = [
+  '../../../web/lan/base.js',
+  '../../../web/lan/uploads.js',
+  '../../../web/lan/file_table.js',
+  '../../../web/lan/dialogs.js',
+];
+const STYLE_PARTS = ['../../../web/shared/style/base.css', '../../../web/shared/style/files.css'];
 
 const FONT_MARKER = '<!--web-font-->';
 
@@ -32,7 +37,7 @@ let texts: { html: PageText; css: PageText; js: PageText } | undefined;
 /** The page's three texts, read once and served unchanged. */
 export function pageTexts(): { html: PageText; css: PageText; js: PageText } {
   texts ??= {
-    html: withFont(load(['./index.html'], 'text/html; charset=utf-8')),
+    html: withFont(load(['../../../web/lan/index.html'], 'text/html; charset=utf-8')),
     css: load(STYLE_PARTS, 'text/css; charset=utf-8'),
     js: load(SCRIPT_PARTS, 'application/javascript; charset=utf-8'),
   };

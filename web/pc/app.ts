@@ -1,14 +1,14 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
 import type { FileRecord } from '../../src/protocol/file_record.js';
+import { confirmDialog } from '../shared/dialog.js';
+import { pinDigits } from '../shared/format.js';
+import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
+import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
+import type { PhoneListing } from '../shared/transfer/transfer.js';
+import { TransferError } from '../shared/transfer/transfer.js';
 import { Connection } from './connection.js';
-import { confirmDialog } from './dialog.js';
-import { MISMATCH_TEXT, VERIFIED_TEXT } from './digest.js';
-import { pinDigits } from './format.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import type { SessionState } from './session.js';
-import { downloadWorker, openSink, SinkCancelled } from './sinks.js';
-import type { PhoneListing } from './transfer.js';
-import { TransferError } from './transfer.js';
 import { addTransferItem, announce, renderFiles, showFilesMessage } from './views.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,6 +1,6 @@
 // The file table and the transfer items. Names from the phone only ever go in as text.
 import type { FileRecord } from '../../src/protocol/file_record.js';
-import { formatSize, progressText, RateMeter, timeLeft } from './format.js';
+import { formatSize, progressText, RateMeter, timeLeft } from '../shared/format.js';
 
 const $ = (id: string) => document.getElementById(id)!;
 
