@@ -32,23 +32,30 @@ export const PAGE_FILES: Record<PageName, readonly string[]> = {
   pc: ['index.html', 'style.css', 'app.js', 'sw.js'],
 };
 
-// `<!--include:NAME key=value-->` becomes shared/markup/NAME.html, its first `key` attribute set to value.
-const INCLUDE = /<!--include:([a-z_]+)((?: [a-z]+=[^\s>]+)*)-->/g;
+// `<!--include:NAME key=value-->` becomes shared/markup/NAME.html, its first `key` attribute set to
+// value; `<!--begin:NAME-->…<!--end-->` also puts the page's own part where the piece has `<!--content-->`.
+const INCLUDE =
+  /<!--include:([a-z_]+)((?: [a-z]+=[^\s>]+)*)-->|<!--begin:([a-z_]+)-->\n([\s\S]*?)[ ]*<!--end-->/g;
 
 async function expandMarkup(source: string, sources: string): Promise<string> {
   const pieces = [...source.matchAll(INCLUDE)];
   const texts = await Promise.all(
-    pieces.map(([, name]) => readFile(path.join(sources, 'shared/markup', `${name}.html`), 'utf8')),
+    pieces.map(([, name, , block]) =>
+      readFile(path.join(sources, 'shared/markup', `${name ?? block}.html`), 'utf8'),
+    ),
   );
   let index = 0;
-  return source.replace(INCLUDE, (_all, _name, args: string) => {
-    let text = texts[index++]!.trimEnd();
-    for (const pair of args.trim().split(' ').filter(Boolean)) {
-      const [key, value] = pair.split('=') as [string, string];
-      text = text.replace(new RegExp(` ${key}="[^"]*"`), ` ${key}="${value}"`);
-    }
-    return text;
-  });
+  return source.replace(
+    INCLUDE,
+    (_all, _name, args: string | undefined, _block, content: string | undefined) => {
+      let text = texts[index++]!.trimEnd().replace(/[ ]*<!--content-->\n?/, () => content ?? '');
+      for (const pair of (args ?? '').trim().split(' ').filter(Boolean)) {
+        const [key, value] = pair.split('=') as [string, string];
+        text = text.replace(new RegExp(` ${key}="[^"]*"`), ` ${key}="${value}"`);
+      }
+      return text;
+    },
+  );
 }
 
 async function joined(sources: string, files: string[]): Promise<string> {
