@@ -182,7 +182,7 @@ async function page(megabytes: number): Promise<void> {
 
 /** The PC page's tunnel transport downloading into a target that writes at the given speed. */
 async function tunnelPage(base: string, name: string, bytesPerSecond: number): Promise<void> {
-  const { TunnelTransport } = await import('../signaling/web_client/tunnel_transport.js');
+  const { TunnelTransport } = await import('../web/pc/tunnel_transport.js');
   const figures = sampler();
   const hash = createHash('sha256');
   let written = 0;

@@ -1,19 +1,17 @@
-// Transpiles the TypeScript to dist/ (type checking is `npm run lint`'s job) and copies the page's
-// three files beside their loader. Plain node then runs the app without a loader thread, which
+// Transpiles the TypeScript to dist/ (type checking is `npm run lint`'s job) and bundles both web
+// pages into dist/web/. Plain node then runs the app without a loader thread, which
 // saves about 50 MiB of memory on the phone.
-import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
-const roots = ['src', 'signaling', 'bench'];
-// The PC page is bundled for the browser below, not transpiled for node.
-const webClient = path.join('signaling', 'web_client');
+// Of web/ only the page builder runs under node; the pages are bundled for the browser below.
+const roots = ['src', 'signaling', 'bench', path.join('web', 'build')];
 
 function sources(folder) {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
-    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name))
-    .filter((file) => !file.startsWith(webClient + path.sep));
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
 }
 
 rmSync('dist', { recursive: true, force: true });
@@ -28,9 +26,5 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-cpSync('src/server/page', 'dist/src/server/page', {
-  recursive: true,
-  filter: (file) => !file.endsWith('.ts'),
-});
-const { bundleWebClient } = await import('../dist/signaling/web_client_bundle.js');
-await bundleWebClient(webClient, path.join('dist', webClient));
+const { bundlePage } = await import('../dist/web/build/bundle.js');
+await Promise.all(['lan', 'pc'].map((page) => bundlePage(page, path.join('dist', 'web', page), 'web')));

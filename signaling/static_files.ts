@@ -1,12 +1,10 @@
 // Serves the PC page at /transfer/ beside the signaling endpoint, so the page needs no
-// cross-origin calls. The built page is read from beside this module; run from the sources
-// (tsx) it is bundled in memory at start.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// cross-origin calls. The built page is read from dist/web/pc/; run from the sources (tsx) it is
+// bundled in memory at start.
 import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleWebClient, PAGE_FILES, SCRIPT_FILES } from './web_client_bundle.js';
+import { loadPage } from '../web/build/bundle.js';
 
 export type StaticSite = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 
@@ -35,22 +33,14 @@ const PAGE_POLICY =
 export interface WebClientOptions {
   /** ICE servers the page offers its connection with. */
   iceServers?: { urls: string }[];
-  /** Folder of the built page; by default beside this module, else the sources are bundled. */
+  /** Folder of the built page; by default the build's, else the sources are bundled. */
   folder?: string;
-}
-
-async function loadFiles(folder: string): Promise<Map<string, Uint8Array>> {
-  if (!existsSync(path.join(folder, 'app.js'))) return bundleWebClient(folder);
-  const files = new Map<string, Uint8Array>();
-  for (const name of [...PAGE_FILES, ...SCRIPT_FILES])
-    files.set(name, await readFile(path.join(folder, name)));
-  return files;
 }
 
 /** The page's files, loaded once, as a handler that answers only the paths it owns. */
 export async function webClientSite(options: WebClientOptions = {}): Promise<StaticSite> {
-  const folder = options.folder ?? fileURLToPath(new URL('./web_client/', import.meta.url));
-  const files = await loadFiles(folder);
+  const folder = options.folder ?? fileURLToPath(new URL('../web/pc/', import.meta.url));
+  const files = await loadPage('pc', folder);
   files.set('config.json', Buffer.from(JSON.stringify({ iceServers: options.iceServers ?? [] })));
   return (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://page.invalid').pathname;

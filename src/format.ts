@@ -1,11 +1,8 @@
-/** Fixed point with exactly `decimals` digits after the point, an exact half rounding up. */
-export function toFixedHalfUp(value: number, decimals: number): string {
-  const factor = 10 ** decimals;
-  return (Math.floor(value * factor + 0.5) / factor).toFixed(decimals);
-}
+// The one size text and its rounding, shared with the pages.
 
 // The wire's time formats, shared with the pages.
 export { localIsoTime, pad2 } from './protocol/local_time.js';
+export { type SizeRule, sizeText, toFixedHalfUp } from './protocol/size_text.js';
 
 /** The part of a path after its last "/". */
 export function baseName(path: string): string {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const FOLDERS = ['src', 'signaling'];
+const FOLDERS = ['src', 'signaling', 'web'];
 /** The units that must not form a cycle. */
 const UNITS = [
   'src/files',
@@ -16,6 +16,10 @@ const UNITS = [
   'src/services',
   'src/ui',
   'signaling',
+  'web/build',
+  'web/shared',
+  'web/lan',
+  'web/pc',
 ];
 
 interface Edge {
@@ -137,13 +141,35 @@ describe('the import graph', () => {
 
   it('sees the files it judges', () => {
     expect(all.some((edge) => edge.from.startsWith('src/protocol/'))).toBe(true);
-    expect(all.some((edge) => edge.from.startsWith('signaling/web_client/'))).toBe(true);
+    for (const folder of ['web/pc/', 'web/lan/', 'web/shared/'])
+      expect(all.some((edge) => edge.from.startsWith(folder))).toBe(true);
   });
 
   it('signaling/ takes nothing from src/ but the protocol', () => {
     const bad = all.filter(
       (edge) =>
         edge.from.startsWith('signaling/') && inside(edge.to, 'src') && !inside(edge.to, 'src/protocol'),
+    );
+    expect(show(bad)).toEqual([]);
+  });
+
+  it('web/ takes nothing from src/ but the protocol', () => {
+    const bad = all.filter(
+      (edge) => edge.from.startsWith('web/') && inside(edge.to, 'src') && !inside(edge.to, 'src/protocol'),
+    );
+    expect(show(bad)).toEqual([]);
+  });
+
+  // What both pages need is in web/shared/, so a feature is written once.
+  it.each([
+    ['web/lan', ['web/pc', 'web/build']],
+    ['web/pc', ['web/lan', 'web/build']],
+    ['web/shared', ['web/lan', 'web/pc', 'web/build']],
+    ['src', ['web/shared', 'web/lan', 'web/pc']],
+    ['signaling', ['web/shared', 'web/lan', 'web/pc']],
+  ])('%s takes nothing from %j', (from, banned) => {
+    const bad = all.filter(
+      (edge) => inside(edge.from, from) && banned.some((folder) => inside(edge.to, folder)),
     );
     expect(show(bad)).toEqual([]);
   });

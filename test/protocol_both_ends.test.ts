@@ -4,13 +4,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelTransport } from '../signaling/web_client/channel_transport.js';
-import { type PhoneListing, TransferError } from '../signaling/web_client/transfer.js';
 import { FileStore } from '../src/files/file_store.js';
 import { REGISTRY_FILE_NAME } from '../src/files/names.js';
 import { setHost } from '../src/platform/host.js';
 import { PIECE_SIZE } from '../src/protocol/file_messages.js';
 import { FileChannel } from '../src/services/webrtc/file_channel.js';
+import { ChannelTransport } from '../web/pc/channel_transport.js';
+import { type PhoneListing, TransferError } from '../web/shared/transfer/transfer.js';
 import { type ChannelPair, memoryChannelPair } from './support/channel_pairs.js';
 import { createFakeHost } from './support/fake_host.js';
 import { pageChannel } from './support/page_channel.js';

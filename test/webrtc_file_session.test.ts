@@ -81,6 +81,7 @@ describe('the file protocol inside the remote session', () => {
     };
     pc.pc.sendText(JSON.stringify({ type: 'request_download', id: 'big.bin' }));
     await expect.poll(() => pieces).toBe(3);
+    // biome-ignore lint/complexity/useLiteralKeys: the channel protocol is the facade's own (private)
     await webrtc['_fileChannel']!.downloadsEnded;
     expect(pieces).toBe(3);
     expect(types(pc.received)).not.toContain('end_file_download');

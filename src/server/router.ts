@@ -7,12 +7,15 @@ import { downloadHandler } from './handlers/download_handler.js';
 import { fileListHandler } from './handlers/file_list_handler.js';
 import { spaceHandler } from './handlers/space_handler.js';
 import { uploadHandler } from './handlers/upload_handler.js';
-import { type PageText, pageTexts } from './page/page_texts.js';
+import { type PageTexts, pageTexts } from './page/page_texts.js';
 import { type RouteHandler, RouteTable } from './route_table.js';
 import { tunnelGuard } from './tunnel_gate.js';
 
-function staticText(text: PageText): RouteHandler {
-  return ({ reply }) => reply.code(200).header('Content-Type', text.contentType).send(text.body);
+function staticText(which: keyof PageTexts): RouteHandler {
+  return async ({ reply }) => {
+    const text = (await pageTexts())[which];
+    return reply.code(200).header('Content-Type', text.contentType).send(text.body);
+  };
 }
 
 /** Paths that no route takes lead a browser back to the page. */
@@ -24,14 +27,13 @@ export function buildRouter(
   files: FileStore,
   tunnelAccess?: TunnelAccess,
 ): RouteTable {
-  const page = pageTexts();
   const routes = new RouteTable();
   // Without a session's access object (tests of the bare API) nothing comes through a tunnel.
   if (tunnelAccess) routes.guard(tunnelGuard(tunnelAccess));
   return routes
-    .get('/', staticText(page.html))
-    .get('/style.css', staticText(page.css))
-    .get('/app.js', staticText(page.js))
+    .get('/', staticText('html'))
+    .get('/style.css', staticText('css'))
+    .get('/app.js', staticText('js'))
     .get('/api/files', fileListHandler(files))
     .get('/api/download/<name|.+>', downloadHandler(files))
     .post('/api/upload', uploadHandler(onFileUploaded, files))

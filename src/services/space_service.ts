@@ -1,4 +1,4 @@
-import { toFixedHalfUp } from '../format.js';
+import { sizeText } from '../format.js';
 import { type DiskSpace, type DiskSpaceService, getHost } from '../platform/host.js';
 
 export interface SpaceInfo {
@@ -8,9 +8,7 @@ export interface SpaceInfo {
   totalFormatted: string;
 }
 
-const KB = 1024;
 const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
 
 export class SpaceService {
   private static get _diskSpace(): DiskSpaceService {
@@ -70,9 +68,6 @@ export class SpaceService {
   }
 
   static _formatSize(bytes: number): string {
-    if (bytes >= GB) return `${toFixedHalfUp(bytes / GB, 1)} GB`;
-    if (bytes >= MB) return `${toFixedHalfUp(bytes / MB, 1)} MB`;
-    if (bytes >= KB) return `${toFixedHalfUp(bytes / KB, 1)} KB`;
-    return `${toFixedHalfUp(bytes, 0)} B`;
+    return sizeText(bytes, { gbDecimals: 1, bytes: true });
   }
 }

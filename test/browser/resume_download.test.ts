@@ -7,8 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TUNNEL_TEXT } from '../../signaling/web_client/paths.js';
-import { verificationText } from '../../signaling/web_client/session.js';
 import { FileStore } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import type { RequestDownloadMessage } from '../../src/protocol/file_messages.js';
@@ -16,6 +14,8 @@ import type { PcMessageIn } from '../../src/protocol/message_parsers.js';
 import { LocalHttpServer } from '../../src/server/http_server.js';
 import { FileChannel } from '../../src/services/webrtc/file_channel.js';
 import { cleanupPeerConnections } from '../../src/services/webrtc/peer_connection.js';
+import { TUNNEL_TEXT } from '../../web/pc/paths.js';
+import { verificationText } from '../../web/pc/session.js';
 import { createFakeHost } from '../support/fake_host.js';
 import { type StandIn, startStandInTunnel } from './stand_in_tunnel.js';
 import {

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSignalingServer } from '../../signaling/server.js';
 import { webClientSite } from '../../signaling/static_files.js';
 import { MemoryStore } from '../../signaling/store.js';
-import { verificationText } from '../../signaling/web_client/session.js';
 import { FileStore } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import {
@@ -17,6 +16,7 @@ import {
 } from '../../src/services/webrtc/peer_connection.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
+import { verificationText } from '../../web/pc/session.js';
 import { createFakeHost } from '../support/fake_host.js';
 import { readyTunnel } from '../support/fake_tunnel.js';
 import { type RelayMode, startSignalingRelay } from '../support/signaling_relay.js';

@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_TUNNEL_TEXT } from '../../signaling/web_client/connection.js';
-import { NO_ANSWER_TEXT } from '../../signaling/web_client/session.js';
-import { UNKNOWN_PIN_TEXT } from '../../signaling/web_client/signal_api.js';
 import { setHost } from '../../src/platform/host.js';
 import { cleanupPeerConnections } from '../../src/services/webrtc/peer_connection.js';
+import { NO_TUNNEL_TEXT } from '../../web/pc/connection.js';
+import { NO_ANSWER_TEXT } from '../../web/pc/session.js';
+import { UNKNOWN_PIN_TEXT } from '../../web/pc/signal_api.js';
 import { createFakeHost } from '../support/fake_host.js';
 import {
   connectPage,

@@ -1,5 +1,5 @@
-import type { ChannelLike } from '../../signaling/web_client/channel_like.js';
 import type { DataChannelLike } from '../../src/services/webrtc/peer_connection.js';
+import type { ChannelLike } from '../../web/pc/channel_like.js';
 
 export interface PageChannelOptions {
   /** Changes a binary message on its way to the phone, as a faulty link would; the rest pass. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BatchWriter } from '../../signaling/web_client/batch_writer.js';
-import { TransferError } from '../../signaling/web_client/transfer.js';
 import { PIECE_SIZE } from '../../src/protocol/file_messages.js';
+import { BatchWriter } from '../../web/shared/transfer/batch_writer.js';
+import { TransferError } from '../../web/shared/transfer/transfer.js';
 import type { FakeChannel } from './fake_channel.js';
 import { bytes, flush, phoneSends, RecordingSink, setup, sha, source } from './transport_support.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChannelTransport } from '../../signaling/web_client/channel_transport.js';
-import { CHANGED_TEXT, newHasher, ResumableSink } from '../../signaling/web_client/digest.js';
-import { TransferError } from '../../signaling/web_client/transfer.js';
 import { HELLO_TIMEOUT_MS, PIECE_SIZE } from '../../src/protocol/file_messages.js';
+import { ChannelTransport } from '../../web/pc/channel_transport.js';
+import { CHANGED_TEXT, newHasher, ResumableSink } from '../../web/shared/transfer/digest.js';
+import { TransferError } from '../../web/shared/transfer/transfer.js';
 import { FakeChannel } from './fake_channel.js';
 import { bytes, flush, RecordingSink, sha, source } from './transport_support.js';
 

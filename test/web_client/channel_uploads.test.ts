@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SEND_HIGH_WATER } from '../../signaling/web_client/channel_transport.js';
 import {
   MAX_BUFFERED_AMOUNT,
   PIECE_SIZE,
   READ_BLOCK_SIZE,
   UPLOAD_WINDOW,
 } from '../../src/protocol/file_messages.js';
+import { SEND_HIGH_WATER } from '../../web/pc/channel_transport.js';
 import {
   bytes,
   flush,

@@ -1,4 +1,4 @@
-import type { ChannelLike } from '../../signaling/web_client/channel_like.js';
+import type { ChannelLike } from '../../web/pc/channel_like.js';
 
 /** A data channel whose queue the test drains by hand, as the network would. */
 export class FakeChannel implements ChannelLike {

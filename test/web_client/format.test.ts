@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { _formatSize as listSize } from '../../src/server/handlers/file_list_handler.js';
 import {
   contentDisposition,
   formatDuration,
   formatSize,
+  percentDone,
   pinDigits,
   progressText,
   RateMeter,
+  speedText,
   timeLeft,
-} from '../../signaling/web_client/format.js';
+} from '../../web/shared/format.js';
 
 describe('page texts', () => {
   it.each([
@@ -16,8 +19,21 @@ describe('page texts', () => {
     [1048576, '1.0 MB'],
     [209715200, '200.0 MB'],
     [1073741824, '1.00 GB'],
-  ])('formatSize(%i) is %s', (bytes, text) => {
+    // An exact half rounds up, as the file list's figures do.
+    [1280, '1.3 KB'],
+    [1073741824 * 1.125, '1.13 GB'],
+    [0, '0 B'],
+  ])('formatSize(%i) is %s, as in the file list', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+    expect(listSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 B/s'],
+    [1536.4, '1.5 KB/s'],
+    [10.6, '11 B/s'],
+  ])('speedText(%d) is %s', (rate, text) => {
+    expect(speedText(rate)).toBe(text);
   });
 
   it.each([
@@ -44,6 +60,9 @@ describe('page texts', () => {
   it('progress and time left', () => {
     expect(progressText(10_485_760, 26_214_400)).toBe('40% — 10.0 MB / 25.0 MB');
     expect(progressText(0, 0)).toBe('100% — 0 B / 0 B');
+    // 99.9 % is not yet done; the LAN page gives its own rounded figure.
+    expect(percentDone(999, 1000)).toBe(99);
+    expect(progressText(999, 1000, 100)).toBe('100% — 999 B / 1000 B');
     expect(timeLeft(50, 150, 10)).toBe('10 s');
     expect(timeLeft(50, 150, 0)).toBe('—');
   });

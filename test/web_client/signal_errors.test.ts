@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSignalingServer, DEFAULT_LIMITS, type SignalingLimits } from '../../signaling/server.js';
 import { MemoryStore } from '../../signaling/store.js';
-import { SignalApi, SignalError, UNKNOWN_PIN_TEXT } from '../../signaling/web_client/signal_api.js';
+import { SignalApi, SignalError, UNKNOWN_PIN_TEXT } from '../../web/pc/signal_api.js';
 
 const servers: http.Server[] = [];
 afterEach(async () => {

@@ -2,9 +2,9 @@
 // side played by hand.
 import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
-import { ChannelTransport } from '../../signaling/web_client/channel_transport.js';
-import type { ByteSink, SliceSource } from '../../signaling/web_client/transfer.js';
 import { PIECE_SIZE } from '../../src/protocol/file_messages.js';
+import { ChannelTransport } from '../../web/pc/channel_transport.js';
+import type { ByteSink, SliceSource } from '../../web/shared/transfer/transfer.js';
 import { FakeChannel } from './fake_channel.js';
 
 export function bytes(length: number, seed = 1): Uint8Array {

@@ -4,8 +4,8 @@ import { readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TransferError } from '../../signaling/web_client/transfer.js';
-import { TunnelTransport, UPLOAD_MISMATCH_TEXT } from '../../signaling/web_client/tunnel_transport.js';
+import { TunnelTransport, UPLOAD_MISMATCH_TEXT } from '../../web/pc/tunnel_transport.js';
+import type { TransferError } from '../../web/shared/transfer/transfer.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { bytes, sha, source } from './transport_support.js';
 

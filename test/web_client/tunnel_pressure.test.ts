@@ -3,10 +3,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BatchWriter } from '../../signaling/web_client/batch_writer.js';
-import type { ByteSink } from '../../signaling/web_client/transfer.js';
-import { TunnelTransport } from '../../signaling/web_client/tunnel_transport.js';
 import { TunnelAccess } from '../../src/services/tunnel/access.js';
+import { TunnelTransport } from '../../web/pc/tunnel_transport.js';
+import { BatchWriter } from '../../web/shared/transfer/batch_writer.js';
+import type { ByteSink } from '../../web/shared/transfer/transfer.js';
 import { startTestServer } from '../support/server.js';
 import { writeFile } from '../support/temp.js';
 import { bytes, MiB, sha, source } from './transport_support.js';

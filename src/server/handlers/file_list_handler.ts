@@ -1,6 +1,6 @@
 import type { FileStore } from '../../files/file_store.js';
 import type { VisibleFile } from '../../files/visible_files.js';
-import { localIsoTime, pad2, toFixedHalfUp } from '../../format.js';
+import { localIsoTime, pad2, sizeText } from '../../format.js';
 import { sendFailure, sendJsonText } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 
@@ -14,10 +14,7 @@ export interface FileEntry {
 }
 
 export function _formatSize(bytes: number): string {
-  if (bytes >= 1073741824) return `${toFixedHalfUp(bytes / 1073741824, 2)} GB`;
-  if (bytes >= 1048576) return `${toFixedHalfUp(bytes / 1048576, 1)} MB`;
-  if (bytes < 1024) return `${bytes} B`;
-  return `${toFixedHalfUp(bytes / 1024, 1)} KB`;
+  return sizeText(bytes);
 }
 
 /** "05/03/2024  09:07" in local time; the two spaces are part of the format. */

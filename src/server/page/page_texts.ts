@@ -1,19 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { loadPage } from '../../../web/build/bundle.js';
 import { settings } from '../../settings.js';
 
 export interface PageText {
-  body: string;
+  body: string | Uint8Array;
   contentType: string;
 }
 
-/** One served text from its source files, joined in order (the script's parts share one scope). */
-function load(names: readonly string[], contentType: string): PageText {
-  const body = names.map((name) => readFileSync(new URL(name, import.meta.url), 'utf8')).join('\n');
-  return { body, contentType };
-}
-
-const SCRIPT_PARTS = ['./app/base.js', './app/uploads.js', './app/file_table.js', './app/dialogs.js'];
-const STYLE_PARTS = ['./style/base.css', './style/files.css'];
+// Beside this module's folder in dist/ the build put the page; from the sources it is built on first use.
+const PAGE_FOLDER = fileURLToPath(new URL('../../../web/lan/', import.meta.url));
 
 const FONT_MARKER = '<!--web-font-->';
 
@@ -27,18 +22,29 @@ export function fontLinks(cssUrl: string): string {
   );
 }
 
-let texts: { html: PageText; css: PageText; js: PageText } | undefined;
-
-/** The page's three texts, read once and served unchanged. */
-export function pageTexts(): { html: PageText; css: PageText; js: PageText } {
-  texts ??= {
-    html: withFont(load(['./index.html'], 'text/html; charset=utf-8')),
-    css: load(STYLE_PARTS, 'text/css; charset=utf-8'),
-    js: load(SCRIPT_PARTS, 'application/javascript; charset=utf-8'),
-  };
-  return texts;
+export interface PageTexts {
+  html: PageText;
+  css: PageText;
+  js: PageText;
 }
 
-function withFont(page: PageText): PageText {
-  return { ...page, body: page.body.replace(FONT_MARKER, fontLinks(settings.webFontCssUrl)) };
+let texts: Promise<PageTexts> | undefined;
+
+async function load(): Promise<PageTexts> {
+  const files = await loadPage('lan', PAGE_FOLDER);
+  const text = (name: string) => Buffer.from(files.get(name)!).toString('utf8');
+  return {
+    html: {
+      body: text('index.html').replace(FONT_MARKER, fontLinks(settings.webFontCssUrl)),
+      contentType: 'text/html; charset=utf-8',
+    },
+    css: { body: files.get('style.css')!, contentType: 'text/css; charset=utf-8' },
+    js: { body: files.get('app.js')!, contentType: 'application/javascript; charset=utf-8' },
+  };
+}
+
+/** The page's three texts, read (or built) once and served unchanged. */
+export function pageTexts(): Promise<PageTexts> {
+  texts ??= load();
+  return texts;
 }

@@ -3,7 +3,7 @@
 // on an upload whose digest it checked.
 import { encodeMessage, HELLO_TIMEOUT_MS } from '../../src/protocol/file_messages.js';
 import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
-import { TransferError } from './transfer.js';
+import { TransferError } from '../shared/transfer/transfer.js';
 
 /** What the page speaks beyond the base messages. */
 export const PAGE_FEATURES = ['offset', 'sha256'];

@@ -1,6 +1,6 @@
 // The page's transfer layer: what the file views need from a way to the phone. The data channel
 // is one transport; HTTP through the tunnel can be another behind the same interface.
-import type { FileRecord } from '../../src/protocol/file_record.js';
+import type { FileRecord } from '../../../src/protocol/file_record.js';
 import type { FileVersion } from './version.js';
 
 export interface PhoneListing {

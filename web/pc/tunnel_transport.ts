@@ -5,8 +5,8 @@
 import { sha256 } from 'hash-wasm';
 import { type ApiError, parseApiError } from '../../src/protocol/error_codes.js';
 import { type FileRecord, fileRecord } from '../../src/protocol/file_record.js';
-import { BatchWriter } from './batch_writer.js';
-import { newHasher } from './digest.js';
+import { BatchWriter } from '../shared/transfer/batch_writer.js';
+import { newHasher } from '../shared/transfer/digest.js';
 import {
   type ByteSink,
   CANCELLED_TEXT,
@@ -18,8 +18,8 @@ import {
   type SliceSource,
   TransferError,
   type TransferResult,
-} from './transfer.js';
-import type { FileVersion } from './version.js';
+} from '../shared/transfer/transfer.js';
+import type { FileVersion } from '../shared/transfer/version.js';
 
 export const CHUNK_BYTES = 8 * 1024 * 1024;
 export const CHUNKS_IN_FLIGHT = 3;

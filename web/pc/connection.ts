@@ -2,12 +2,13 @@
 // 15 s without it, or when it fails or is lost) the phone's HTTP API through its tunnel. A channel
 // that opens later takes over; a lost channel is replaced by a new one on the same connection
 // when it can be, by the tunnel otherwise.
+
+import { LOST_TEXT, type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
 import type { ChannelLike } from './channel_like.js';
 import { ChannelTransport } from './channel_transport.js';
 import { FALLBACK_AFTER_MS, type PathKeeper, SEARCHING_TUNNEL_TEXT, TUNNEL_TEXT } from './paths.js';
 import { PcSession, type SessionState } from './session.js';
 import { SignalApi, SignalError } from './signal_api.js';
-import { LOST_TEXT, type PhoneListing, TransferError } from './transfer.js';
 import { TunnelTransport } from './tunnel_transport.js';
 
 export const NO_TUNNEL_TEXT = 'Sin conexión directa y el teléfono no publicó su túnel: no hay otro camino';

@@ -1,6 +1,6 @@
 // The download worker: answers download/<id>/<name> with a stream that the page feeds through a
 // message port, so the browser writes the file to disk as it arrives.
-import { contentDisposition } from './format.js';
+import { contentDisposition } from '../shared/format.js';
 
 interface PortLike {
   onmessage: ((event: { data: { type?: string; chunk?: ArrayBuffer } }) => void) | null;

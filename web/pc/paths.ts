@@ -1,7 +1,7 @@
 // Which way to the phone the page uses now, and transfers that carry on when that way breaks:
 // a cut download goes on from its last byte over whatever path comes next, a cut upload starts
 // again there (through the tunnel, from the chunks the phone already holds).
-import { MISMATCH_TEXT, newHasher, type RestartableSink, ResumableSink } from './digest.js';
+import { MISMATCH_TEXT, newHasher, type RestartableSink, ResumableSink } from '../shared/transfer/digest.js';
 import {
   CANCELLED_TEXT,
   type FileTransport,
@@ -9,7 +9,7 @@ import {
   type ProgressListener,
   type SliceSource,
   TransferError,
-} from './transfer.js';
+} from '../shared/transfer/transfer.js';
 
 export type PathKind = 'channel' | 'tunnel';
 

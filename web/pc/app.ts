@@ -1,17 +1,19 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
 import type { FileRecord } from '../../src/protocol/file_record.js';
+import { confirmDialog } from '../shared/dialog.js';
+import { $, guardUnload } from '../shared/dom.js';
+import { bindDropZone } from '../shared/drop_zone.js';
+import { pinDigits } from '../shared/format.js';
+import { TransferCount } from '../shared/queue.js';
+import { TEXTS } from '../shared/texts.js';
+import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
+import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
+import type { PhoneListing } from '../shared/transfer/transfer.js';
+import { TransferError } from '../shared/transfer/transfer.js';
 import { Connection } from './connection.js';
-import { confirmDialog } from './dialog.js';
-import { MISMATCH_TEXT, VERIFIED_TEXT } from './digest.js';
-import { pinDigits } from './format.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
-import { downloadWorker, openSink, SinkCancelled } from './sinks.js';
-import type { PhoneListing } from './transfer.js';
-import { TransferError } from './transfer.js';
 import { addTransferItem, announce, renderFiles, showFilesMessage } from './views.js';
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
@@ -19,7 +21,7 @@ const dropzone = $('dropzone');
 
 let connection: Connection | undefined;
 const keeper = new PathKeeper();
-let activeTransfers = 0;
+const transfers = new TransferCount();
 
 async function iceServers(): Promise<RTCIceServer[]> {
   try {
@@ -40,7 +42,7 @@ function showState(state: SessionState, text: string): void {
   const busy = state === 'searching' || state === 'connecting';
   $('statusDot').classList.toggle('off', !connected);
   $('statusShort').classList.toggle('off', !connected);
-  $('statusShort').textContent = connected ? 'Conectado' : busy ? 'Conectando…' : 'Sin conectar';
+  $('statusShort').textContent = connected ? TEXTS.connected : busy ? 'Conectando…' : 'Sin conectar';
   $<HTMLButtonElement>('btnConnect').hidden = connected;
   $<HTMLButtonElement>('btnConnect').disabled = busy;
   $('btnDisconnect').hidden = !(connected || busy);
@@ -70,7 +72,7 @@ async function refresh(): Promise<void> {
   try {
     await keeper.transport?.list();
   } catch (error) {
-    showFilesMessage('Error al cargar archivos');
+    showFilesMessage(TEXTS.listFailed);
     announce(errorMessage(error));
   }
 }
@@ -103,7 +105,7 @@ async function connect(): Promise<void> {
       if (connection !== current) return;
       // The button that had focus is gone; the next thing to do is to send or pick a file.
       dropzone.focus();
-      showFilesMessage('Cargando archivos...');
+      showFilesMessage(TEXTS.loadingFiles);
       void refresh();
     },
   });
@@ -128,7 +130,7 @@ async function track(
   if (!keeper.transport) return;
   const controller = new AbortController();
   const item = addTransferItem(direction, name, size, () => controller.abort());
-  activeTransfers += 1;
+  const done = transfers.begin();
   try {
     const outcome = await work(item, controller.signal);
     const text = outcome.verified ? `${doneText} · ${VERIFIED_TEXT}` : doneText;
@@ -142,7 +144,7 @@ async function track(
     item.fail(`✗ ${text}`, retry);
     announce(`${name}: ${text}`);
   } finally {
-    activeTransfers -= 1;
+    done();
   }
 }
 
@@ -168,8 +170,8 @@ async function download(file: FileRecord): Promise<void> {
   );
 }
 
-function upload(list: FileList | null): void {
-  for (const file of Array.from(list ?? [])) {
+function upload(list: FileList): void {
+  for (const file of Array.from(list)) {
     void track(
       'up',
       file.name,
@@ -180,13 +182,17 @@ function upload(list: FileList | null): void {
   }
 }
 
+// The yes button is named for what it does here; the focus starts on the safe answer.
+const ask = (message: string, okLabel: string = TEXTS.remove) =>
+  confirmDialog(message, { okLabel, focus: 'cancel' });
+
 async function remove(file: FileRecord): Promise<void> {
-  if (!(await confirmDialog(`¿Eliminar "${file.name}"?`))) return;
+  if (!(await ask(TEXTS.confirmRemove(file.name)))) return;
   try {
     await keeper.transport?.remove(file.name);
-    announce(`Eliminado: ${file.name}`);
+    announce(TEXTS.removed(file.name));
   } catch (error) {
-    await confirmDialog(`Error al eliminar: ${errorMessage(error)}`, 'Cerrar');
+    await ask(`Error al eliminar: ${errorMessage(error)}`, TEXTS.close);
   }
 }
 
@@ -204,30 +210,8 @@ $('btnDisconnect').addEventListener('click', () => {
 });
 $('btnRefresh').addEventListener('click', () => void refresh());
 
-dropzone.addEventListener('click', () => fileInput.click());
-fileInput.addEventListener('change', () => {
-  upload(fileInput.files);
-  fileInput.value = '';
-});
-for (const type of ['dragenter', 'dragover']) {
-  dropzone.addEventListener(type, (event) => {
-    event.preventDefault();
-    dropzone.classList.add('drag-over');
-  });
-}
-for (const type of ['dragleave', 'drop']) {
-  dropzone.addEventListener(type, (event) => {
-    event.preventDefault();
-    dropzone.classList.remove('drag-over');
-  });
-}
-dropzone.addEventListener('drop', (event) => upload((event as DragEvent).dataTransfer?.files ?? null));
-
-window.addEventListener('beforeunload', (event) => {
-  if (activeTransfers === 0) return;
-  event.preventDefault();
-  event.returnValue = '';
-});
+bindDropZone(dropzone, fileInput, upload);
+guardUnload(transfers);
 
 // Registered early so the worker is active by the first download.
 void downloadWorker();

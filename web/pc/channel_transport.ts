@@ -16,10 +16,8 @@ import {
   parsePhoneMessage,
 } from '../../src/protocol/message_parsers.js';
 import { cleanName } from '../../src/protocol/names.js';
-import { BatchWriter } from './batch_writer.js';
-import type { ChannelLike } from './channel_like.js';
-import { newHasher } from './digest.js';
-import { Handshake } from './handshake.js';
+import { BatchWriter } from '../shared/transfer/batch_writer.js';
+import { newHasher } from '../shared/transfer/digest.js';
 import {
   type ByteSink,
   CANCELLED_TEXT,
@@ -31,7 +29,9 @@ import {
   type SliceSource,
   TransferError,
   type TransferResult,
-} from './transfer.js';
+} from '../shared/transfer/transfer.js';
+import type { ChannelLike } from './channel_like.js';
+import { Handshake } from './handshake.js';
 
 export interface ChannelTransportOptions {
   /** Opens a fresh channel on the same connection, to end a cancelled transfer. */

@@ -1,10 +1,14 @@
-// Texts the page shows; the same size rule as the phone's LAN page.
+// Figures both pages show: sizes, speeds, durations, progress.
+import { sizeText } from '../../src/protocol/size_text.js';
 
+/** The pages' size rule: the file list's, so a card and the table never disagree. */
 export function formatSize(bytes: number): string {
-  if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(2)} GB`;
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
-  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${Math.trunc(bytes)} B`;
+  return sizeText(bytes);
+}
+
+/** "1.5 MB/s" from bytes per second. */
+export function speedText(rate: number): string {
+  return `${formatSize(Math.round(rate))}/s`;
 }
 
 /** "1 h 02 min", "3 min 05 s", "42 s"; "—" while unknown. */
@@ -42,9 +46,13 @@ export class RateMeter {
   }
 }
 
+/** Whole percent done, rounded down so 100 is only ever shown when all is there. */
+export function percentDone(done: number, total: number): number {
+  return total > 0 ? Math.floor((done / total) * 100) : 100;
+}
+
 /** "42% — 10.5 MB / 25.0 MB". */
-export function progressText(done: number, total: number): string {
-  const percent = total > 0 ? Math.floor((done / total) * 100) : 100;
+export function progressText(done: number, total: number, percent = percentDone(done, total)): string {
   return `${percent}% — ${formatSize(done)} / ${formatSize(total)}`;
 }
 
