@@ -7,12 +7,21 @@ import {
   type Side,
   type SignalStore,
   type Spend,
+  type TurnResult,
 } from './store.js';
 
 // Each script runs atomically in Redis, so instances sharing one Redis never hand a signal over twice.
-// The bytes waiting for a side are counted in the session's field ARGV[4].
-const PUSH = `
+// An owner given (non-empty) must be the session's: the check and the change are one step.
+const OWNER_CHECK = `
+local function owned(owner)
+  return owner == '' or redis.call('HGET', KEYS[1], 'owner') == owner
+end
+`;
+
+// The bytes waiting for a side are counted in the session's field ARGV[4]; ARGV[5] is the owner.
+const PUSH = `${OWNER_CHECK}
 if redis.call('EXISTS', KEYS[1]) == 0 then return 'missing' end
+if not owned(ARGV[5]) then return 'not_owner' end
 if redis.call('LLEN', KEYS[2]) >= tonumber(ARGV[2]) then return 'full' end
 local bytes = tonumber(redis.call('HGET', KEYS[1], ARGV[4]) or '0') + string.len(ARGV[1])
 if bytes > tonumber(ARGV[3]) then return 'full' end
@@ -21,8 +30,9 @@ redis.call('RPUSH', KEYS[2], ARGV[1])
 redis.call('PEXPIREAT', KEYS[2], redis.call('HGET', KEYS[1], 'expires'))
 return 'ok'`;
 
-const TAKE = `
+const TAKE = `${OWNER_CHECK}
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
+if not owned(ARGV[3]) then return 'not_owner' end
 local signals = redis.call('LRANGE', KEYS[2], 0, -1)
 if ARGV[1] == '1' then
   redis.call('DEL', KEYS[2])
@@ -30,11 +40,12 @@ if ARGV[1] == '1' then
 end
 return signals`;
 
-const SET_TURN = `
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+const SET_TURN = `${OWNER_CHECK}
+if redis.call('EXISTS', KEYS[1]) == 0 then return 'missing' end
+if not owned(ARGV[3]) then return 'not_owner' end
 redis.call('HSET', KEYS[1], 'turn', ARGV[1])
 if ARGV[2] ~= '' then redis.call('HSET', KEYS[1], 'token', ARGV[2]) end
-return 1`;
+return 'ok'`;
 
 // A live PIN under another owner is left alone; otherwise a fresh session.
 const REGISTER = `
@@ -109,6 +120,7 @@ export class RedisStore implements SignalStore {
     signal: string,
     max: number,
     maxBytes = NO_BYTE_LIMIT,
+    owner = '',
   ): Promise<PushResult> {
     const keys = this._keys(pin);
     return (await this._redis.eval(
@@ -120,10 +132,11 @@ export class RedisStore implements SignalStore {
       String(max),
       String(maxBytes),
       `bytes:${side}`,
+      owner,
     )) as PushResult;
   }
 
-  async take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null> {
+  async take(pin: string, forSide: Side, pop: boolean, owner = ''): Promise<string[] | null | 'not_owner'> {
     const keys = this._keys(pin);
     const signals = await this._redis.eval(
       TAKE,
@@ -132,12 +145,21 @@ export class RedisStore implements SignalStore {
       keys.queue(forSide),
       pop ? '1' : '0',
       `bytes:${forSide}`,
+      owner,
     );
+    if (signals === 'not_owner') return signals;
     return Array.isArray(signals) ? (signals as string[]) : null;
   }
 
-  async setTurn(pin: string, url: string, token?: string): Promise<boolean> {
-    return (await this._redis.eval(SET_TURN, 1, this._keys(pin).session, url, token ?? '')) === 1;
+  async setTurn(pin: string, url: string, token?: string, owner = ''): Promise<TurnResult> {
+    return (await this._redis.eval(
+      SET_TURN,
+      1,
+      this._keys(pin).session,
+      url,
+      token ?? '',
+      owner,
+    )) as TurnResult;
   }
 
   async getTurnToken(pin: string): Promise<string | null> {

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { SignalErrorCode } from '../src/protocol/error_codes.js';
 import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/protocol/signal_shape.js';
-import { clientKey, GuessGuard, type GuessLimits, TooManyGuesses } from './guesses.js';
+import { clientAddress, NO_PROXIES, type TrustedProxies } from './client_address.js';
+import { clientKey, GuessGuard, type GuessLimits, guessKey, TooManyGuesses } from './guesses.js';
 import type { StaticSite } from './static_files.js';
 import type { QueueLimits, Side, SignalStore } from './store.js';
 
@@ -25,6 +26,8 @@ export const DEFAULT_LIMITS: SignalingLimits = {
   requestTimeoutMs: 30_000,
   clientGuessLimit: 30,
   blockGuessLimit: 30,
+  // A third of the block's: locking a block takes three clients, all 90 of them 270.
+  clientBlockGuessLimit: 10,
   windowMs: 10 * 60 * 1000,
 };
 
@@ -52,6 +55,12 @@ class Answer extends Error {
 }
 
 const NOT_FOUND = 'Código no encontrado o expirado';
+const NOT_OWNER = 'Solo el teléfono que registró el código puede hacerlo';
+
+export interface SignalingNetwork {
+  /** The proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies?: TrustedProxies;
+}
 
 function send(
   res: http.ServerResponse,
@@ -105,12 +114,14 @@ const other = (from: Side): Side => (from === 'phone' ? 'pc' : 'phone');
 /**
  * The signaling service: sessions keyed by six-digit PIN, a signal queue for each side, and the
  * tunnel URL. A PIN is guessable, so guesses are limited per client and per block of PINs
- * (see GuessGuard), and a live PIN can be registered again only by the client that holds it.
+ * (see GuessGuard). The client that registered a live PIN owns it: only it may register it again
+ * and take the phone's part (its signals, its answers, the tunnel URL).
  */
 export function createSignalingServer(
   store: SignalStore,
   limits: SignalingLimits = DEFAULT_LIMITS,
   site?: StaticSite,
+  { trustedProxies = NO_PROXIES }: SignalingNetwork = {},
 ): http.Server {
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://signal.invalid');
@@ -120,13 +131,18 @@ export function createSignalingServer(
       return;
     }
     if (url.pathname !== '/signal.php') throw new Answer(404, 'not_found', 'Not found');
-    const client = clientKey(req.socket.remoteAddress);
+    const address = clientAddress(req, trustedProxies);
+    const client = clientKey(address);
     const codes = url.searchParams.getAll('code');
     const pin = codes.length === 1 && PIN.test(codes[0]!) ? codes[0] : undefined;
     // Any request naming a code is held to the budget before anything about the PIN is looked at,
     // except the holder's own: a guesser who locks the PIN's block must not cut a live phone off.
     const own = pin !== undefined && (await store.ownerOf(pin)) === client;
-    const guard = codes.length > 0 && !own ? await GuessGuard.open(store, limits, client, pin) : undefined;
+    const block = url.searchParams.get('action') !== 'register';
+    const guard =
+      codes.length > 0 && !own
+        ? await GuessGuard.open(store, limits, guessKey(address), pin, { block })
+        : undefined;
     try {
       if (pin === undefined) throw new Answer(400, 'bad_pin', 'El código debe tener seis dígitos');
       await act(req, res, url, pin, client, guard);
@@ -148,6 +164,11 @@ export function createSignalingServer(
       guard?.guessed();
       throw new Answer(404, 'unknown_pin', NOT_FOUND);
     };
+    const notOwner = (): never => {
+      throw new Answer(403, 'not_owner', NOT_OWNER);
+    };
+    // The phone's side of a session is its owner's alone.
+    const ownerFor = (forPhone: boolean) => (forPhone ? client : undefined);
     switch (url.searchParams.get('action')) {
       case 'register': {
         if (req.method !== 'GET' && req.method !== 'POST')
@@ -155,7 +176,11 @@ export function createSignalingServer(
         const result = await store.register(pin, limits.sessionTtlMs, client);
         // Refused or not, registering someone else's PIN tells whether it is live.
         if (result !== 'renewed') guard?.guessed();
-        if (result === 'taken') throw new Answer(409, 'pin_taken', 'Código en uso; genera uno nuevo');
+        if (result === 'taken') {
+          // Finding a live PIN is a guess in its block, and a locked block says nothing more.
+          await guard?.intoBlock();
+          throw new Answer(409, 'pin_taken', 'Código en uso; genera uno nuevo');
+        }
         return send(res, 200, { status: 'success' });
       }
       case 'post_signal': {
@@ -164,16 +189,20 @@ export function createSignalingServer(
         const signal = normaliseSignal(await readJsonObject(req, limits.maxBodyBytes));
         if (!signal) throw new Answer(400, 'bad_request', 'Expected an offer, an answer or a candidate');
         const text = JSON.stringify(signal);
-        const result = await store.push(pin, other(from), text, limits.maxQueue, limits.maxQueueBytes);
+        const owner = ownerFor(from === 'phone');
+        const result = await store.push(pin, other(from), text, limits.maxQueue, limits.maxQueueBytes, owner);
         if (result === 'missing') return missing();
+        if (result === 'not_owner') return notOwner();
         if (result === 'full') throw new Answer(429, 'queue_full', 'Too many signals waiting for this code');
         return send(res, 200, { status: 'success' });
       }
       case 'poll_signal': {
         if (req.method !== 'GET') throw new Answer(400, 'bad_request', 'poll_signal is a GET');
         const forSide = side(url.searchParams.get('for'), 'for');
-        const signals = await store.take(pin, forSide, url.searchParams.get('pop') === '1');
+        const pop = url.searchParams.get('pop') === '1';
+        const signals = await store.take(pin, forSide, pop, ownerFor(forSide === 'phone'));
         if (signals === null) return missing();
+        if (signals === 'not_owner') return notOwner();
         return send(res, 200, { status: 'success', signals: signals.map((signal) => JSON.parse(signal)) });
       }
       case 'update_turn': {
@@ -184,7 +213,9 @@ export function createSignalingServer(
         const token = body.turn_token;
         if (token !== undefined && (typeof token !== 'string' || !TURN_TOKEN.test(token)))
           throw new Answer(400, 'bad_request', '"turn_token" must be base64url text');
-        if (!(await store.setTurn(pin, body.turn_url, token))) return missing();
+        const result = await store.setTurn(pin, body.turn_url, token, client);
+        if (result === 'missing') return missing();
+        if (result === 'not_owner') return notOwner();
         return send(res, 200, { status: 'success' });
       }
       case 'get_turn': {

@@ -6,9 +6,14 @@ import { existsSync, readFileSync } from 'node:fs';
 export interface SignalingSettings {
   /** STUN servers the PC page is told to use. */
   publicStunServers: string[];
+  /** Reverse proxies (addresses or networks) whose X-Forwarded-For names the client. */
+  signalingTrustedProxies: string[];
 }
 
-export const DEFAULT_SIGNALING_SETTINGS: SignalingSettings = { publicStunServers: [] };
+export const DEFAULT_SIGNALING_SETTINGS: SignalingSettings = {
+  publicStunServers: [],
+  signalingTrustedProxies: [],
+};
 
 /** settings.local.json at the repository root, seen from signaling/ or from the built dist/signaling/. */
 function settingsFile(): string | URL | undefined {

@@ -1,7 +1,10 @@
 /** The two ends of a session; a signal posted from one side is queued for the other. */
 export type Side = 'phone' | 'pc';
 
-export type PushResult = 'ok' | 'missing' | 'full';
+/** 'not_owner': the action is the phone's, and the PIN is live under another owner. */
+export type PushResult = 'ok' | 'missing' | 'full' | 'not_owner';
+
+export type TurnResult = 'ok' | 'missing' | 'not_owner';
 
 /** How much may wait for one side of a session, in signals and in bytes. */
 export interface QueueLimits {
@@ -28,6 +31,8 @@ export type Spend = { allowed: true } | { allowed: false; retryAfterMs: number }
 /**
  * Where sessions live. Every operation on a PIN that is not registered (or has expired) reports
  * it as missing. Popping hands each signal over exactly once, also across service instances.
+ * An operation given an `owner` is the phone's own: it is refused ('not_owner', nothing changed)
+ * when the live PIN is held by another owner, checked in the same step as the operation.
  */
 export interface SignalStore {
   /**
@@ -42,11 +47,12 @@ export interface SignalStore {
     signal: string,
     maxQueue: number,
     maxQueueBytes?: number,
+    owner?: string,
   ): Promise<PushResult>;
   /** The queued signals for that side in posting order; removed when `pop`. null when missing. */
-  take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null>;
+  take(pin: string, forSide: Side, pop: boolean, owner?: string): Promise<string[] | null | 'not_owner'>;
   /** Keeps the tunnel URL, and the tunnel token when one is given (else the last one stays). */
-  setTurn(pin: string, url: string, token?: string): Promise<boolean>;
+  setTurn(pin: string, url: string, token?: string, owner?: string): Promise<TurnResult>;
   /** The tunnel URL (null when none); undefined when the session is missing. */
   getTurn(pin: string): Promise<string | null | undefined>;
   /** The tunnel token (null when none or when the session is missing). */
@@ -112,9 +118,11 @@ export class MemoryStore implements SignalStore {
     signal: string,
     max: number,
     maxBytes = NO_BYTE_LIMIT,
+    owner?: string,
   ): Promise<PushResult> {
     const session = this._live(pin);
     if (!session) return 'missing';
+    if (owner && session.owner !== owner) return 'not_owner';
     const queue = session.queues[side];
     const bytes = session.queuedBytes[side] + Buffer.byteLength(signal);
     if (queue.length >= max || bytes > maxBytes) return 'full';
@@ -123,9 +131,15 @@ export class MemoryStore implements SignalStore {
     return 'ok';
   }
 
-  async take(pin: string, forSide: Side, pop: boolean): Promise<string[] | null> {
+  async take(
+    pin: string,
+    forSide: Side,
+    pop: boolean,
+    owner?: string,
+  ): Promise<string[] | null | 'not_owner'> {
     const session = this._live(pin);
     if (!session) return null;
+    if (owner && session.owner !== owner) return 'not_owner';
     const signals = session.queues[forSide];
     if (pop) {
       session.queues[forSide] = [];
@@ -134,12 +148,13 @@ export class MemoryStore implements SignalStore {
     return [...signals];
   }
 
-  async setTurn(pin: string, url: string, token?: string): Promise<boolean> {
+  async setTurn(pin: string, url: string, token?: string, owner?: string): Promise<TurnResult> {
     const session = this._live(pin);
-    if (!session) return false;
+    if (!session) return 'missing';
+    if (owner && session.owner !== owner) return 'not_owner';
     session.turnUrl = url;
     if (token !== undefined) session.turnToken = token;
-    return true;
+    return 'ok';
   }
 
   async getTurnToken(pin: string): Promise<string | null> {

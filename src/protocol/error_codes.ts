@@ -44,6 +44,8 @@ export const SIGNAL_ERROR_CODES = [
   'unknown_pin',
   /** The PIN is held by another client. */
   'pin_taken',
+  /** The phone's part of a session, asked by a client that does not hold its PIN. */
+  'not_owner',
   /** Too many unknown PINs tried from this client or in this block of PINs. */
   'too_many_guesses',
   /** Too many signals wait for the other side. */

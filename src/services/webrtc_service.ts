@@ -239,6 +239,7 @@ export class WebRTCService {
         iceServers,
         waitingText: `Esperando conexión desde ${this._settings.webClientAddress}...`,
         onDataChannel: (channel) => this._setupDataChannel(channel),
+        onRegistrationLost: () => this._registerAgain(context),
         log: debugLog,
       });
       this._peer.start();
@@ -250,6 +251,29 @@ export class WebRTCService {
         text: `Error al iniciar sesión remota: ${errorText(error)}`,
       });
     }
+  }
+
+  /**
+   * The service lost the session's PIN (expiry, a restart): the phone owns it, so it registers it
+   * again and publishes its tunnel once more; when that is refused it draws a new PIN.
+   */
+  private async _registerAgain(context: SessionContext): Promise<void> {
+    const { pin, signal } = context;
+    try {
+      await this._signaling.register(pin);
+    } catch (error) {
+      if (signal.aborted) return;
+      this.generatePin();
+      this.report({
+        kind: 'status',
+        text: `⚠️ No se pudo registrar de nuevo el código ${pin} (${errorText(error)}); nuevo código ${this.pin}`,
+      });
+      await this.startRemoteSession();
+      return;
+    }
+    if (signal.aborted) return;
+    context.report({ kind: 'status', text: `Código ${pin} registrado de nuevo en la web` });
+    this._tunnel.republish(context);
   }
 
   /** The context the session's parts work in; what they report after the session ended is dropped. */

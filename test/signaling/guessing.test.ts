@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clientKey } from '../../signaling/guesses.js';
+import { TrustedProxies } from '../../signaling/client_address.js';
+import { clientKey, guessKey } from '../../signaling/guesses.js';
 import { createSignalingServer, DEFAULT_LIMITS, type SignalingLimits } from '../../signaling/server.js';
 import type { SignalStore } from '../../signaling/store.js';
 import { hasRedisServer } from '../support/redis.js';
@@ -21,10 +22,18 @@ interface Answer {
   retryAfter: string | undefined;
 }
 
-type Call = (query: string, options?: { method?: string; body?: unknown; from?: string }) => Promise<Answer>;
+type Call = (
+  query: string,
+  options?: { method?: string; body?: unknown; from?: string; forwardedFor?: string },
+) => Promise<Answer>;
 
-async function startService(store: SignalStore, limits: Partial<SignalingLimits> = {}): Promise<Call> {
-  const server = createSignalingServer(store, { ...DEFAULT_LIMITS, ...limits });
+async function startService(
+  store: SignalStore,
+  limits: Partial<SignalingLimits> = {},
+  trustedProxies?: string[],
+): Promise<Call> {
+  const network = trustedProxies ? { trustedProxies: new TrustedProxies(trustedProxies) } : {};
+  const server = createSignalingServer(store, { ...DEFAULT_LIMITS, ...limits }, undefined, network);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(async () => {
     server.closeAllConnections();
@@ -32,7 +41,7 @@ async function startService(store: SignalStore, limits: Partial<SignalingLimits>
     await store.close();
   });
   const { port } = server.address() as AddressInfo;
-  return (query, { method, body, from = '127.0.0.1' } = {}) =>
+  return (query, { method, body, from = '127.0.0.1', forwardedFor } = {}) =>
     new Promise((resolve, reject) => {
       const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
       const request = http.request(
@@ -42,7 +51,10 @@ async function startService(store: SignalStore, limits: Partial<SignalingLimits>
           localAddress: from,
           path: `/signal.php?${query}`,
           method: method ?? (text === undefined ? 'GET' : 'POST'),
-          headers: text === undefined ? {} : { 'Content-Type': 'application/json' },
+          headers: {
+            ...(text === undefined ? {} : { 'Content-Type': 'application/json' }),
+            ...(forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor }),
+          },
           agent: false,
         },
         (response) => {
@@ -174,10 +186,10 @@ describe.each(stores)('%s store', (name, makeStore) => {
 
   it.skipIf(skip)('many clients sweeping one block of PINs are stopped by the block limit', async () => {
     const call = await startService(makeStore(), { clientGuessLimit: 30, blockGuessLimit: 6 });
-    // Registering a new PIN is the block's first guess; five clients, one miss each, the other five.
+    // Six clients, one miss each.
     const live = '112345';
     await call(`action=register&code=${live}`);
-    for (let n = 2; n <= 6; n += 1)
+    for (let n = 1; n <= 6; n += 1)
       expect((await call(`action=get_turn&code=11000${n}`, { from: `127.0.1.${n}` })).status).toBe(404);
     const fresh = await call(`action=get_turn&code=${live}`, { from: '127.0.1.50' });
     expect(fresh.status).toBe(429);
@@ -233,12 +245,116 @@ describe.each(stores)('%s store', (name, makeStore) => {
     for (let n = 0; n < 6; n += 1) expect((await call(`action=register&code=${LIVE}`)).status).toBe(200);
   });
 
-  it.skipIf(skip)('registrations from many clients count against the block too', async () => {
-    const call = await startService(makeStore(), { blockGuessLimit: 4 });
-    await call(`action=register&code=${LIVE}`);
-    for (let n = 1; n <= 3; n += 1)
-      expect((await call(`action=register&code=11000${n}`, { from: `127.0.2.${n}` })).status).toBe(200);
-    expect((await call(`action=register&code=${LIVE}`, { from: '127.0.2.9' })).status).toBe(429);
+  it.skipIf(skip)(
+    'a locked block never refuses a fresh registration, and hides a live PIN from registrations',
+    async () => {
+      const call = await startService(makeStore(), { blockGuessLimit: 4, clientBlockGuessLimit: 4 });
+      await call(`action=register&code=${LIVE}`);
+      for (let n = 1; n <= 4; n += 1)
+        expect((await call(`action=get_turn&code=11000${n}`, { from: `127.0.2.${n}` })).status).toBe(404);
+      expect((await call(`action=get_turn&code=${LIVE}`, { from: '127.0.2.8' })).status).toBe(429);
+      // Registering a live PIN someone else holds is one more guess in the block: refused like any.
+      expect((await call(`action=register&code=${LIVE}`, { from: '127.0.2.9' })).status).toBe(429);
+      for (const [n, pin] of ['110050', '110051', '110052'].entries())
+        expect((await call(`action=register&code=${pin}`, { from: `127.0.2.${20 + n}` })).body).toEqual({
+          status: 'success',
+        });
+    },
+  );
+
+  it.skipIf(skip)('no single client locks a block: it gets its share, others go on', async () => {
+    const call = await startService(makeStore(), {
+      clientGuessLimit: 30,
+      blockGuessLimit: 30,
+      clientBlockGuessLimit: 10,
+    });
+    await liveSession(call);
+    const statuses = [];
+    for (let n = 0; n < 30; n += 1)
+      statuses.push((await call(`action=get_turn&code=${110100 + n}`, { from: GUESSER })).status);
+    expect(statuses).toEqual([...Array(10).fill(404), ...Array(20).fill(429)]);
+    // Its other guesses go elsewhere; a PC reaches the live PIN, and a stranger's miss is a 404.
+    expect((await call('action=get_turn&code=220000', { from: GUESSER })).status).toBe(404);
+    expect((await call(`action=get_turn&code=${LIVE}`, { from: '127.0.3.2' })).body.turn_url).toBe(TUNNEL);
+    expect((await call('action=get_turn&code=110999', { from: '127.0.3.3' })).status).toBe(404);
+  });
+
+  // Every /64 of one /56 once counted as a client of its own: 90 of them locked all 90 blocks.
+  it.skipIf(skip)('the networks of one IPv6 /56 share one budget', async () => {
+    const call = await startService(makeStore(), { clientGuessLimit: 4 }, ['127.0.0.1']);
+    const from = (hex: string) => ({ forwardedFor: `2001:db8:0:${hex}::1` });
+    const statuses = [];
+    for (const hex of ['ab00', 'ab01', 'ab7f', 'abfe', 'abff'])
+      statuses.push((await call(`action=get_turn&code=${330000 + statuses.length}`, from(hex))).status);
+    expect(statuses).toEqual([404, 404, 404, 404, 429]);
+    expect((await call('action=get_turn&code=330010', from('ac00'))).status).toBe(404);
+  });
+
+  // The phone's part of the session, each asked by a stranger who knows the PIN.
+  const PHONE_ACTIONS: [string, string, unknown][] = [
+    ['update_turn', `action=update_turn&code=${LIVE}`, { turn_url: 'https://evil.example.invalid' }],
+    ['poll_signal for the phone', `action=poll_signal&code=${LIVE}&for=phone&pop=1`, undefined],
+    [
+      'post_signal from the phone',
+      `action=post_signal&code=${LIVE}&from=phone`,
+      { type: 'answer', sdp: 'x' },
+    ],
+  ];
+
+  it.skipIf(skip).each(PHONE_ACTIONS)("%s is the owner's alone", async (_case, query, body) => {
+    const call = await startService(makeStore());
+    await liveSession(call);
+    const stranger = await call(query, { body, from: '127.0.0.77' });
+    expect(stranger.status).toBe(403);
+    expect(stranger.body.code).toBe('not_owner');
+    // Nothing changed: the offer waits for the phone, no answer for the PC, the tunnel is the phone's.
+    expect((await call(`action=get_turn&code=${LIVE}`, { from: '127.0.0.78' })).body.turn_url).toBe(TUNNEL);
+    expect((await call(`action=poll_signal&code=${LIVE}&for=pc&pop=1`)).body.signals).toEqual([]);
+    expect((await call(`action=poll_signal&code=${LIVE}&for=phone&pop=1`)).body.signals).toEqual([OFFER]);
+    expect((await call(query, { body })).status).toBe(200);
+  });
+
+  it.skipIf(skip)('behind a trusted proxy, its clients are told apart by X-Forwarded-For', async () => {
+    const call = await startService(makeStore(), { clientGuessLimit: 2 }, ['127.0.0.1']);
+    const phone = { forwardedFor: '198.51.100.7' };
+    const stranger = { forwardedFor: '203.0.113.9' };
+    expect((await call(`action=register&code=${LIVE}`, phone)).status).toBe(200);
+    expect(
+      (await call(`action=update_turn&code=${LIVE}`, { ...phone, body: { turn_url: TUNNEL } })).status,
+    ).toBe(200);
+    expect((await call(`action=register&code=${LIVE}`, stranger)).status).toBe(409);
+    // A client cannot write the phone's address itself: the proxy appends the real one.
+    const spoof = { forwardedFor: '198.51.100.7, 203.0.113.9' };
+    expect((await call(`action=register&code=${LIVE}`, spoof)).status).toBe(409);
+    expect((await call(`action=get_turn&code=${LIVE}`, stranger)).body.turn_url).toBe(TUNNEL);
+    // The stranger's misses are its own: the phone still registers a fresh PIN.
+    await call('action=get_turn&code=440001', stranger);
+    expect((await call('action=get_turn&code=440002', stranger)).status).toBe(429);
+    expect((await call('action=register&code=440003', phone)).status).toBe(200);
+  });
+
+  it.skipIf(skip)('X-Forwarded-For from an address that is not a trusted proxy is ignored', async () => {
+    const call = await startService(makeStore(), {}, ['127.0.0.2']);
+    await liveSession(call);
+    const stranger = await call(`action=register&code=${LIVE}`, {
+      from: '127.0.0.77',
+      forwardedFor: '127.0.0.1',
+    });
+    expect(stranger.status).toBe(409);
+  });
+});
+
+describe('guess key', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:0::/56'],
+    ['2001:db8:1:2ff::9', '2001:db8:1:200::/56'],
+    ['2001:db8:1:abcd::1', '2001:db8:1:ab00::/56'],
+    ['2001:db8::1', '2001:db8:0:0::/56'],
+    ['not::an::address', 'unknown'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(guessKey(address)).toBe(key);
   });
 });
 

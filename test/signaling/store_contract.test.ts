@@ -66,11 +66,48 @@ describe.each(stores)('%s store', (name, makeStore) => {
       }),
   );
 
+  // The phone's own operations, each done by a stranger and then by the owner.
+  const OWNED: [string, (store: SignalStore, owner: string) => Promise<unknown>, unknown][] = [
+    [
+      'push from the phone',
+      (store, owner) => store.push('252525', 'pc', '{"answer":1}', 10, 1000, owner),
+      'ok',
+    ],
+    ['take for the phone', (store, owner) => store.take('252525', 'phone', true, owner), ['{"offer":1}']],
+    [
+      'set the tunnel URL',
+      (store, owner) => store.setTurn('252525', 'https://new.example.invalid', 'new-token-0123456', owner),
+      'ok',
+    ],
+  ];
+
+  it.skipIf(skip).each(OWNED)(
+    'only the owner may %s; a stranger changes nothing',
+    (_case, operation, owned) =>
+      withStore(async (store) => {
+        await store.register('252525', HOUR, 'owner');
+        await store.push('252525', 'phone', '{"offer":1}', 10);
+        await store.setTurn('252525', 'https://kept.example.invalid', 'kept-token');
+        expect(await operation(store, 'stranger')).toBe('not_owner');
+        expect(await store.take('252525', 'pc', false)).toEqual([]);
+        expect(await store.take('252525', 'phone', false)).toEqual(['{"offer":1}']);
+        expect(await store.getTurn('252525')).toBe('https://kept.example.invalid');
+        expect(await store.getTurnToken('252525')).toBe('kept-token');
+        expect(await operation(store, 'owner')).toEqual(owned);
+        // A PIN that is not live is missing to everyone, owner given or not.
+        expect(await store.take('262626', 'phone', true, 'owner')).toBeNull();
+        expect(await store.push('262626', 'pc', '{}', 10, 1000, 'owner')).toBe('missing');
+        expect(await store.setTurn('262626', 'https://a.example.invalid', undefined, 'owner')).toBe(
+          'missing',
+        );
+      }),
+  );
+
   it.skipIf(skip)('reports missing PINs and caps queues', () =>
     withStore(async (store) => {
       expect(await store.push('999999', 'pc', '{}', 10)).toBe('missing');
       expect(await store.take('999999', 'pc', true)).toBeNull();
-      expect(await store.setTurn('999999', 'x')).toBe(false);
+      expect(await store.setTurn('999999', 'x')).toBe('missing');
       expect(await store.getTurn('999999')).toBeUndefined();
       await store.register('333333', HOUR, 'a');
       expect(await store.push('333333', 'pc', '{}', 2)).toBe('ok');
@@ -89,7 +126,7 @@ describe.each(stores)('%s store', (name, makeStore) => {
   it.skipIf(skip)('stores the tunnel URL and expires sessions', () =>
     withStore(async (store) => {
       await store.register('444444', HOUR, 'a');
-      expect(await store.setTurn('444444', 'https://a.example.invalid')).toBe(true);
+      expect(await store.setTurn('444444', 'https://a.example.invalid')).toBe('ok');
       expect(await store.getTurn('444444')).toBe('https://a.example.invalid');
       await store.register('555555', 50, 'a');
       await vi.waitFor(async () => expect(await store.take('555555', 'pc', true)).toBeNull(), WINDOW_WAIT);
@@ -153,12 +190,12 @@ describe.each(stores)('%s store', (name, makeStore) => {
     withStore(async (store) => {
       await store.register('666666', HOUR, 'a');
       const signals = Array.from({ length: 100 }, (_, n) => `{"n":${n}}`);
-      const takers: Promise<string[] | null>[] = [];
+      const takers: ReturnType<SignalStore['take']>[] = [];
       for (const signal of signals) {
         await store.push('666666', 'phone', signal, 1000);
         takers.push(store.take('666666', 'phone', true));
       }
-      const taken = (await Promise.all(takers)).flatMap((list) => list ?? []);
+      const taken = (await Promise.all(takers)).flatMap((list) => (Array.isArray(list) ? list : []));
       taken.push(...((await store.take('666666', 'phone', true)) ?? []));
       expect(taken).toEqual(signals);
     }),

@@ -12,7 +12,7 @@ import type {
 } from './peer_connection.js';
 import type { SessionChange, SessionContext } from './session_change.js';
 import { WebRTCStatus } from './session_change.js';
-import type { SignalingClient } from './signaling_client.js';
+import { RegistrationLost, type SignalingClient } from './signaling_client.js';
 
 const POLL_INTERVAL_MS = 1000;
 const STATS_INTERVAL_MS = 3000;
@@ -37,6 +37,8 @@ export interface PeerSessionDeps {
   waitingText: string;
   /** The PC opened a data channel on the current connection. */
   onDataChannel: (channel: DataChannelLike) => void;
+  /** The service lost the PIN: register it again (or another); polls wait until this is done. */
+  onRegistrationLost: () => Promise<void>;
   log: (line: string) => void;
 }
 
@@ -58,6 +60,8 @@ export class PeerSession {
   /** The current connection's code, from the offer it took and the answer it gave. */
   private _verificationCode: string | null = null;
   private readonly _spentPeers = new WeakSet<PeerConnectionLike>();
+  /** A lost registration is being made good; polls meanwhile would only find it lost again. */
+  private _recovering = false;
 
   constructor(
     private readonly _context: SessionContext,
@@ -166,6 +170,7 @@ export class PeerSession {
   }
 
   async _pollSignals(): Promise<void> {
+    if (this._recovering) return;
     try {
       const signals = await this._deps.signaling.poll(this._context.pin);
       for (const raw of signals) {
@@ -176,7 +181,20 @@ export class PeerSession {
         else this._deps.log('Dropped a malformed signal');
       }
     } catch (error) {
+      if (error instanceof RegistrationLost) return this._recover();
       this._deps.log(`Error polling signals: ${errorText(error)}`);
+    }
+  }
+
+  private async _recover(): Promise<void> {
+    if (this._context.signal.aborted) return;
+    this._recovering = true;
+    try {
+      await this._deps.onRegistrationLost();
+    } catch (error) {
+      this._deps.log(`Error registering again: ${errorText(error)}`);
+    } finally {
+      this._recovering = false;
     }
   }
 

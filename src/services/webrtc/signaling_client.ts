@@ -1,12 +1,31 @@
+import { signalErrorCode } from '../../protocol/error_codes.js';
 import type { HttpClient } from '../http_client.js';
 
 const PUBLISH_TIMEOUT_MS = 15_000;
+
+/** The service no longer holds the code for this phone: it expired, was forgotten, or is another's. */
+export class RegistrationLost extends Error {
+  constructor(readonly code: string) {
+    super(`El servicio ya no tiene el código ${code}`);
+  }
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 /** The signaling service as the phone uses it; the session and the tunnel supervision share one. */
 export interface SignalingClient {
   /** Resolves once the service took the code; rejects with the service's reason otherwise. */
   register(code: string): Promise<void>;
-  /** The signals waiting for the phone, handed over once; none when the service had nothing. */
+  /**
+   * The signals waiting for the phone, handed over once; none when the service had nothing.
+   * Rejects with RegistrationLost when the service does not know the code, or not as this phone's.
+   */
   poll(code: string): Promise<unknown[]>;
   post(code: string, signal: object): Promise<void>;
   /** Tells the service the tunnel URL and its token for this code; any answer counts. */
@@ -36,6 +55,11 @@ export function httpSignalingClient(http: HttpClient, signalingUrl: () => string
     },
     async poll(code) {
       const answer = await http(`${action('poll_signal', code)}&for=phone&pop=1`);
+      if (
+        answer.status === 404 ||
+        (answer.status === 403 && signalErrorCode(parsed(answer.text)) === 'not_owner')
+      )
+        throw new RegistrationLost(code);
       if (answer.status !== 200) return [];
       const body = JSON.parse(answer.text) as { status?: unknown; signals?: unknown };
       if (body.status !== 'success' || body.signals === undefined || body.signals === null) return [];

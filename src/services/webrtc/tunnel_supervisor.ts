@@ -202,6 +202,14 @@ export class TunnelSupervisor {
     );
   }
 
+  /** The service forgot the session's URL (it was registered afresh): tell it again. */
+  republish(context: SessionContext): void {
+    if (this._context !== context) return;
+    this._published = null;
+    const url = this._runner.currentUrl;
+    if (url !== null) this._publishTunnelUrl(context, url);
+  }
+
   /** Repeated refusals make the wait before the next run longer, up to a limit. */
   private _holdBackAfterRateLimit(): void {
     const { rateLimitMinMs, rateLimitMaxMs } = this._timing;
