@@ -232,6 +232,84 @@ describe('chunked upload', () => {
   });
 });
 
+type Source = AsyncIterable<Uint8Array>;
+
+/** Makes the joins of this server pass their bytes through `wrap`; counts the files received. */
+function wrapJoins(server: TestServer, wrap: (source: Source) => Source) {
+  const receive = server.files.receive.bind(server.files);
+  const received: string[] = [];
+  server.files.receive = (...args) => {
+    const file = receive(...args);
+    received.push(file.tempPath);
+    const write = file.write.bind(file);
+    file.write = (source) => write(wrap(source as Source));
+    return file;
+  };
+  return received;
+}
+
+describe('a chunk join cut short', () => {
+  it('keeps every chunk when the join fails after two chunks, so completing again stores the file', async () => {
+    const server = await startTestServer();
+    for (const index of [0, 1, 2]) await chunk(server, 'cut', index, 3, `c${index}`);
+    let failNext = true;
+    wrapJoins(server, async function* (source) {
+      let pieces = 0;
+      for await (const piece of source) {
+        if (failNext && pieces === 2) {
+          failNext = false;
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }
+        pieces += 1;
+        yield piece;
+      }
+    });
+    const body = { uploadId: 'cut', name: 'cut.txt', total: 3 };
+
+    const failed = await complete(server, body);
+    expect([failed.status, JSON.parse(failed.text).code]).toEqual([500, 'no_space']);
+    expect((await fs.readdir(uploadFolder(server, 'cut'))).sort()).toEqual(['0.part', '1.part', '2.part']);
+    expect(await fs.readdir(server.transferFolder)).toEqual(['.chunks']);
+
+    const retried = await complete(server, body);
+    expect(retried.text).toBe('{"status":"ok","files":["cut.txt"],"size":6}');
+    expect(await fs.readFile(path.join(server.transferFolder, 'cut.txt'), 'utf8')).toBe('c0c1c2');
+    await expect(fs.stat(uploadFolder(server, 'cut'))).rejects.toThrow();
+  });
+
+  it('a completion sent again while the first still joins gets the same file, joined once', async () => {
+    const server = await startTestServer();
+    for (const index of [0, 1]) await chunk(server, 'twice', index, 2, `c${index}`);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const received = wrapJoins(server, async function* (source) {
+      await gate;
+      yield* source;
+    });
+    // The join goes on once the second completion has been read whole.
+    let requests = 0;
+    server.server._boundServer!.server.on('request', (incoming: NodeJS.ReadableStream) => {
+      requests += 1;
+      if (requests === 2) incoming.once('end', release);
+    });
+    const body = { uploadId: 'twice', name: 'twice.txt', total: 2 };
+
+    const first = complete(server, body);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    const answers = await Promise.all([first, complete(server, body)]);
+
+    expect(answers.map((answer) => answer.text)).toEqual([
+      '{"status":"ok","files":["twice.txt"],"size":4}',
+      '{"status":"ok","files":["twice.txt"],"size":4}',
+    ]);
+    expect(received).toHaveLength(1);
+    expect((await fs.readdir(server.transferFolder)).sort()).toEqual(['.chunks', 'twice.txt']);
+    expect(server.uploaded).toEqual([path.join(server.transferFolder, 'twice.txt')]);
+  });
+});
+
 describe('stale-upload sweep', () => {
   // One clock for every server once let the first server's sweep skip the next server's for ten minutes.
   it('each server sweeps its own chunk root at its first chunk, whatever another server swept', async () => {

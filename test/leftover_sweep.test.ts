@@ -11,7 +11,7 @@ import { request } from './support/http.js';
 import { filePart, MULTIPART_HEADERS, multipartBody } from './support/multipart_body.js';
 import { startTestServer } from './support/server.js';
 import { tempDir, writeFile } from './support/temp.js';
-import { postChunk } from './support/uploads.js';
+import { postChunk, postComplete } from './support/uploads.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TEMP = (n: number) => `.incoming-${n.toString(16).padStart(16, '0')}.part`;
@@ -205,4 +205,43 @@ describe('an app killed mid-upload leaves nothing after its next start', () => {
     },
     30_000,
   );
+});
+
+describe('a chunk join killed midway', () => {
+  it('is completed by the retry after the next start, with the right bytes and nothing left', async () => {
+    const { transferFolder, cameraFolder } = await folders();
+    await writeFile(path.join(transferFolder, 'notes.txt'), 'text');
+    const before = await entries(transferFolder, cameraFolder);
+    const chunks = ['a', 'b', 'c'].map((letter) => letter.repeat(700_000));
+    const completion = { uploadId: 'k2', name: 'archive.bin', total: chunks.length };
+
+    const app = startApp(transferFolder, cameraFolder, 'join', 60_000);
+    const port = await app.value<number>('port');
+    for (const [index, bytes] of chunks.entries())
+      expect((await postChunk(port, 'k2', index, chunks.length, bytes)).status).toBe(200);
+    sendAndForget(
+      port,
+      '/api/upload/complete',
+      { 'Content-Type': 'application/json' },
+      Buffer.from(JSON.stringify(completion)),
+    );
+    const tempPath = await app.value<string>('receiving');
+    app.child.kill('SIGKILL');
+    await once(app.child, 'exit');
+    expect((await fs.stat(tempPath)).size).toBeGreaterThan(0);
+
+    const again = startApp(transferFolder, cameraFolder, 'restart', 0);
+    const retried = await postComplete(await again.value<number>('port'), completion);
+
+    expect(retried.text).toBe(`{"status":"ok","files":["archive.bin"],"size":${3 * 700_000}}`);
+    const joined = await fs.readFile(path.join(transferFolder, 'archive.bin'));
+    expect(joined.equals(Buffer.from(chunks.join('')))).toBe(true);
+    // The half-joined temporary file is swept and the chunks went with the join.
+    await vi.waitFor(async () =>
+      expect(await entries(transferFolder, cameraFolder)).toEqual(
+        [...before, 'Download/.chunks', 'Download/archive.bin'].sort(),
+      ),
+    );
+    expect(await fs.readdir(path.join(transferFolder, '.chunks'))).toEqual([]);
+  }, 30_000);
 });

@@ -15,6 +15,7 @@ import { NATIVE_CLIENT_NAME, registerNativeLibChannel } from '../src/platform/na
 import { defaultTunnelDeps, TunnelRunner } from '../src/services/embedded_tunnel_service.js';
 import { fetchText, type HttpClient } from '../src/services/http_client.js';
 import { type Clock, systemClock } from '../src/services/tunnel/clock.js';
+import { CUT_MARK, MAX_LINE_CHARS } from '../src/services/tunnel/output.js';
 import { createTunnelSpawner } from '../src/services/tunnel/process.js';
 import { WebRTCService } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
@@ -176,6 +177,30 @@ describe('the tunnel client as a real child process', () => {
     await vi.waitFor(() =>
       expect(host.consoleLines).toContain('[CloudflareTunnel] Proceso terminó con código -9'),
     );
+  });
+});
+
+describe('a client that never ends its line', () => {
+  it('has the line cut while it is read, and the lines after it still arrive', async () => {
+    // 8 MiB without a line end, then the banner.
+    const script = [
+      "const piece = 'x'.repeat(65536);",
+      'for (let n = 0; n < 128; n += 1) process.stderr.write(piece);',
+      "process.stderr.write('\\nINF |  https://abc-def-123.trycloudflare.com  |\\n');",
+    ].join('\n');
+    const lines: string[] = [];
+    let exitCode: number | undefined;
+    await createTunnelSpawner()(process.execPath, ['-e', script], {
+      onLine: (line) => lines.push(line),
+      onExit: (code) => {
+        exitCode = code;
+      },
+    });
+    await vi.waitFor(() => expect(exitCode).toBe(0), { timeout: 20_000 });
+    expect(lines).toEqual([
+      `${'x'.repeat(MAX_LINE_CHARS)}${CUT_MARK}`,
+      'INF |  https://abc-def-123.trycloudflare.com  |',
+    ]);
   });
 });
 

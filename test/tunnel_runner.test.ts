@@ -4,15 +4,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { TUNNEL_ARGS } from '../src/services/embedded_tunnel_service.js';
 import { CLIENT_ASSET } from '../src/services/tunnel/client_lookup.js';
 import {
+  CUT_MARK,
   cutText,
   exitReason,
   findTunnelUrl,
   isRateLimited,
   LineSplitter,
+  MAX_LINE_CHARS,
+  redactTokens,
+  safeLine,
+  stripControls,
   tunnelUrlPattern,
 } from '../src/services/tunnel/output.js';
 import { createFakeHost } from './support/fake_host.js';
-import { type FakeRunnerRig, fakeRunner, TUNNEL_URL } from './support/fake_tunnel.js';
+import { type FakeRunnerRig, fakeRunner, TUNNEL_URL, unsafeCharacters } from './support/fake_tunnel.js';
 import { tempDir } from './support/temp.js';
 
 const PATTERN = tunnelUrlPattern('trycloudflare.com');
@@ -86,6 +91,109 @@ describe('output helpers', () => {
     ['Registered tunnel connection connIndex=0', false],
   ])('rate limit in %s: %s', (line, limited) => {
     expect(isRateLimited(['INF start', line])).toBe(limited);
+  });
+});
+
+const LONG = MAX_LINE_CHARS;
+const cut = (text: string) => `${text.slice(0, LONG)}${CUT_MARK}`;
+
+describe('output lines of any length', () => {
+  it.each([
+    ['a line at the limit', `${'a'.repeat(LONG)}\n`, ['a'.repeat(LONG)]],
+    ['a line at the limit before CR LF', `${'a'.repeat(LONG)}\r\nnext\n`, ['a'.repeat(LONG), 'next']],
+    ['one unit over the limit', `${'b'.repeat(LONG + 1)}\nnext\n`, [cut('b'.repeat(LONG + 1)), 'next']],
+    [
+      'a long line, then a short one',
+      `${'c'.repeat(5 * LONG)}\r\nshort\r\n`,
+      [cut('c'.repeat(LONG)), 'short'],
+    ],
+    ['a long last line without its end', `done\n${'d'.repeat(3 * LONG)}`, ['done', cut('d'.repeat(LONG))]],
+    [
+      'a cut that would split a character of two units',
+      `${'e'.repeat(LONG - 1)}😀😀\n`,
+      [`${'e'.repeat(LONG - 1)}${CUT_MARK}`],
+    ],
+  ])('%s', (_case, text, lines) => {
+    const bytes = Buffer.from(text, 'utf8');
+    // Byte by byte, in small pieces and at once: the same lines.
+    for (const size of [1, 7, bytes.length]) {
+      const splitter = new LineSplitter();
+      const got: string[] = [];
+      for (let at = 0; at < bytes.length; at += size)
+        got.push(...splitter.push(bytes.subarray(at, at + size)));
+      got.push(...splitter.end());
+      expect(got).toEqual(lines);
+    }
+  });
+
+  it('a 100 MiB line without a line end holds no more than the limit while it is read', () => {
+    const splitter = new LineSplitter();
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    let held = 0;
+    for (let read = 0; read < 1600; read += 1) {
+      expect(splitter.push(piece)).toEqual([]);
+      held = Math.max(held, splitter.heldChars);
+      if (held > LONG + 1) break;
+    }
+    expect(held).toBeLessThanOrEqual(LONG + 1);
+    expect(splitter.push(Buffer.from('\nINF next\n'))).toEqual([cut('x'.repeat(LONG)), 'INF next']);
+    expect(splitter.heldChars).toBe(0);
+  });
+});
+
+describe('what a client line may carry to the log', () => {
+  it.each([
+    ['colours', '\u001b[31mERR\u001b[0m failed', 'ERR failed'],
+    ['a line erased and the cursor moved up', '\u001b[2K\u001b[1Aover', 'over'],
+    ['a window title ended by BEL', '\u001b]0;owned\u0007INF ok', 'INF ok'],
+    ['a hyperlink ended by ST', '\u001b]8;;https://evil.test\u001b\\click\u001b]8;;\u001b\\', 'click'],
+    ['a clipboard write', '\u001b]52;c;ZXZpbA==\u0007 text', ' text'],
+    ['a device control string', '\u001bPq#0;2;0;0;0\u001b\\after', 'after'],
+    ['an escape cut at the end of the line', 'INF \u001b[3', 'INF '],
+    ['a string cut at the end of the line', 'INF \u001b]0;never ended', 'INF '],
+    ['a reset and a saved cursor', '\u001bc\u001b7reset', 'reset'],
+    ['a character set switch', '\u001b(Bplain', 'plain'],
+    ['a C1 CSI', '\u009b2Jcleared', 'cleared'],
+    ['a C1 OSC ended by C1 ST', '\u009d0;title\u009cshown', 'shown'],
+    [
+      'C0 controls, DEL and C1 controls (APC opens a string to the end)',
+      'a\u0000b\u0007c\bd\te\rf\u000bg\u000ch\u007fi\u0085j\u0080k\u009fl',
+      'abcdefghijk',
+    ],
+    [
+      'a right-to-left override',
+      'https://abc.trycloudflare.com\u202emoc.live\u202c',
+      'https://abc.trycloudflare.commoc.live',
+    ],
+    ['every embedding and override', '\u202aa\u202bb\u202cc\u202dd\u202ee', 'abcde'],
+    ['isolates', '\u2066a\u2067b\u2068c\u2069d', 'abcd'],
+    ['direction marks', '\u200ea\u200fb\u061cc', 'abc'],
+    ['plain text of any script', 'Túnel ñandú 😀 — 名前 עברית', 'Túnel ñandú 😀 — 名前 עברית'],
+  ])('%s are removed', (_case, line, shown) => {
+    expect(stripControls(line)).toBe(shown);
+  });
+
+  it.each([
+    ['a query token', 'GET /api/files?token=abc123 200', 'GET /api/files?token=… 200'],
+    [
+      'a capitalised one among others',
+      'url=https://x.test/?a=1&Token=SECRET&b=2',
+      'url=https://x.test/?a=1&Token=…&b=2',
+    ],
+    ['a path parameter', 'GET /api/files;token=SECRET HTTP/1.1', 'GET /api/files;token=… HTTP/1.1'],
+    ['an access token', 'callback?access_token=SECRET#frag', 'callback?access_token=…#frag'],
+    ['upper case', 'ACCESS_TOKEN=SECRET', 'ACCESS_TOKEN=…'],
+    ['two in one line', 'id_token=one refresh_token=two', 'id_token=… refresh_token=…'],
+    ['an encoded equals sign', 'next=%2F%3Ftoken%3DSECRET', 'next=%2F%3Ftoken%3D…'],
+    ['in quotes', 'url="https://x.test/?token=SECRET"', 'url="https://x.test/?token=…"'],
+    ['a count of tokens', 'tokens=5 tokenizer=bpe', 'tokens=5 tokenizer=bpe'],
+  ])('%s is redacted', (_case, line, shown) => {
+    expect(redactTokens(line)).toBe(shown);
+  });
+
+  it('an escape inside the member name does not save the token from redaction', () => {
+    expect(safeLine('?\u001b[1mto\u001b[0mken=SECRET')).toBe('?token=…');
+    expect(safeLine('\u001b[1m;Token\u202e=SECRET')).toBe(';Token=…');
   });
 });
 
@@ -287,6 +395,40 @@ describe('startTunnel', () => {
     expect(await result).toBe(TUNNEL_URL);
     expect(rig.console).toContain('[CloudflareTunnel] Error en onTunnelUrl: listener broke');
     expect(heard).toEqual([TUNNEL_URL]);
+  });
+});
+
+describe('a hostile client line on its way to the log', () => {
+  const lines = [
+    ['\u001b[31mERR\u001b[0m GET /api/files?Token=SECRET\u202e 200', 'ERR GET /api/files?Token=… 200'],
+    ['\u001b]0;owned\u0007INF ;token=SECRET\u001b[2J', 'INF ;token=…'],
+    ['\u2066INF\u2069 access_token=SECRET\u200f', 'INF access_token=…'],
+  ];
+
+  it('is logged, kept and given as the failure reason clean', async () => {
+    const rig = await fakeRunner();
+    const result = rig.runner.startTunnel('');
+    const child = await spawned(rig, 1);
+    child.print(...lines.map(([line]) => line!));
+    child.exit(1);
+    expect(await result).toBeNull();
+    const shown = lines.map(([, clean]) => clean!);
+    expect(rig.logs.filter((line) => shown.includes(line))).toEqual(shown);
+    expect(rig.runner._recentLines).toEqual(shown);
+    expect(rig.runner.lastError).toBe(`Cloudflared: ${shown.join(' | ')}`);
+    // Nothing that drives a terminal or reorders text, and no token, may pass.
+    const everything = [...rig.logs, ...rig.console].join('\n');
+    expect(unsafeCharacters(everything)).toEqual([]);
+    expect(everything).not.toContain('SECRET');
+  });
+
+  it('still gives its URL when escapes and isolates surround it', async () => {
+    const rig = await fakeRunner();
+    const result = rig.runner.startTunnel('');
+    const child = await spawned(rig, 1);
+    child.print(`INF |  \u001b[1m\u2066${TUNNEL_URL}\u2069\u001b[0m  |`);
+    expect(await result).toBe(TUNNEL_URL);
+    expect(rig.logs).toContain(`INF |  ${TUNNEL_URL}  |`);
   });
 });
 

@@ -3,10 +3,11 @@ import { setHost } from '../src/platform/host.js';
 import type { TunnelSupervisor } from '../src/services/webrtc/tunnel_supervisor.js';
 import { WebRTCService, WebRTCStatus } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
-import { makeController, messages, WAITING_LINE, waitForLog } from './support/controller.js';
+import { logText } from '../src/ui/screen_format.js';
+import { fakeWebRTC, makeController, messages, WAITING_LINE, waitForLog } from './support/controller.js';
 import { createFakeHost } from './support/fake_host.js';
 import { FakePeer } from './support/fake_peer.js';
-import { fakeRunner, TUNNEL_URL } from './support/fake_tunnel.js';
+import { fakeRunner, TUNNEL_URL, unsafeCharacters } from './support/fake_tunnel.js';
 
 const supervisor = (service: WebRTCService) => (service as unknown as { _tunnel: TunnelSupervisor })._tunnel;
 
@@ -109,5 +110,22 @@ describe('the activity log', () => {
     await state.dispose();
     webrtc.tunnelRunner._log('after the screen is gone');
     expect(messages(state).some((line) => line.includes('after the screen'))).toBe(false);
+  });
+
+  it('shows and copies a client line without escapes, direction overrides or its token', async () => {
+    const tunnel = await fakeRunner();
+    const { state } = await makeController({}, { webrtc: (files) => fakeWebRTC(files, tunnel.runner) });
+    state.attach();
+    await vi.waitFor(() => expect(tunnel.spawner.processes).toHaveLength(1));
+    tunnel.spawner.processes[0]!.print(
+      '\u001b]0;owned\u0007\u001b[31mERR\u001b[0m GET /?Token=SECRET\u202e\u2066 failed\u0008',
+      `INF |  ${TUNNEL_URL}  |`,
+    );
+    await waitForLog(state, `Túnel: INF |  ${TUNNEL_URL}  |`);
+    expect(messages(state)).toContain('Túnel: ERR GET /?Token=… failed');
+    const copied = logText(state._logs);
+    expect(copied).toContain('Túnel: ERR GET /?Token=… failed');
+    expect(unsafeCharacters(copied)).toEqual([]);
+    expect(copied).not.toContain('SECRET');
   });
 });

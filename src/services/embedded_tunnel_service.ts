@@ -5,7 +5,14 @@ import { settings as buildSettings, type Settings } from '../settings.js';
 import { type CommandResult, exists, findTunnelClient } from './tunnel/client_lookup.js';
 import { type Clock, systemClock } from './tunnel/clock.js';
 import { fileOrphanGuard, type OrphanGuard } from './tunnel/orphans.js';
-import { exitReason, findTunnelUrl, isRateLimited, pushRecent, tunnelUrlPattern } from './tunnel/output.js';
+import {
+  exitReason,
+  findTunnelUrl,
+  isRateLimited,
+  pushRecent,
+  safeLine,
+  tunnelUrlPattern,
+} from './tunnel/output.js';
 import { runCommand, spawnTunnelProcess, type TunnelProcess, type TunnelSpawner } from './tunnel/process.js';
 
 /** Listeners of one kind; adding one gives back its removal. */
@@ -236,7 +243,9 @@ export class TunnelRunner {
     }
   }
 
-  private _onLine(run: TunnelRun, line: string): void {
+  private _onLine(run: TunnelRun, raw: string): void {
+    // The client's output is not ours: nothing in it may drive the screen or leak a token.
+    const line = safeLine(raw);
     this._log(line);
     pushRecent(run.recentLines, line);
     if (this._current !== run) return;

@@ -5,6 +5,7 @@ import { FileStore } from '../../src/files/file_store.js';
 import type { Broadcast } from '../../src/platform/dns_sd.js';
 import { setHost } from '../../src/platform/host.js';
 import type { LanApproval } from '../../src/server/lan_gate.js';
+import type { TunnelRunner } from '../../src/services/embedded_tunnel_service.js';
 import { MdnsService } from '../../src/services/mdns_service.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
@@ -45,12 +46,12 @@ export interface ControllerOptions {
 }
 
 /** A session service over a signaling service that accepts every PIN and has nothing to say. */
-export function fakeWebRTC(files?: FileStore): WebRTCService {
+export function fakeWebRTC(files?: FileStore, tunnelRunner: TunnelRunner = readyTunnel()): WebRTCService {
   return new WebRTCService({
     files,
     settings: { ...DEFAULT_SETTINGS, webClientAddress: 'pc.test/transfer/' },
     peerFactory: (configuration) => new FakePeer(configuration),
-    tunnelRunner: readyTunnel(),
+    tunnelRunner,
     http: async (url) => ({
       status: 200,
       text: url.includes('action=poll_signal') ? '{"status":"success","signals":[]}' : '{"status":"success"}',

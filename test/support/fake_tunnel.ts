@@ -111,3 +111,20 @@ export function readyTunnel(url = TUNNEL_URL): TunnelRunner {
   runner.stopTunnel = () => {};
   return runner;
 }
+
+/**
+ * The characters of the text that may drive a terminal or reorder text on a screen, as U+ codes;
+ * line ends are the log's own.
+ */
+export function unsafeCharacters(text: string): string[] {
+  const unsafe = (code: number) =>
+    (code < 0x20 && code !== 0x0a) ||
+    (code >= 0x7f && code <= 0x9f) ||
+    [0x061c, 0x200e, 0x200f].includes(code) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069);
+  return [...text]
+    .map((char) => char.codePointAt(0)!)
+    .filter(unsafe)
+    .map((code) => `U+${code.toString(16).padStart(4, '0')}`);
+}

@@ -197,6 +197,9 @@ function memberText(value: unknown): string {
 
 export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileStore): RouteHandler {
   const folders = files.folders;
+  // Joins in flight by upload folder: a completion sent again while the first still joins (a
+  // client that gave up waiting) shares its file instead of joining the same chunks twice.
+  const joins = new Map<string, Promise<StoredFile>>();
   return async ({ request, reply }) => {
     try {
       const body = await readJsonBody(request);
@@ -210,34 +213,27 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       }
       const name = cleanName(rawName);
       const folder = path.join(chunkRoot(folders.transferFolder), id);
-      if (!pathStats(folder)?.isDirectory())
-        return sendError(reply, 404, 'unknown_upload', 'Sesión de trozos no encontrada');
-      // Stops at the first gap: a huge "total" costs no more than the chunks really there.
-      const chunks: string[] = [];
-      for (let index = 0; index < total; index += 1) {
-        const chunk = path.join(folder, `${index}.part`);
-        if (!isRegularFile(chunk))
-          return sendError(reply, 400, 'missing_chunk', `Falta el trozo ${index} de ${total}`, { index });
-        chunks.push(chunk);
+      let join = joins.get(folder);
+      const shared = join !== undefined;
+      if (!join) {
+        if (!pathStats(folder)?.isDirectory())
+          return sendError(reply, 404, 'unknown_upload', 'Sesión de trozos no encontrada');
+        // Stops at the first gap: a huge "total" costs no more than the chunks really there.
+        const chunks: string[] = [];
+        for (let index = 0; index < total; index += 1) {
+          const chunk = path.join(folder, `${index}.part`);
+          if (!isRegularFile(chunk))
+            return sendError(reply, 400, 'missing_chunk', `Falta el trozo ${index} de ${total}`, { index });
+          chunks.push(chunk);
+        }
+        join = joinUpload(files, folder, chunks, name, mediaType, digest).finally(() => joins.delete(folder));
+        joins.set(folder, join);
       }
-
-      const incoming = files.receive(name, mediaType);
-      const hash = digest === undefined ? undefined : newSha256();
-      const removeFolder = () => fs.rm(folder, { recursive: true, force: true }).catch(() => {});
-      let stored: StoredFile;
-      try {
-        await incoming.write(hash ? hashing(joinChunks(chunks), hash) : joinChunks(chunks));
-        stored = await incoming.finish(async () => {
-          if (hash) checkDigest(digest, hash.digest('hex'));
-        });
-      } catch (error) {
-        // The joined chunks are gone (each is deleted once joined): the client sends the file again.
-        if (error instanceof DigestMismatch) await removeFolder();
-        throw error;
+      const stored = await join;
+      if (!shared) {
+        debugLog(`[ChunkUpload] Unido: ${stored.name} (${uploadSizeText(stored.size)}) en ${stored.path}`);
+        announce(onFileUploaded, stored.path, 'ChunkUpload');
       }
-      await removeFolder();
-      debugLog(`[ChunkUpload] Unido: ${stored.name} (${uploadSizeText(stored.size)}) en ${stored.path}`);
-      announce(onFileUploaded, stored.path, 'ChunkUpload');
       return sendJson(reply, 200, { status: 'ok', files: [stored.name], size: stored.size });
     } catch (error) {
       debugLog(`[ChunkUpload] Error en complete: ${errorText(error)}`);
@@ -246,10 +242,37 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
   };
 }
 
-/** The chunks' bytes in index order; each chunk is deleted once it has been read. */
-async function* joinChunks(chunks: string[]): AsyncGenerator<Buffer> {
-  for (const chunk of chunks) {
-    yield* createReadStream(chunk, { highWaterMark: IO_BLOCK });
-    await fs.unlink(chunk);
+/**
+ * Joins the chunks into the file and only then removes them: a join cut by a crash or a failure
+ * leaves every chunk, so the client completes again (the half-joined temporary file is the
+ * leftover sweep's). A file that fails its digest takes its chunks with it: they are what is wrong.
+ */
+async function joinUpload(
+  files: FileStore,
+  folder: string,
+  chunks: string[],
+  name: string,
+  mediaType: string | null,
+  digest: string | undefined,
+): Promise<StoredFile> {
+  const incoming = files.receive(name, mediaType);
+  const hash = digest === undefined ? undefined : newSha256();
+  const removeFolder = () => fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+  let stored: StoredFile;
+  try {
+    await incoming.write(hash ? hashing(joinChunks(chunks), hash) : joinChunks(chunks));
+    stored = await incoming.finish(async () => {
+      if (hash) checkDigest(digest, hash.digest('hex'));
+    });
+  } catch (error) {
+    if (error instanceof DigestMismatch) await removeFolder();
+    throw error;
   }
+  await removeFolder();
+  return stored;
+}
+
+/** The chunks' bytes in index order. */
+async function* joinChunks(chunks: string[]): AsyncGenerator<Buffer> {
+  for (const chunk of chunks) yield* createReadStream(chunk, { highWaterMark: IO_BLOCK });
 }

@@ -42,24 +42,98 @@ export function isRateLimited(lines: readonly string[]): boolean {
   return lines.some((line) => /\b429\b|\b1015\b|too many requests/i.test(line));
 }
 
-/** Splits a byte stream into UTF-8 lines; a character split across chunks stays whole. */
+/** The longest output line kept, in UTF-16 units; the rest of a longer line is dropped unread. */
+export const MAX_LINE_CHARS = 1024;
+/** Ends a line that was cut. */
+export const CUT_MARK = '…';
+
+/**
+ * Splits a byte stream into UTF-8 lines; a character split across chunks stays whole. A line
+ * longer than the limit is cut while it is read, so a client that never ends its line costs no
+ * more memory than the limit, and each chunk is looked at once.
+ */
 export class LineSplitter {
   private readonly _decoder = new StringDecoder('utf8');
   private _rest = '';
+  private _cut = false;
+
+  constructor(private readonly _maxChars = MAX_LINE_CHARS) {}
+
+  /** UTF-16 units of the unfinished line held now. */
+  get heldChars(): number {
+    return this._rest.length;
+  }
 
   push(chunk: Buffer): string[] {
-    return this._take(this._rest + this._decoder.write(chunk));
+    return this._take(this._decoder.write(chunk));
   }
 
   end(): string[] {
-    const last = this._rest + this._decoder.end();
-    this._rest = '';
-    return last === '' ? [] : [last.replace(/\r$/, '')];
+    const lines = this._take(this._decoder.end());
+    if (this._rest !== '' || this._cut) lines.push(this._line());
+    return lines;
   }
 
   private _take(text: string): string[] {
-    const parts = text.split('\n');
-    this._rest = parts.pop() ?? '';
-    return parts.map((line) => line.replace(/\r$/, ''));
+    const lines: string[] = [];
+    let start = 0;
+    for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
+      this._keep(text, start, newline);
+      lines.push(this._line());
+      start = newline + 1;
+    }
+    this._keep(text, start, text.length);
+    return lines;
   }
+
+  /** Adds text[from, to) to the line while it has room, one unit more for a closing "\r". */
+  private _keep(text: string, from: number, to: number): void {
+    const room = this._maxChars + 1 - this._rest.length;
+    if (to - from > room) this._cut = true;
+    if (room > 0 && to > from) this._rest += text.slice(from, from + Math.min(room, to - from));
+  }
+
+  private _line(): string {
+    let line = this._rest;
+    if (!this._cut && line.endsWith('\r')) line = line.slice(0, -1);
+    if (this._cut || line.length > this._maxChars) line = `${cutText(line, this._maxChars)}${CUT_MARK}`;
+    this._rest = '';
+    this._cut = false;
+    return line;
+  }
+}
+
+// Terminal escape sequences, whole: a CSI (ESC "[" or U+009B) with its parameters and final byte;
+// a string (OSC, DCS, SOS, PM, APC) up to its terminator or the line's end; any other ESC with
+// its intermediates and final byte.
+const ESCAPE_SEQUENCE = new RegExp(
+  [
+    '(?:\\u001b\\[|\\u009b)[0-?]*[ -/]*[@-~]?',
+    '(?:\\u001b[\\]PX^_]|[\\u0090\\u0098\\u009d\\u009e\\u009f])[^\\u0007\\u001b\\u009c]*(?:\\u0007|\\u001b\\\\|\\u009c)?',
+    '\\u001b[ -/]*[0-~]?',
+  ].join('|'),
+  'g',
+);
+// Every C0 and C1 control and DEL, and the marks, embeddings, overrides and isolates that reorder
+// text on a screen.
+const CONTROLS = String.raw`\u0000-\u001f\u007f-\u009f`;
+const DIRECTION_MARKS = String.raw`\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069`;
+const CONTROL_OR_BIDI = new RegExp(`[${CONTROLS}${DIRECTION_MARKS}]`, 'g');
+
+/** The text without terminal escapes, control characters or direction overrides. */
+export function stripControls(text: string): string {
+  return text.replace(ESCAPE_SEQUENCE, '').replace(CONTROL_OR_BIDI, '');
+}
+
+// A query member whose name ends in "token" (token=, Token=, ;token=, access_token=): a secret.
+const TOKEN_MEMBER = /(?<![\w.-])([\w.-]*token(?:=|%3d))[^\s&;#"'<>]*/gi;
+
+/** The text with the value of every token-looking query member hidden. */
+export function redactTokens(text: string): string {
+  return text.replace(TOKEN_MEMBER, '$1…');
+}
+
+/** A client's output line as it may be logged, shown and copied. */
+export function safeLine(line: string): string {
+  return redactTokens(stripControls(line));
 }
