@@ -19,6 +19,22 @@ interface Polled {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Sets the phone's answer. On a loaded machine the answer can be back before the native side has
+ * made the offer's ICE transport, and the answer's candidates are then refused: try again shortly.
+ */
+async function takeAnswer(peer: nodeDataChannel.PeerConnection, answer: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      peer.setRemoteDescription(answer, 'answer');
+      return;
+    } catch (error) {
+      if (attempt >= 40 || !String(error).includes('without ICE transport')) throw error;
+      await sleep(50);
+    }
+  }
+}
+
 export async function connectNativePc(
   signalingUrl: string,
   pin: string,
@@ -73,7 +89,7 @@ export async function connectNativePc(
     for (const signal of signals) {
       if (signal.type === 'answer' && answer === undefined && signal.sdp) {
         answer = signal.sdp;
-        peer.setRemoteDescription(answer, 'answer');
+        await takeAnswer(peer, answer);
         for (const { candidate, mid } of held.splice(0)) peer.addRemoteCandidate(candidate, mid);
       } else if (signal.type === 'candidate' && signal.candidate?.candidate) {
         const candidate = { candidate: signal.candidate.candidate, mid: signal.candidate.sdpMid ?? '0' };
