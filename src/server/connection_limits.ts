@@ -172,6 +172,11 @@ export class ConnectionShedder {
     return this._pressed;
   }
 
+  /** Open connections from one client address (as `addressKey` counts it). */
+  heldBy(address: string): number {
+    return this._byAddress.get(addressKey(address))?.size ?? 0;
+  }
+
   /**
    * Takes over the server's connection cap and keep-alive time-out; `stalledAnswer` writes the
    * answer to a stalled body in the server's own form.
@@ -254,6 +259,7 @@ export class ConnectionShedder {
     this._answers.set(response, stalledAnswer);
     response.once('close', () => {
       if (this._bodies.get(socket) === watch) this._bodies.delete(socket);
+      if (!this._addressOf.has(socket)) return;
       const left = (this._busy.get(socket) ?? 1) - 1;
       if (left > 0) return void this._busy.set(socket, left);
       this._busy.delete(socket);
@@ -265,25 +271,26 @@ export class ConnectionShedder {
   private readonly _answers = new WeakMap<ServerResponse, StalledAnswer>();
 
   private _forget(socket: Socket): void {
+    this._drop(socket);
+    this._updatePressure();
+  }
+
+  /** No longer counted: closed, or closing on our word. */
+  private _drop(socket: Socket): void {
     this._fresh.delete(socket);
     this._idle.delete(socket);
     this._busy.delete(socket);
     this._bodies.delete(socket);
     const address = this._addressOf.get(socket);
-    if (address !== undefined) {
-      this._addressOf.delete(socket);
-      const mine = this._byAddress.get(address);
-      mine?.delete(socket);
-      if (mine?.size === 0) this._byAddress.delete(address);
-    }
-    this._updatePressure();
+    if (address === undefined) return;
+    this._addressOf.delete(socket);
+    const mine = this._byAddress.get(address);
+    mine?.delete(socket);
+    if (mine?.size === 0) this._byAddress.delete(address);
   }
 
   private _close(socket: Socket): void {
-    this._fresh.delete(socket);
-    this._idle.delete(socket);
-    this._busy.delete(socket);
-    this._bodies.delete(socket);
+    this._drop(socket);
     socket.destroy();
   }
 
@@ -298,7 +305,9 @@ export class ConnectionShedder {
     this._pressed = pressed;
     // Read by each server at the end of each answer, and sent to the client as its hint.
     for (const server of this._servers)
-      server.keepAliveTimeout = pressed ? this.limits.pressedKeepAliveTimeoutMs : this.limits.keepAliveTimeoutMs;
+      server.keepAliveTimeout = pressed
+        ? this.limits.pressedKeepAliveTimeoutMs
+        : this.limits.keepAliveTimeoutMs;
     this.onEvent?.(pressed ? 'pressed' : 'calm');
     if (pressed) this._closeIdleOverdue();
   }
@@ -345,20 +354,23 @@ export class ConnectionShedder {
       }
       this._bodies.delete(socket);
       this.stalled += 1;
-      this._answerStalled(socket, watch.response);
+      this._answerStalled(socket, watch);
       this.onEvent?.('stalled');
     }
   }
 
-  private _answerStalled(socket: Socket, response: ServerResponse): void {
+  private _answerStalled(socket: Socket, { request, response }: BodyWatch): void {
     const answer = this._answers.get(response) ?? plainStalledAnswer;
     if (response.headersSent || !socket.writable) return void this._close(socket);
-    this._busy.delete(socket);
-    this._fresh.delete(socket);
-    this._idle.delete(socket);
+    this._drop(socket);
     const grace = setTimeout(() => socket.destroy(), STALLED_ANSWER_GRACE_MS);
     grace.unref();
-    response.once('finish', () => socket.end());
+    // Closed once the answer is out. The answered request is no longer the server's to abort, so
+    // the handler still waiting for its body is told here.
+    response.once('finish', () => {
+      request.destroy(new Error('The request body stalled'));
+      socket.destroySoon();
+    });
     try {
       answer(response);
     } catch {

@@ -239,7 +239,8 @@ export class LocalHttpServer {
     // Without the session's object no token exists, so nothing passes through a tunnel.
     this._tunnelAccess = options.tunnelAccess ?? new TunnelAccess();
     this._sharedConnections = options.connections;
-    this._connectionLimits = options.connections?.limits ?? options.connectionLimits ?? defaultConnectionLimits();
+    this._connectionLimits =
+      options.connections?.limits ?? options.connectionLimits ?? defaultConnectionLimits();
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
   }
 
