@@ -138,8 +138,9 @@ export class ConnectionShedder {
   /** The open connections of each client address, and each connection's address. */
   private readonly _byAddress = new Map<string, Set<Socket>>();
   private readonly _addressOf = new Map<Socket, string>();
-  /** Requests whose bodies are still coming in. */
+  /** Requests whose bodies are still coming in, and how each server answers a stalled one. */
   private readonly _bodies = new Map<Socket, BodyWatch>();
+  private readonly _answers = new WeakMap<ServerResponse, StalledAnswer>();
   private readonly _servers = new Set<Server>();
   private readonly _addressCap: number;
   private _timer: NodeJS.Timeout | undefined;
@@ -267,8 +268,6 @@ export class ConnectionShedder {
       if (!socket.destroyed) this._idle.set(socket, this._now());
     });
   }
-
-  private readonly _answers = new WeakMap<ServerResponse, StalledAnswer>();
 
   private _forget(socket: Socket): void {
     this._drop(socket);
