@@ -368,7 +368,7 @@ export class ConnectionShedder {
     // the handler still waiting for its body is told here.
     response.once('finish', () => {
       request.destroy(new Error('The request body stalled'));
-      socket.destroySoon();
+      socket.end();
     });
     try {
       answer(response);
