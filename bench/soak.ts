@@ -1,7 +1,8 @@
 // Load and fault soak (`npm run soak`): 200 clients uploading and downloading with SHA-256
-// checks against the app's HTTP server, which runs with 1,024 descriptors as on a phone, while a
-// connection flood well past the cap (with uploads trickling at 1 B/s), a slow-header flood and
-// a signal flood with PIN guessing run beside them.
+// checks against the app's HTTP server, which runs with 1,024 descriptors as on a phone beside the
+// embedded signaling service, while a connection flood well past the cap (with uploads trickling
+// at 1 B/s), a slow-header flood, a slow-body flood on each of the app's ports and a signal flood
+// with PIN guessing run beside them. Every attacker has its own loopback address.
 // Loopback only; bounded by QUILLPORT_SOAK_SECONDS (default 60).
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
@@ -19,8 +20,12 @@ import { newTally, runClient, type Seeded, seedFile, send } from './soak_clients
 import {
   connectionFlood,
   type FloodFigures,
+  SLOW_SIGNAL_HEAD,
+  SLOW_UPLOAD_HEAD,
+  type StallFigures,
   signalFlood,
   slowHeaderFlood,
+  stalledBodyFlood,
   trickleFlood,
 } from './soak_floods.js';
 
@@ -32,6 +37,11 @@ const MiB = 1024 * 1024;
 // Idle connections from one host, far past the cap, and uploads trickling beside them.
 const CONNECTION_FLOOD = 2000;
 const TRICKLES = 50;
+// As the field report measured: one byte every 2 s, on the app's port and the signaling port.
+const SLOW_BODIES = 480;
+const SLOW_SIGNALS = 1500;
+/** Past the body time-out of 30 s, so that the stalled ones are closed while it runs. */
+const STALL_HOLD_MS = 36_000;
 
 async function freeUdpPort(): Promise<number> {
   const socket = dgram.createSocket('udp4');
@@ -46,16 +56,16 @@ async function child(
   script: string,
   args: string[],
   descriptors?: number,
-): Promise<{ port: number; process: ChildProcess; lines: readline.Interface }> {
+): Promise<{ port: number; ports: number[]; process: ChildProcess; lines: readline.Interface }> {
   const command = [process.execPath, script, ...args].map((word) => `'${word}'`).join(' ');
   const limit = descriptors ? `ulimit -n ${descriptors} && ` : '';
   const proc = spawn('sh', ['-c', `${limit}exec ${command}`], { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: proc.stdout! });
-  const port = await new Promise<number>((resolve, reject) => {
-    lines.once('line', (line) => resolve(Number(line.trim())));
+  const ports = await new Promise<number[]>((resolve, reject) => {
+    lines.once('line', (line) => resolve(line.trim().split(/\s+/).map(Number)));
     proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
-  return { port, process: proc, lines };
+  return { port: ports[0]!, ports, process: proc, lines };
 }
 
 async function rssMiB(pid: number): Promise<number> {
@@ -80,6 +90,10 @@ async function makeStaleFolders(root: string, count: number): Promise<void> {
 
 // The kernel completes a handshake before the app accepts, so "open" counts those still waiting
 // in the listen queue as well.
+const stalled = (name: string, f: StallFigures) =>
+  `${name}: ${f.opened} opened (reopened as they closed), at most ${f.mostOpen} held at once; ` +
+  `${f.answered408} answered 408 (first after ${((f.first408Ms ?? 0) / 1000).toFixed(1)} s), ` +
+  `${f.closedSilently} closed without an answer`;
 const flood = (name: string, f: FloodFigures) =>
   `${name}: ${f.opened} opened; closed by the app ${f.shedAtOnce} within 1 s, ${f.shedLater} later ` +
   `(longest ${(f.longestMs / 1000).toFixed(1)} s); the rest closed by the flood itself`;
@@ -101,6 +115,7 @@ async function main(): Promise<void> {
     [download, path.join(work, 'Camera'), String(await freeUdpPort())],
     DESCRIPTORS,
   );
+  const embeddedPort = app.ports[1]!;
   const signalPort = await freePort();
   const signal = spawn(
     process.execPath,
@@ -115,17 +130,19 @@ async function main(): Promise<void> {
       `(connection cap ${connectionCap(DESCRIPTORS)}), ${STALE_FOLDERS} abandoned chunk folders`,
   );
 
-  const held = { most: 0, shed: 0, refused: 0, pressedSamples: 0 };
+  const held = { most: 0, shed: 0, refused: 0, stalled: 0, pressedSamples: 0 };
   app.lines.on('line', (line) => {
     const stats = JSON.parse(line) as {
       connections: number;
       shed: number;
       refused: number;
+      stalled: number;
       underPressure: boolean;
     };
     held.most = Math.max(held.most, stats.connections);
     held.shed = stats.shed;
     held.refused = stats.refused;
+    held.stalled = stats.stalled;
     if (stats.underPressure) held.pressedSamples += 1;
   });
   const started = Date.now();
@@ -169,16 +186,23 @@ async function main(): Promise<void> {
   };
   const tally = newTally();
   const clients = Array.from({ length: CLIENTS }, (_, id) => runClient(id, app.port, seeded, until, tally));
-  const connections = during(SECONDS * 250, () => connectionFlood(app.port, CONNECTION_FLOOD, 12_000));
-  const trickles = during(SECONDS * 250, () => trickleFlood(app.port, TRICKLES, 12_000));
-  const slowHeaders = during(SECONDS * 500, () => slowHeaderFlood(app.port, 300, 15_000));
+  // Four addresses, so that together they reach the cap that each one holds only half of.
+  const floodAddresses = ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4'];
+  const connections = during(SECONDS * 250, () =>
+    connectionFlood(app.port, CONNECTION_FLOOD, 12_000, floodAddresses),
+  );
+  const trickles = during(SECONDS * 250, () => trickleFlood(app.port, TRICKLES, 12_000, '127.0.2.1'));
+  const slowHeaders = during(SECONDS * 500, () => slowHeaderFlood(app.port, 300, 15_000, '127.0.2.2'));
+  const stall = { holdMs: STALL_HOLD_MS, dripMs: 2000 };
+  const slowBodies = during(SECONDS * 50, () =>
+    stalledBodyFlood(app.port, SLOW_UPLOAD_HEAD, { ...stall, count: SLOW_BODIES, from: '127.0.2.3' }),
+  );
+  const slowSignals = during(SECONDS * 50, () =>
+    stalledBodyFlood(embeddedPort, SLOW_SIGNAL_HEAD, { ...stall, count: SLOW_SIGNALS, from: '127.0.2.4' }),
+  );
   const signals = signalFlood(signalPort, until);
-  const [connectionFigures, trickleFigures, slowFigures, signalFigures] = await Promise.all([
-    connections,
-    trickles,
-    slowHeaders,
-    signals,
-  ]);
+  const [connectionFigures, trickleFigures, slowFigures, bodyFigures, embeddedFigures, signalFigures] =
+    await Promise.all([connections, trickles, slowHeaders, slowBodies, slowSignals, signals]);
   await Promise.all(clients);
   const space = await probe;
   lag.disable();
@@ -212,11 +236,17 @@ async function main(): Promise<void> {
   console.log(`chunk sweep in the background: ${STALE_FOLDERS} abandoned folders, ${swept}`);
   console.log(
     `app connections: at most ${held.most} open at once; ${held.shed} idle ones closed to make room or ` +
-      `under pressure, ${held.refused} new ones refused (all busy); under pressure ${(held.pressedSamples / 2).toFixed(1)} s`,
+      `under pressure, ${held.refused} new ones refused (all busy), ${held.stalled} stalled bodies closed; ` +
+      `under pressure ${(held.pressedSamples / 2).toFixed(1)} s`,
   );
   console.log(flood(`connection flood, ${CONNECTION_FLOOD} idle for 12 s`, connectionFigures));
   console.log(flood(`trickling uploads, ${TRICKLES} at 1 B/s for 12 s`, trickleFigures));
   console.log(flood('slow-header flood, 300 for 15 s', slowFigures));
+  const holdS = STALL_HOLD_MS / 1000;
+  console.log(stalled(`slow-body flood, ${SLOW_BODIES} uploads at 1 B/2 s for ${holdS} s`, bodyFigures));
+  console.log(
+    stalled(`signaling-port flood, ${SLOW_SIGNALS} posts at 1 B/2 s for ${holdS} s`, embeddedFigures),
+  );
   const posts = Object.entries(signalFigures.posts)
     .map(([status, n]) => `${n}×${status}`)
     .join(', ');

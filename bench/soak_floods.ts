@@ -1,5 +1,5 @@
-// The soak's attackers: idle connections beyond the cap, slow headers, and a signal flood with
-// PIN guessing against the signaling service. Loopback only: 127.0.0.0/8 gives many source
+// The soak's attackers: idle connections beyond the cap, slow headers, slow bodies on both of the
+// app's ports, and a signal flood with PIN guessing against the signaling service. Loopback only: 127.0.0.0/8 gives many source
 // addresses on Linux.
 import http from 'node:http';
 import net from 'node:net';
@@ -32,13 +32,18 @@ function track(
   });
 }
 
-/** `count` connections that never speak, held for `holdMs`. */
-export async function connectionFlood(port: number, count: number, holdMs: number): Promise<FloodFigures> {
+/** `count` connections that never speak from the addresses `from` in turn, held for `holdMs`. */
+export async function connectionFlood(
+  port: number,
+  count: number,
+  holdMs: number,
+  from: readonly string[],
+): Promise<FloodFigures> {
   const figures: FloodFigures = { opened: 0, shedAtOnce: 0, shedLater: 0, longestMs: 0 };
   const ours = new Set<net.Socket>();
   const sockets: net.Socket[] = [];
   for (let n = 0; n < count; n += 1) {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from[n % from.length] });
     track(socket, figures, Date.now(), ours);
     socket.on('connect', () => {
       figures.opened += 1;
@@ -55,11 +60,16 @@ export async function connectionFlood(port: number, count: number, holdMs: numbe
 }
 
 /** `count` requests whose headers come one byte a second and never end; at most `holdMs`. */
-export async function slowHeaderFlood(port: number, count: number, holdMs: number): Promise<FloodFigures> {
+export async function slowHeaderFlood(
+  port: number,
+  count: number,
+  holdMs: number,
+  from: string,
+): Promise<FloodFigures> {
   const figures: FloodFigures = { opened: 0, shedAtOnce: 0, shedLater: 0, longestMs: 0 };
   const ours = new Set<net.Socket>();
   const sockets = Array.from({ length: count }, () => {
-    const socket = net.connect(port, '127.0.0.1', () => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => {
       figures.opened += 1;
       socket.write('GET /api/space HTTP/1.1\r\nHost: soak\r\nX-Slow: ');
     });
@@ -82,11 +92,16 @@ export async function slowHeaderFlood(port: number, count: number, holdMs: numbe
  * `count` multipart uploads whose body comes one byte a second and never ends; at most `holdMs`.
  * Their headers are in, so the server must not close them for newcomers.
  */
-export async function trickleFlood(port: number, count: number, holdMs: number): Promise<FloodFigures> {
+export async function trickleFlood(
+  port: number,
+  count: number,
+  holdMs: number,
+  from: string,
+): Promise<FloodFigures> {
   const figures: FloodFigures = { opened: 0, shedAtOnce: 0, shedLater: 0, longestMs: 0 };
   const ours = new Set<net.Socket>();
   const sockets = Array.from({ length: count }, (_, n) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => {
       figures.opened += 1;
       socket.write(
         'POST /api/upload HTTP/1.1\r\nHost: soak\r\nContent-Type: multipart/form-data; boundary=trickle\r\n' +
@@ -107,6 +122,86 @@ export async function trickleFlood(port: number, count: number, holdMs: number):
   }
   return figures;
 }
+
+export interface StallFigures {
+  /** Connections opened, counting every reopening. */
+  opened: number;
+  /** Answered 408 by the server, and closed by it without an answer. */
+  answered408: number;
+  closedSilently: number;
+  /** Most of the flood's connections the server had accepted at once, and when the first 408 came. */
+  mostOpen: number;
+  first408Ms: number | undefined;
+}
+
+/**
+ * `count` requests whose headers announce a large body that then comes one byte every `dripMs`
+ * (never, with 0), from `from`; each one the server closes is opened again at once, for `holdMs`.
+ */
+export async function stalledBodyFlood(
+  port: number,
+  head: string,
+  options: { count: number; holdMs: number; dripMs: number; from: string },
+): Promise<StallFigures> {
+  const figures: StallFigures = {
+    opened: 0,
+    answered408: 0,
+    closedSilently: 0,
+    mostOpen: 0,
+    first408Ms: undefined,
+  };
+  const started = Date.now();
+  const until = started + options.holdMs;
+  const open = new Set<net.Socket>();
+  const connect = (): void => {
+    if (Date.now() >= until) return;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: options.from }, () => {
+      figures.opened += 1;
+      open.add(socket);
+      figures.mostOpen = Math.max(figures.mostOpen, open.size);
+      socket.write(head);
+    });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      if (answer.length < 16) answer += chunk.toString('latin1');
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const wasOpen = open.delete(socket);
+      if (Date.now() >= until) return;
+      if (answer.startsWith('HTTP/1.1 408')) {
+        figures.answered408 += 1;
+        figures.first408Ms ??= Date.now() - started;
+      } else if (wasOpen) figures.closedSilently += 1;
+      // The flood comes back as fast as it is closed.
+      setImmediate(connect);
+    });
+  };
+  for (let n = 0; n < options.count; n += 1) {
+    connect();
+    if (n % 100 === 99) await sleep(10);
+  }
+  const drip =
+    options.dripMs > 0
+      ? setInterval(() => {
+          for (const socket of open) if (socket.writable) socket.write('d');
+        }, options.dripMs)
+      : undefined;
+  await sleep(Math.max(0, until - Date.now()));
+  clearInterval(drip);
+  for (const socket of open) socket.destroy();
+  return figures;
+}
+
+/** The head of an upload of 100,000,000 bytes whose body is yet to come. */
+export const SLOW_UPLOAD_HEAD =
+  'POST /api/upload HTTP/1.1\r\nHost: soak\r\nContent-Type: multipart/form-data; boundary=slow\r\n' +
+  'Content-Length: 100000000\r\n\r\n--slow\r\nContent-Disposition: form-data; name="file"; filename="slow.bin"\r\n\r\n';
+
+/** The head of a signal post to a live-looking PIN whose 60 KB body is yet to come. */
+export const SLOW_SIGNAL_HEAD =
+  'POST /signal.php?action=post_signal&code=135791&from=pc HTTP/1.1\r\nHost: soak\r\n' +
+  'Content-Type: application/json\r\nContent-Length: 60000\r\n\r\n{"type":"candidate","pad":"';
 
 function signalCall(
   port: number,

@@ -1,16 +1,20 @@
-// Soak child: the app's HTTP server with its connection limits, a DNS-SD broadcast kept on
-// loopback (its interface timer runs as on the phone) and the app's last-resort handler. Prints
-// the port, then every half second a JSON line with the open connections, the idle ones shed and
-// the new ones refused at the cap; passes on the console lines that matter under attack, not the
-// request log.
+// Soak child: the app's HTTP server and the embedded signaling service sharing one connection
+// cap as in the app, a DNS-SD broadcast kept on loopback (its interface timer runs as on the
+// phone) and the app's last-resort handler. Prints the HTTP port and the signaling port, then every
+// half second a JSON line with the open connections, the idle ones shed, the new ones refused at
+// the cap and the stalled bodies closed; passes on the console lines that matter under attack,
+// not the request log.
 
+import { EmbeddedSignalingService } from '../signaling/embedded.js';
 import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { createBonjourBroadcaster } from '../src/platform/dns_sd.js';
 import { setHost } from '../src/platform/host.js';
 import { installLastResortHandler } from '../src/platform/last_resort.js';
+import { ConnectionShedder, defaultConnectionLimits } from '../src/server/connection_limits.js';
 import { LocalHttpServer } from '../src/server/http_server.js';
 import { MdnsService } from '../src/services/mdns_service.js';
+import { DEFAULT_SETTINGS } from '../src/settings.js';
 
 const [transferFolder, cameraFolder, mdnsPort] = process.argv.slice(2);
 if (!transferFolder || !cameraFolder)
@@ -24,21 +28,23 @@ host.console = {
 };
 setHost(host);
 installLastResortHandler({ quit: () => process.exit(70) });
+const connections = new ConnectionShedder(defaultConnectionLimits());
 const server = new LocalHttpServer(
   0,
   new FileStore({ transferFolder, cameraFolder }),
   async () => {},
   async () => {},
-  { bindAddress: '127.0.0.1' },
+  { bindAddress: '127.0.0.1', connections },
 );
 await server.start();
+const signaling = new EmbeddedSignalingService(DEFAULT_SETTINGS, { port: 0, host: '127.0.0.1', connections });
+const signalPort = Number(/:(\d+)\//.exec((await signaling.start('127.0.0.1')).address)![1]);
 const mdns = new MdnsService(
   createBonjourBroadcaster({ port: Number(mdnsPort), ip: '127.0.0.1', bind: '127.0.0.1' }),
 );
 await mdns.start(server.boundPort!);
-process.stdout.write(`${server.boundPort}\n`);
-const shedder = server.connections!;
+process.stdout.write(`${server.boundPort} ${signalPort}\n`);
 setInterval(() => {
-  const { open: connections, shed, refused, underPressure } = shedder;
-  process.stdout.write(`${JSON.stringify({ connections, shed, refused, underPressure })}\n`);
+  const { open, shed, refused, stalled, underPressure } = connections;
+  process.stdout.write(`${JSON.stringify({ connections: open, shed, refused, stalled, underPressure })}\n`);
 }, 500).unref();

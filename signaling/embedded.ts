@@ -3,7 +3,7 @@
 // the port (a running `npm run signal`) is used instead.
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createSignalingServer, DEFAULT_LIMITS } from './server.js';
+import { type ConnectionGuard, createSignalingServer, DEFAULT_LIMITS } from './server.js';
 import { WEB_CLIENT_PATH, webClientSite } from './static_files.js';
 import { MemoryStore } from './store.js';
 
@@ -35,6 +35,8 @@ export interface EmbeddedSignalingOptions {
   port?: number;
   /** Address to listen on; every interface in the app. */
   host?: string;
+  /** The app's connection cap, shared with its HTTP server: one process, one descriptor table. */
+  connections?: ConnectionGuard;
 }
 
 /**
@@ -79,6 +81,7 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
   private _server: http.Server | undefined;
   private readonly _port: number;
   private readonly _host: string;
+  private readonly _connections: ConnectionGuard | undefined;
 
   constructor(
     private readonly _settings: Pick<EmbeddedSettings, 'publicStunServers'>,
@@ -86,6 +89,7 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
   ) {
     this._port = options.port ?? EMBEDDED_SIGNALING_PORT;
     this._host = options.host ?? '0.0.0.0';
+    this._connections = options.connections;
   }
 
   addressFor(localIp: string): string | undefined {
@@ -101,7 +105,9 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
     const site = await webClientSite({
       iceServers: this._settings.publicStunServers.map((urls) => ({ urls })),
     });
-    const server = createSignalingServer(new MemoryStore(), DEFAULT_LIMITS, site);
+    const server = createSignalingServer(new MemoryStore(), DEFAULT_LIMITS, site, {
+      connections: this._connections,
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

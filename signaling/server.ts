@@ -38,6 +38,15 @@ const CORS = {
   'Access-Control-Max-Age': '86400',
 };
 
+/**
+ * Holds the server to a connection cap shared with the process's other servers (the app's own
+ * shedder when embedded): idle and fresh connections shed at the cap, one address kept to its
+ * share, stalled bodies answered with `stalledAnswer` and closed.
+ */
+export interface ConnectionGuard {
+  attach(server: http.Server, stalledAnswer: (res: http.ServerResponse) => void): void;
+}
+
 const PIN = /^\d{6}$/;
 // The phone's tunnel tokens are base64url text; anything else is not one of ours.
 const TURN_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
@@ -60,6 +69,8 @@ const NOT_OWNER = 'Solo el teléfono que registró el código puede hacerlo';
 export interface SignalingNetwork {
   /** The proxies whose X-Forwarded-For names the client; none by default. */
   trustedProxies?: TrustedProxies;
+  /** The connection cap this service shares with the process's other server, if any. */
+  connections?: ConnectionGuard;
 }
 
 function send(
@@ -121,7 +132,7 @@ export function createSignalingServer(
   store: SignalStore,
   limits: SignalingLimits = DEFAULT_LIMITS,
   site?: StaticSite,
-  { trustedProxies = NO_PROXIES }: SignalingNetwork = {},
+  { trustedProxies = NO_PROXIES, connections }: SignalingNetwork = {},
 ): http.Server {
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://signal.invalid');
@@ -236,7 +247,7 @@ export function createSignalingServer(
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
   };
-  return http.createServer(options, (req, res) => {
+  const server = http.createServer(options, (req, res) => {
     if (site?.(req, res)) return;
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
@@ -250,4 +261,11 @@ export function createSignalingServer(
       send(res, 500, { status: 'error', message: 'Internal error', code: 'internal' });
     });
   });
+  const timeout: { status: 'error'; message: string; code: SignalErrorCode } = {
+    status: 'error',
+    message: 'Request Timeout',
+    code: 'timeout',
+  };
+  connections?.attach(server, (res) => send(res, 408, timeout, { Connection: 'close' }));
+  return server;
 }

@@ -8,6 +8,7 @@ import { DEFAULT_FOLDERS } from './files/folders.js';
 import { setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
 import { installLastResortHandler } from './platform/last_resort.js';
+import { ConnectionShedder, defaultConnectionLimits } from './server/connection_limits.js';
 import { cleanupPeerConnections } from './services/webrtc/peer_connection.js';
 import { DEFAULT_SETTINGS, settings } from './settings.js';
 import { _HomeScreenState } from './ui/home_screen.js';
@@ -50,9 +51,12 @@ export function main(): void {
 function runApp(context: AppContext): void {
   const { host } = context;
   // One file layer for the HTTP server and the remote session.
+  // Both servers draw on one descriptor table, so they share one connection cap.
+  const connections = new ConnectionShedder(defaultConnectionLimits());
   const state = new _HomeScreenState({
     ...context,
-    embeddedSignaling: embeddedSignalingFor(settings, DEFAULT_SETTINGS),
+    connections,
+    embeddedSignaling: embeddedSignalingFor(settings, DEFAULT_SETTINGS, { connections }),
   });
   let closeScreen = () => {};
   let quitting = false;

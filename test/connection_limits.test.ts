@@ -11,7 +11,11 @@ import {
 import { request } from './support/http.js';
 import { startTestServer } from './support/server.js';
 
+/** Body and address rules out of the way of the tests that are not about them. */
+const LOOSE = { minBodyBytes: 0, bodyWindowMs: 1 << 30, addressShare: 1, addressMinimum: 0 };
+
 const SHORT: ConnectionLimits = {
+  ...LOOSE,
   maxConnections: 20,
   headersTimeoutMs: 400,
   keepAliveTimeoutMs: 300,
@@ -140,6 +144,7 @@ const isOpen = (socket: net.Socket) => !socket.destroyed && socket.readyState ==
 describe('shedding at the cap', () => {
   // Pressure starts at the fourth of four, but idle connections would go only after a minute.
   const CAP_FOUR: ConnectionLimits = {
+    ...LOOSE,
     maxConnections: 4,
     headersTimeoutMs: 60_000,
     keepAliveTimeoutMs: 60_000,
@@ -234,6 +239,7 @@ describe('idle time-out under pressure', () => {
 
   // Ticks are the test's own (closeOverdue), so the check interval is out of the way.
   const LIMITS: ConnectionLimits = {
+    ...LOOSE,
     maxConnections: 8,
     headersTimeoutMs: 60_000,
     keepAliveTimeoutMs: 95_000,

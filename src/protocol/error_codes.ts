@@ -51,6 +51,8 @@ export const SIGNAL_ERROR_CODES = [
   /** Too many signals wait for the other side. */
   'queue_full',
   'too_large',
+  /** The request's body stalled on its way in. */
+  'timeout',
   'not_found',
   'internal',
 ] as const;

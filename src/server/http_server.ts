@@ -5,7 +5,12 @@ import { debugLog } from '../platform/host.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
 import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
 import { settings } from '../settings.js';
-import { type ConnectionLimits, ConnectionShedder, defaultConnectionLimits } from './connection_limits.js';
+import {
+  type ConnectionLimits,
+  ConnectionShedder,
+  defaultConnectionLimits,
+  type StalledAnswer,
+} from './connection_limits.js';
 import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
 import { LanApproval, lanGuard, redactKey } from './lan_gate.js';
 import type { RouteTable } from './route_table.js';
@@ -17,6 +22,8 @@ export interface LocalHttpServerOptions {
   /** The remote session's tunnel token; requests through the tunnel must carry it. */
   tunnelAccess?: TunnelAccess;
   connectionLimits?: ConnectionLimits;
+  /** A cap shared with the process's other servers; `connectionLimits` is then its own. */
+  connections?: ConnectionShedder;
   /** Which LAN addresses the phone's user has let in; kept by the screen across server starts. */
   lanApproval?: LanApproval;
 }
@@ -51,6 +58,8 @@ const CLIENT_ERROR_ANSWERS: Record<string, [string, ApiErrorCode]> = {
   ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'timeout'],
 };
 
+const errorBody = (status: string, code: ApiErrorCode) => JSON.stringify({ error: status.slice(4), code });
+
 /** The HTTP parser's rejects never reach a hook, so the CORS headers go in by hand. */
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
@@ -58,7 +67,7 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
     return;
   }
   const [status, code] = CLIENT_ERROR_ANSWERS[error.code ?? ''] ?? ['400 Bad Request', 'bad_request'];
-  const body = JSON.stringify({ error: status.slice(4), code });
+  const body = errorBody(status, code);
   const cors = Object.entries(ANSWER_CORS_HEADERS)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
@@ -68,12 +77,25 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   );
 }
 
+/** A body its client stalled, answered past the handler still waiting for it. */
+const answerStalledBody: StalledAnswer = (response) => {
+  const body = errorBody(CLIENT_ERROR_ANSWERS.ERR_HTTP_REQUEST_TIMEOUT![0], 'timeout');
+  response.writeHead(408, {
+    ...ANSWER_CORS_HEADERS,
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body),
+    Connection: 'close',
+  });
+  response.end(body);
+};
+
 const SHED_LOG_INTERVAL_MS = 10_000;
 
 /**
  * Sheds a flood instead of running out of descriptors or locking users out: beyond the cap the
- * connection idle longest goes, and idle ones go early while the server is under pressure. No
- * limit applies to a request once its headers are in: transfers may take as long as they take.
+ * connection idle longest goes, and idle ones go early while the server is under pressure. Once
+ * its headers are in, a request has no time limit as long as its body keeps coming: transfers may
+ * take as long as they take.
  */
 function limitConnections(app: FastifyInstance, shedder: ConnectionShedder): void {
   const { maxConnections, pressedKeepAliveTimeoutMs } = shedder.limits;
@@ -89,11 +111,13 @@ function limitConnections(app: FastifyInstance, shedder: ConnectionShedder): voi
       debugLog(
         event === 'shed'
           ? `[Server] ${maxConnections} connections open: closing the one idle longest`
-          : `[Server] ${maxConnections} connections busy: refusing new ones`,
+          : event === 'stalled'
+            ? `[Server] A request body stalled: closing its connection`
+            : `[Server] ${maxConnections} connections busy: refusing new ones`,
       );
     }
   };
-  shedder.attach(app.server);
+  shedder.attach(app.server, answerStalledBody);
 }
 
 /**
@@ -195,6 +219,7 @@ export class LocalHttpServer {
   private readonly _files: FileStore;
   private readonly _tunnelAccess: TunnelAccess;
   private readonly _connectionLimits: ConnectionLimits;
+  private readonly _sharedConnections: ConnectionShedder | undefined;
   private readonly _lanApproval: LanApproval;
   /** The open connections of the running server and what was shed; absent while stopped. */
   connections: ConnectionShedder | undefined;
@@ -213,7 +238,9 @@ export class LocalHttpServer {
     this._files = files;
     // Without the session's object no token exists, so nothing passes through a tunnel.
     this._tunnelAccess = options.tunnelAccess ?? new TunnelAccess();
-    this._connectionLimits = options.connectionLimits ?? defaultConnectionLimits();
+    this._sharedConnections = options.connections;
+    this._connectionLimits =
+      options.connections?.limits ?? options.connectionLimits ?? defaultConnectionLimits();
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
   }
 
@@ -226,7 +253,7 @@ export class LocalHttpServer {
   async start(): Promise<void> {
     if (this._boundServer) return;
     const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files, this._tunnelAccess);
-    const shedder = new ConnectionShedder(this._connectionLimits);
+    const shedder = this._sharedConnections ?? new ConnectionShedder(this._connectionLimits);
     const app = buildHttpApp(routes, shedder, lanGuard(this._lanApproval));
     try {
       // exclusive: false lets another listener of this process share the address and port.

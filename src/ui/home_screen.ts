@@ -5,6 +5,7 @@ import { DEFAULT_FOLDERS } from '../files/folders.js';
 import { baseName, errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog, getHost, type Host, MissingPluginException } from '../platform/host.js';
+import type { ConnectionShedder } from '../server/connection_limits.js';
 import { LocalHttpServer } from '../server/http_server.js';
 import { type ApprovalEvent, LanApproval } from '../server/lan_gate.js';
 import { MdnsService } from '../services/mdns_service.js';
@@ -39,6 +40,8 @@ export interface HomeScreenOptions extends Partial<AppContext> {
   embeddedSignaling?: EmbeddedSignaling;
   /** Which LAN devices may use the local server; by the settings when absent. */
   lanApproval?: LanApproval;
+  /** The connection cap the local server shares with the embedded signaling service. */
+  connections?: ConnectionShedder;
 }
 
 /** The controller of the one screen: local server lifecycle, start-up sequence and activity log. */
@@ -58,6 +61,7 @@ export class _HomeScreenState {
   readonly _files: FileStore;
   /** Kept across server starts: an approved device stays approved until the app stops. */
   readonly _lanApproval: LanApproval;
+  private readonly _connections: ConnectionShedder | undefined;
   /** Where the PC page is served, once the embedded service has started. */
   _webClientAddress: string | undefined;
   private readonly _embeddedSignaling: EmbeddedSignaling | undefined;
@@ -87,6 +91,7 @@ export class _HomeScreenState {
     this._mdnsService = options.mdnsService ?? new MdnsService();
     this._webrtcService = options.webrtcService ?? new WebRTCService({ files: this._files });
     this._embeddedSignaling = options.embeddedSignaling;
+    this._connections = options.connections;
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
   }
 
@@ -217,6 +222,7 @@ export class _HomeScreenState {
           bindAddress: this._bindAddress,
           tunnelAccess: this._webrtcService.tunnelAccess,
           lanApproval: this._lanApproval,
+          connections: this._connections,
         },
       );
       await this._server.start();
