@@ -19,22 +19,6 @@ interface Polled {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * Sets the phone's answer. On a loaded machine the answer can be back before the native side has
- * made the offer's ICE transport, and the answer's candidates are then refused: try again shortly.
- */
-async function takeAnswer(peer: nodeDataChannel.PeerConnection, answer: string): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      peer.setRemoteDescription(answer, 'answer');
-      return;
-    } catch (error) {
-      if (attempt >= 40 || !String(error).includes('without ICE transport')) throw error;
-      await sleep(50);
-    }
-  }
-}
-
 export async function connectNativePc(
   signalingUrl: string,
   pin: string,
@@ -51,17 +35,21 @@ export async function connectNativePc(
   const post = (signal: object) => call('action=post_signal&from=pc', signal);
 
   const peer = new nodeDataChannel.PeerConnection('pc', { iceServers: [], bindAddress: '127.0.0.1' });
-  let offer: string | undefined;
   const early: object[] = [];
   const offered = new Promise<string>((resolve) =>
     peer.onLocalDescription((sdp, type) => {
       if (type === 'offer') resolve(sdp);
     }),
   );
+  // Our candidates wait until the phone's answer is applied. Known to the phone earlier, they start
+  // its checks at once, and over loopback the native stack can then finish the DTLS handshake inside
+  // setRemoteDescription before it has stored the answer's fingerprint: the handshake fails, the
+  // transports close and the answer is refused ("Got a remote candidate without ICE transport").
+  // A browser, the real PC, has no such race.
+  let answered = false;
   peer.onLocalCandidate((candidate, mid) => {
     const signal = { type: 'candidate', candidate: { candidate, sdpMid: mid, sdpMLineIndex: 0 } };
-    // Candidates follow the offer, as the page posts them.
-    if (offer === undefined) early.push(signal);
+    if (!answered) early.push(signal);
     else void post(signal).catch(() => {});
   });
   const channel = peer.createDataChannel('files');
@@ -77,9 +65,8 @@ export async function connectNativePc(
     if (index !== -1) waiting.splice(index, 1)[0]!.resolve(parsed);
   });
 
-  offer = await offered;
+  const offer = await offered;
   await post({ type: 'offer', sdp: offer });
-  for (const signal of early.splice(0)) await post(signal);
 
   let answer: string | undefined;
   const held: { candidate: string; mid: string }[] = [];
@@ -89,8 +76,10 @@ export async function connectNativePc(
     for (const signal of signals) {
       if (signal.type === 'answer' && answer === undefined && signal.sdp) {
         answer = signal.sdp;
-        await takeAnswer(peer, answer);
+        peer.setRemoteDescription(answer, 'answer');
         for (const { candidate, mid } of held.splice(0)) peer.addRemoteCandidate(candidate, mid);
+        answered = true;
+        for (const own of early.splice(0)) await post(own);
       } else if (signal.type === 'candidate' && signal.candidate?.candidate) {
         const candidate = { candidate: signal.candidate.candidate, mid: signal.candidate.sdpMid ?? '0' };
         if (answer === undefined) held.push(candidate);

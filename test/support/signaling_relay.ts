@@ -32,6 +32,8 @@ class Middle {
   private readonly _towardPhone: nodeDataChannel.PeerConnection;
   private _phoneAnswered = false;
   private readonly _heldPhoneCandidates: { candidate: string; mid: string }[] = [];
+  private readonly _ownCandidates: Signal[] = [];
+  private readonly _postAsPc: (signal: Signal) => void;
   private _pcChannel: nodeDataChannel.DataChannel | undefined;
   private readonly _phoneChannel: nodeDataChannel.DataChannel;
   private readonly _toPhone: (string | Buffer)[] = [];
@@ -49,9 +51,14 @@ class Middle {
       post('phone', { type: 'candidate', candidate: { candidate, sdpMid: mid } }),
     );
     this._towardPhone.onLocalDescription((sdp, type) => post('pc', { type, sdp }));
-    this._towardPhone.onLocalCandidate((candidate, mid) =>
-      post('pc', { type: 'candidate', candidate: { candidate, sdpMid: mid } }),
-    );
+    // Held until the phone's answer is applied, as the in-process PC does: earlier, the phone's
+    // checks can race the native stack's recording of the answer's fingerprint.
+    this._towardPhone.onLocalCandidate((candidate, mid) => {
+      const signal: Signal = { type: 'candidate', candidate: { candidate, sdpMid: mid } };
+      if (this._phoneAnswered) post('pc', signal);
+      else this._ownCandidates.push(signal);
+    });
+    this._postAsPc = (signal) => post('pc', signal);
     this._phoneChannel = this._towardPhone.createDataChannel('files');
     this._phoneChannel.onOpen(() => {
       for (const message of this._toPhone.splice(0)) this._send(this._phoneChannel, message);
@@ -85,6 +92,7 @@ class Middle {
       this._phoneAnswered = true;
       for (const { candidate, mid } of this._heldPhoneCandidates.splice(0))
         this._towardPhone.addRemoteCandidate(candidate, mid);
+      for (const own of this._ownCandidates.splice(0)) this._postAsPc(own);
     } else if (from === 'phone' && signal.candidate) {
       // The phone may post candidates before its answer.
       const held = { candidate: signal.candidate.candidate, mid: signal.candidate.sdpMid ?? '0' };
