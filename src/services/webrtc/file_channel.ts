@@ -4,8 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { checkDigest, expectedDigest, hashFile, newSha256 } from '../../files/file_hash.js';
 import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
-import type { VisibleFile } from '../../files/visible_files.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
+import type { VisibleFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
   DEFAULT_UPLOAD_NAME,
