@@ -58,7 +58,7 @@ const LIST_QUEUE_LIMIT = 2 * MAX_BUFFERED_AMOUNT;
 /** Deletes waiting their turn on one channel; a burst beyond it is dropped. */
 export const MAX_PENDING_DELETES = 1024;
 /** Follow-up lists that wait their delay each; more share the last one. */
-const MAX_FOLLOW_UPS_WAITING = 16;
+const MAX_FOLLOW_UPS_WAITING = 4;
 /** Longest name a file can have (bytes); a longer one is found nowhere. */
 const NAME_MAX = 255;
 /**
