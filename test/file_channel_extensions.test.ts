@@ -58,7 +58,9 @@ describe('the hello handshake', () => {
     session.send({ type: 'hello', features: ['offset', 'sha256', 'something_new'] });
     await session.waitFor('hello');
     expect(Date.now() - asked).toBeLessThan(1000);
-    expect(session.ofType('hello')).toEqual([{ type: 'hello', features: ['offset', 'sha256'] }]);
+    expect(session.ofType('hello')).toEqual([
+      { type: 'hello', features: ['offset', 'sha256', 'split_list'] },
+    ]);
   });
 
   it.each([
@@ -68,7 +70,9 @@ describe('the hello handshake', () => {
     const session = await fileSession();
     session.send(message);
     await session.waitFor('hello');
-    expect(session.ofType('hello')).toEqual([{ type: 'hello', features: ['offset', 'sha256'] }]);
+    expect(session.ofType('hello')).toEqual([
+      { type: 'hello', features: ['offset', 'sha256', 'split_list'] },
+    ]);
   });
 });
 

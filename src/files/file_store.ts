@@ -4,7 +4,7 @@ import { IncomingFile, type IncomingFileOptions, NameClaimer, type NameConflict 
 import { LeftoverSweep, type LeftoverSweepOptions } from './leftover_sweep.js';
 import { isImageOrVideo, type LogLine, UploadedMediaRegistry } from './media_helper.js';
 import { cleanName, isReservedName, receivedName } from './names.js';
-import { isRegularFile, listVisibleFiles, statFile, type VisibleFile } from './visible_files.js';
+import { isRegularFile, listVisibleFiles, pathStats, statFile, type VisibleFile } from './visible_files.js';
 
 /** Reaction to a stored or removed file, given its absolute path. */
 export type FileCallback = (path: string) => Promise<void>;
@@ -36,6 +36,10 @@ export class FileStore {
   private readonly _claimer: NameClaimer;
   /** Temporary paths of the files being received, which the sweep leaves alone. */
   private readonly _receiving = new Set<string>();
+  /** Counts the files stored and deleted here, which a folder's time may not show. */
+  private _changes = 0;
+  /** The listing of each kind under way, and the state of the folders it started from. */
+  private readonly _listings = new Map<string, { state: string; run: Promise<unknown> }>();
 
   constructor(
     readonly folders: Folders = DEFAULT_FOLDERS,
@@ -89,7 +93,9 @@ export class FileStore {
       onConflict,
       claimer: this._claimer,
       onStored: async (file) => {
+        this._changes += 1;
         if (file.media) await this.registry.addUploadedMedia(file.name);
+        this._changes += 1;
       },
       onClosed: (tempPath) => this._receiving.delete(tempPath),
     };
@@ -100,8 +106,42 @@ export class FileStore {
 
   /** Deletes a found file; one of the camera folder also leaves the registry. */
   async deleteFile(found: FoundFile, name: string): Promise<void> {
-    await fs.unlink(found.path);
-    if (found.inCamera) await this.registry.removeUploadedMedia(name);
+    try {
+      await fs.unlink(found.path);
+      if (found.inCamera) await this.registry.removeUploadedMedia(name);
+    } finally {
+      this._changes += 1;
+    }
+  }
+
+  /**
+   * What a listing depends on: the files stored and deleted here, the two folders' and the
+   * registry's times. Two listings that start from the same state give the same result.
+   */
+  listingState(): string {
+    const times = [this.transferFolder, this.cameraFolder, this.registry.file].map((file) => {
+      const stats = pathStats(file);
+      return stats ? `${stats.mtimeMs}:${stats.size}` : '-';
+    });
+    return `${this._changes}|${times.join('|')}`;
+  }
+
+  /**
+   * The listing of that kind: one still under way from the same state is shared, so a burst of
+   * requests for an unchanged folder costs one walk and one result in memory.
+   */
+  sharedListing<T>(kind: string, walk: () => Promise<T>): Promise<T> {
+    const state = this.listingState();
+    const current = this._listings.get(kind);
+    if (current?.state === state) return current.run as Promise<T>;
+    const run = walk();
+    const entry = { state, run };
+    this._listings.set(kind, entry);
+    const forget = () => {
+      if (this._listings.get(kind) === entry) this._listings.delete(kind);
+    };
+    run.then(forget, forget);
+    return run;
   }
 
   /** Visible regular files of one folder. */

@@ -9,6 +9,11 @@ export const PIECE_SIZE = 65_536;
 export const READ_BLOCK_SIZE = 1_048_576;
 /** The sender holds back while more than this is queued on the channel. */
 export const MAX_BUFFERED_AMOUNT = 4_194_304;
+/**
+ * Bytes of the largest text message both ends take: what browsers announce, and
+ * node-datachannel's own limit; a longer message is refused by the sender.
+ */
+export const MAX_MESSAGE_SIZE = 262_144;
 /** Delay before a list follows a delete or a finished upload. */
 export const FOLLOW_UP_LIST_DELAY_MS = 300;
 
@@ -19,6 +24,10 @@ export interface FilesListMessage {
   type: 'files_list';
   files: FileRecord[];
   freeSpace: string;
+  /** Extension: this message's place (from 0) in a list sent in `parts` messages. */
+  part?: number;
+  /** Extension: how many messages the list takes; the page joins them in order. */
+  parts?: number;
 }
 export interface RequestDownloadMessage {
   type: 'request_download';
@@ -122,8 +131,11 @@ export interface HelloMessage {
   features: string[];
 }
 export const HELLO_TIMEOUT_MS = 1000;
-/** "offset": resumable downloads; "sha256": digests on download ends and upload ends. */
-export const PHONE_FEATURES = ['offset', 'sha256'] as const;
+/**
+ * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
+ * "split_list": a list too long for one message comes in several `files_list` parts.
+ */
+export const PHONE_FEATURES = ['offset', 'sha256', 'split_list'] as const;
 
 /** After an upload end that named a digest: the file is stored under `name`, digest matched. */
 export interface UploadStoredMessage {

@@ -114,11 +114,15 @@ const pcReaders: { [T in PcMessageIn['type']]: Reader<Extract<PcMessageIn, { typ
 const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessageIn, { type: T }>> } = {
   files_list: (fields) => {
     if (!Array.isArray(fields.files)) return { kind: 'invalid', type: 'files_list', field: 'files' };
-    return {
+    const message: FilesListMessage = {
       type: 'files_list',
       files: fields.files.filter(isFileRecord),
       freeSpace: text(fields.freeSpace) ?? UNKNOWN_FREE_SPACE,
     };
+    // A place that cannot be one counts as none: the message is then a whole list.
+    const { part, parts } = fields;
+    if (isCount(part) && isCount(parts) && part < parts) Object.assign(message, { part, parts });
+    return message;
   },
   start_file_download: (fields) => {
     const type = 'start_file_download';

@@ -4,13 +4,27 @@ import { errorText } from '../format.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
 import { MultipartError } from './multipart.js';
 
-/** Sends JSON text; charset=utf-8 is named only when the text holds a character outside ASCII. */
-export function sendJsonText(reply: FastifyReply, status: number, text: string): FastifyReply {
+/** JSON text as the bytes of an answer and their media type; one body may serve many answers. */
+export interface JsonBody {
+  bytes: Buffer;
+  contentType: string;
+}
+
+/** charset=utf-8 is named only when the text holds a character outside ASCII. */
+export function jsonBody(text: string): JsonBody {
   const bytes = Buffer.from(text, 'utf8');
   // Only ASCII text encodes to one byte per character.
   const contentType = bytes.length === text.length ? 'application/json' : 'application/json; charset=utf-8';
+  return { bytes, contentType };
+}
+
+export function sendJsonBody(reply: FastifyReply, status: number, body: JsonBody): FastifyReply {
   // As bytes, so the framework leaves the media type as given instead of adding a charset.
-  return reply.code(status).header('Content-Type', contentType).send(bytes);
+  return reply.code(status).header('Content-Type', body.contentType).send(body.bytes);
+}
+
+export function sendJsonText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return sendJsonBody(reply, status, jsonBody(text));
 }
 
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {

@@ -84,6 +84,8 @@ export class ChannelTransport implements FileTransport {
   private _download: ActiveDownload | undefined;
   /** What the phone says it has written of the open upload; undefined while it says nothing. */
   private _uploadWritten: number | undefined;
+  /** The parts of a long list that have arrived so far. */
+  private _listParts: { files: PhoneListing['files']; next: number } | undefined;
   private readonly _listWaiters = new Set<Waiter<PhoneListing>>();
   private readonly _channelWaiters = new Set<Waiter<void>>();
   private readonly _answerTimeoutMs: number;
@@ -425,7 +427,8 @@ export class ChannelTransport implements FileTransport {
     if (parsed.kind !== 'message') return;
     const message = parsed.message;
     if (message.type === 'files_list') {
-      const listing: PhoneListing = { files: message.files, freeSpace: message.freeSpace };
+      const listing = this._joinList(message);
+      if (!listing) return;
       for (const waiter of [...this._listWaiters]) waiter.resolve(listing);
       this._listWaiters.clear();
       this.onListing?.(listing);
@@ -438,6 +441,26 @@ export class ChannelTransport implements FileTransport {
       return;
     }
     this._onDownloadMessage(message);
+  }
+
+  /** A list in parts is whole once its last part is in; a part out of turn drops what came. */
+  private _joinList(message: Extract<PhoneMessageIn, { type: 'files_list' }>): PhoneListing | undefined {
+    const { part, parts } = message;
+    if (part === undefined || parts === undefined) {
+      this._listParts = undefined;
+      return { files: message.files, freeSpace: message.freeSpace };
+    }
+    if (part === 0) this._listParts = { files: [], next: 0 };
+    const joined = this._listParts;
+    if (!joined || part !== joined.next) {
+      this._listParts = undefined;
+      return undefined;
+    }
+    for (const record of message.files) joined.files.push(record);
+    joined.next += 1;
+    if (joined.next < parts) return undefined;
+    this._listParts = undefined;
+    return { files: joined.files, freeSpace: message.freeSpace };
   }
 
   /** A start of the file being fetched that names no usable size or offset ends the download. */

@@ -1,7 +1,7 @@
 import type { FileStore } from '../../files/file_store.js';
 import type { VisibleFile } from '../../files/visible_files.js';
 import { localIsoTime, pad2, sizeText } from '../../format.js';
-import { sendFailure, sendJsonText } from '../json_reply.js';
+import { type JsonBody, jsonBody, sendFailure, sendJsonBody } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 
 export interface FileEntry {
@@ -81,12 +81,13 @@ function newestFirst(entries: Listed[]): Listed[] {
 
 export function fileListHandler(files: FileStore): RouteHandler {
   return async ({ reply }) => {
-    let body: string;
+    let body: JsonBody;
     try {
-      body = await listingJson(files);
+      // Requests that meet an unchanged folder share one walk and one body of bytes.
+      body = await files.sharedListing('http', async () => jsonBody(await listingJson(files)));
     } catch (error) {
       return sendFailure(reply, 500, error);
     }
-    return sendJsonText(reply, 200, body);
+    return sendJsonBody(reply, 200, body);
   };
 }

@@ -5,6 +5,7 @@ import { checkDigest, expectedDigest, hashFile, newSha256 } from '../../files/fi
 import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
+import type { VisibleFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
   DEFAULT_UPLOAD_NAME,
@@ -15,6 +16,7 @@ import {
   FOLLOW_UP_LIST_DELAY_MS,
   type HelloMessage,
   MAX_BUFFERED_AMOUNT,
+  MAX_MESSAGE_SIZE,
   PHONE_FEATURES,
   type PhoneMessage,
   PIECE_SIZE,
@@ -28,6 +30,7 @@ import { fileRecord, newestFirst } from '../../protocol/file_record.js';
 import { type PcMessageIn, parsePcMessage } from '../../protocol/message_parsers.js';
 import { cleanName } from '../../protocol/names.js';
 import type { SpaceInfo } from '../space_service.js';
+import { listMessages } from './list_messages.js';
 import { type ChannelMessage, type DataChannelLike, waitForRoom } from './peer_connection.js';
 
 export interface FileChannelDeps {
@@ -47,6 +50,17 @@ export interface FileChannelDeps {
 
 /** Pause after a send that failed at once. */
 const SEND_RETRY_MS = 5;
+/**
+ * A list waits while more than this is queued: a download keeps the queue under half of it, so
+ * lists still pass one, while a page that reads nothing stops getting lists.
+ */
+const LIST_QUEUE_LIMIT = 2 * MAX_BUFFERED_AMOUNT;
+/** Deletes waiting their turn on one channel; a burst beyond it is dropped. */
+export const MAX_PENDING_DELETES = 1024;
+/** Follow-up lists that wait their delay each; more share the last one. */
+const MAX_FOLLOW_UPS_WAITING = 4;
+/** Longest name a file can have (bytes); a longer one is found nowhere. */
+const NAME_MAX = 255;
 /**
  * Bytes an upload may have queued for the disk before it is refused: a page that keeps to the
  * window never gets near it, one that ignores the window would fill the phone's memory.
@@ -92,6 +106,16 @@ export class FileChannel {
   private _downloads: Promise<void> = Promise.resolve();
   // Finished uploads get their names and status texts in the order they were received.
   private _finishing: Promise<void> = Promise.resolve();
+  // Deletes run one after another; the names waiting are kept once each.
+  private _deletes: Promise<void> = Promise.resolve();
+  private readonly _pendingDeletes = new Set<string>();
+  /** The list being made now, and the folders' state it started from. */
+  private _list: { state: string; run: Promise<void> } | undefined;
+  /** The list that follows it, shared by every request that came while the folders changed. */
+  private _nextList: Promise<void> | undefined;
+  private _followUpsWaiting = 0;
+  /** The follow-up list scheduled last, while it still waits for its delay. */
+  private _lastFollowUp: Promise<void> | undefined;
   private readonly _delay: (ms: number) => Promise<void>;
   private readonly _stop = new AbortController();
   /** What the page said it speaks; null until it says hello, and then extensions are on. */
@@ -193,7 +217,7 @@ export class FileChannel {
       case 'end_file_upload':
         return this._endUpload(uploadEnd(message));
       case 'delete_file':
-        return this._deleteFile(message.name ?? message.id);
+        return this._queueDelete(message.name ?? message.id);
       case 'hello':
         return this._hello(message);
     }
@@ -217,18 +241,47 @@ export class FileChannel {
     return !this._disposed && this._channel.isOpen;
   }
 
-  async sendFilesList(): Promise<void> {
+  /**
+   * One list at a time: a request while a list is made from folders that have not changed since
+   * is answered by that list; otherwise by the next one, which all such requests share.
+   */
+  sendFilesList(): Promise<void> {
+    const current = this._list;
+    if (!current) return this._startList();
+    if (current.state === this._deps.files.listingState()) return current.run;
+    this._nextList ??= current.run.then(() => {
+      this._nextList = undefined;
+      return this._startList();
+    });
+    return this._nextList;
+  }
+
+  private _startList(): Promise<void> {
+    const state = this._deps.files.listingState();
+    const run = this._makeList().finally(() => {
+      if (this._list?.run === run) this._list = undefined;
+    });
+    this._list = { state, run };
+    return run;
+  }
+
+  private async _makeList(): Promise<void> {
     if (!this._live) return;
     try {
       const files = this._deps.files;
       const freeSpace = await this._freeSpace();
-      const found = [
-        ...(await files.listFolder(files.transferFolder)),
-        ...(await files.registeredCameraFiles()),
-      ];
-      const records = found.map((file) => fileRecord(file.name, file.stats.size, file.stats.mtime));
+      const records = await files.sharedListing('channel', () => channelRecords(files));
       if (!this._live) return;
-      this._send({ type: 'files_list', files: newestFirst(records), freeSpace });
+      const split = this._peerFeatures?.has('split_list') === true;
+      const list = listMessages(records, freeSpace, split, MAX_MESSAGE_SIZE);
+      if (list.sent < records.length) {
+        this._deps.log(
+          `List cut to ${list.sent} of ${records.length} files to fit one message of ${MAX_MESSAGE_SIZE} bytes: the page takes no split list`,
+        );
+      }
+      await waitForRoom(this._channel, LIST_QUEUE_LIMIT, this._stop.signal);
+      if (!this._live) return;
+      for (const text of list.texts) this._channel.sendText(text);
     } catch (error) {
       this._deps.log(`Error listing files: ${errorText(error)}`);
     }
@@ -389,9 +442,28 @@ export class FileChannel {
     await this._followUpList();
   }
 
-  private async _deleteFile(requested: string | undefined): Promise<void> {
+  private async _queueDelete(requested: string | undefined): Promise<void> {
     if (requested === undefined) return;
     const name = cleanName(requested);
+    // A name waiting already is deleted once; a longer one than any file can have is no file.
+    if (Buffer.byteLength(name) <= NAME_MAX && !this._pendingDeletes.has(name)) {
+      if (this._pendingDeletes.size >= MAX_PENDING_DELETES) {
+        this._deps.log(`Delete dropped: ${MAX_PENDING_DELETES} deletes wait already`);
+      } else {
+        this._pendingDeletes.add(name);
+        const run = this._deletes.then(() => {
+          this._pendingDeletes.delete(name);
+          return this._deleteFile(name);
+        });
+        this._deletes = run.catch(() => {});
+        await run;
+      }
+    }
+    await this._followUpList();
+  }
+
+  private async _deleteFile(name: string): Promise<void> {
+    if (this._disposed) return;
     const found = this._deps.files.findFile(name);
     if (found) {
       try {
@@ -402,17 +474,35 @@ export class FileChannel {
         this._deps.log(`Error deleting file: ${errorText(error)}`);
       }
     }
-    await this._followUpList();
   }
 
-  private async _followUpList(): Promise<void> {
-    await this._delay(FOLLOW_UP_LIST_DELAY_MS);
-    await this.sendFilesList();
+  /**
+   * A list after the delay. In a burst, a follow-up beyond the first few shares the latest one
+   * waiting: that one comes after every change so far, and the waits stay few.
+   */
+  private _followUpList(): Promise<void> {
+    if (this._followUpsWaiting >= MAX_FOLLOW_UPS_WAITING && this._lastFollowUp) return this._lastFollowUp;
+    this._followUpsWaiting += 1;
+    const run = this._delay(FOLLOW_UP_LIST_DELAY_MS).then(() => {
+      this._followUpsWaiting -= 1;
+      if (this._lastFollowUp === run) this._lastFollowUp = undefined;
+      return this.sendFilesList();
+    });
+    this._lastFollowUp = run;
+    return run;
   }
 
   scanFile(path: string): Promise<void> {
     return scanFile(this._deps, path);
   }
+}
+
+/** The channel's list as record texts, newest first: the transfer folder, then registered media. */
+async function channelRecords(files: FileStore): Promise<string[]> {
+  const record = (file: VisibleFile) => fileRecord(file.name, file.stats.size, file.stats.mtime);
+  const found = await files.listFolder(files.transferFolder, undefined, record);
+  found.push(...(await files.registeredCameraFiles()).map(record));
+  return newestFirst(found).map((entry) => JSON.stringify(entry));
 }
 
 /** What an upload end asks for: a digest check when it names one. */
