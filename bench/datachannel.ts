@@ -18,7 +18,7 @@ import { createSignalingServer } from '../signaling/server.js';
 import { webClientSite } from '../signaling/static_files.js';
 import { MemoryStore } from '../signaling/store.js';
 import { launchChromium } from '../test/browser/browser.js';
-import { openPc, type PcBrowser, pcCall } from '../test/browser/pc_peer.js';
+import { openPc, type PcBrowser, pcCall, startSignaling } from '../test/browser/pc_peer.js';
 import { makeFile, savedFiles, sha256File, withHashingPicker } from '../test/browser/web_client_support.js';
 import { median } from './measure.js';
 import type { PhoneCommand, PhoneReport } from './phone_peer.js';
@@ -120,6 +120,8 @@ async function openRealPage(browser: Browser, base: string, pin: string): Promis
   // The hashing save dialog compiles WebAssembly, which the page's policy allows only its own scripts.
   const context = await browser.newContext({ bypassCSP: true });
   await context.grantPermissions(['microphone']);
+  // tsx names functions with a helper the page lacks; the picker's init script is such a function.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await withHashingPicker(context);
   const page = await context.newPage();
   await page.goto(`${base}/transfer/`);
@@ -225,6 +227,8 @@ window.qpRaw = (() => {
     },
     async counted() { return digest(await counted); },
     async send(total, size, high) {
+      // Put back after: the test page's own sender waits on its own threshold.
+      const threshold = channel.bufferedAmountLowThreshold;
       channel.bufferedAmountLowThreshold = high / 2;
       const piece = new Uint8Array(size);
       crypto.getRandomValues(piece.subarray(0, Math.min(size, 65536)));
@@ -237,6 +241,7 @@ window.qpRaw = (() => {
         channel.send(part);
         sent.push(part);
       }
+      channel.bufferedAmountLowThreshold = threshold;
       return digest(sent);
     },
     // Chromium to Chromium: one end each, signaled by the bench (no trickle: all candidates first).
@@ -326,7 +331,7 @@ async function chromiumPair(base: string): Promise<{ sender: Page; receiver: Pag
     await context.grantPermissions(['microphone']);
     const page = await context.newPage();
     // A loopback origin is a secure context, which crypto.subtle needs.
-    await page.goto(`${base}/`);
+    await page.goto(base);
     await page.addScriptTag({ content: RAW_SCRIPT });
     pages.push(page);
   }
@@ -410,9 +415,10 @@ export async function runDataChannelBench(
   const upSource = path.join(sources, 'up.bin');
   const upDigest = await makeFile(upSource, bytes);
   const site = await startSite();
-  const signalingUrl = `${site.base}/signal.php`;
-  const phone = new Phone(signalingUrl, transferFolder, path.join(root, 'Camera'));
-  const rawPhone = new Phone(signalingUrl, rawFolder, path.join(root, 'RawCamera'));
+  // The raw pages run their own scripts, which the PC page's policy forbids: a bare service for them.
+  const bare = await startSignaling();
+  const phone = new Phone(`${site.base}/signal.php`, transferFolder, path.join(root, 'Camera'));
+  const rawPhone = new Phone(bare.url, rawFolder, path.join(root, 'RawCamera'));
   let appBrowser: Browser | undefined;
   let rawPc: PcBrowser | undefined;
   let pair: Awaited<ReturnType<typeof chromiumPair>> | undefined;
@@ -425,13 +431,13 @@ export async function runDataChannelBench(
       transferFolder,
     };
     await app.page.locator(row('down.bin')).waitFor();
-    rawPc = await openPc(signalingUrl, await rawPhone.pin);
+    rawPc = await openPc(bare.url, await rawPhone.pin);
     await rawPc.page.addScriptTag({ content: RAW_SCRIPT });
     await rawPc.page.evaluate(() => {
       const globals = window as unknown as { qp: { channel(): unknown }; qpRaw: RawApi };
       globals.qpRaw.use(globals.qp.channel());
     });
-    pair = await chromiumPair(site.base);
+    pair = await chromiumPair(new URL('/', bare.url).href);
     const rawPage = rawPc.page;
     const chromium = pair;
     const measures: [string, () => Promise<Measure>][] = [
@@ -443,12 +449,16 @@ export async function runDataChannelBench(
       ['PC → phone, raw Chromium → Chromium', () => chromiumToChromium(chromium, bytes)],
     ];
     const speeds = new Map<string, Measure[]>(measures.map(([name]) => [name, []]));
-    for (const [, measure] of measures) await measure();
+    const note = (round: string, name: string, { speed, failure }: Measure) =>
+      process.stderr.write(`${round}: ${name}: ${speed.toFixed(0)} MB/s${failure ? ` (${failure})` : ''}\n`);
+    for (const [name, measure] of measures) note('warm-up', name, await measure());
     // Round by round, the order turning, so that drift of the machine hits every row alike.
     for (let round = 0; round < rounds; round += 1) {
       for (let turn = 0; turn < measures.length; turn += 1) {
         const [name, measure] = measures[(turn + round) % measures.length]!;
-        speeds.get(name)!.push(await measure());
+        const result = await measure();
+        note(`round ${round + 1}`, name, result);
+        speeds.get(name)!.push(result);
       }
     }
     const names = measures.map(([name]) => name);
@@ -466,6 +476,7 @@ export async function runDataChannelBench(
     const [rssUpload, peak] = await sampleRss(phone.pid, () =>
       appUpload(app, rssSource, rssBytes, rssDigest),
     );
+    note('phone RSS', 'upload', rssUpload);
     if (rssUpload.failure) groups[1]!.failures.push(`${rssBytes / MiB} MiB upload: ${rssUpload.failure}`);
     rest.push({
       name: `phone RSS during a ${rssBytes / MiB} MiB upload (real page)`,
@@ -508,6 +519,7 @@ export async function runDataChannelBench(
     await phone.stop();
     await rawPhone.stop();
     await site.close();
+    await bare.close();
     await fs.rm(root, { recursive: true, force: true });
   }
 }

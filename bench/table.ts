@@ -92,7 +92,8 @@ function range(row: BenchRow): string {
 
 /** Ours ÷ a reference: for rates above 1 is better, for times below 1 is. */
 function ratio(ours: number, theirs: number): string {
-  return `${fixed(ours / theirs, 2)}×`;
+  const value = ours / theirs;
+  return Number.isFinite(value) ? `${value.toFixed(2)}×` : '';
 }
 
 export function printTable(groups: BenchGroup[], write: (line: string) => void = console.log): void {
