@@ -196,6 +196,12 @@ const DOWNLOADS: DownloadCase[] = [
   },
 ];
 
+/** QUILLPORT_BENCH_DOWNLOADS="4 MiB,1 GiB" keeps only those sizes, for a quick trial. */
+function downloadCases(): DownloadCase[] {
+  const wanted = process.env.QUILLPORT_BENCH_DOWNLOADS?.split(',').map((label) => label.trim());
+  return wanted ? DOWNLOADS.filter((entry) => wanted.includes(entry.label)) : DOWNLOADS;
+}
+
 async function benchDownloads(): Promise<BenchGroup[]> {
   const root = await workFolder('download');
   const folder = path.join(root, 'Download');
@@ -204,7 +210,7 @@ async function benchDownloads(): Promise<BenchGroup[]> {
   await fs.mkdir(received);
   await fs.chmod(root, 0o755);
   const expected = new Map<string, string>();
-  for (const entry of DOWNLOADS) {
+  for (const entry of downloadCases()) {
     const name = `${entry.label.replace(' ', '')}.bin`;
     expected.set(name, await makeFile(path.join(folder, name), entry.size));
   }
@@ -215,7 +221,7 @@ async function benchDownloads(): Promise<BenchGroup[]> {
   ];
   const groups: BenchGroup[] = [];
   try {
-    for (const entry of DOWNLOADS) {
+    for (const entry of downloadCases()) {
       const name = `${entry.label.replace(' ', '')}.bin`;
       for (const clients of entry.clients) {
         groups.push(
