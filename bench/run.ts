@@ -417,10 +417,10 @@ async function benchManyUploads(): Promise<BenchGroup> {
 }
 
 /** The load client in its own process; fails the round for any error, timeout or non-2xx answer. */
-async function load(url: string, connections = 64): Promise<Round> {
+async function load(url: string, seconds = REQUEST_SECONDS, connections = 64): Promise<Round> {
   const child = spawn(
     process.execPath,
-    ['dist/bench/load_client.js', url, String(connections), String(REQUEST_SECONDS), String(LOAD_WORKERS)],
+    ['dist/bench/load_client.js', url, String(connections), String(seconds), String(LOAD_WORKERS)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
@@ -455,8 +455,8 @@ async function load(url: string, connections = 64): Promise<Round> {
   if (result.requests === 0) failures.push('no request answered');
   return {
     bytes: result.bytes,
-    requests: Math.max(result.requests, 1e-9),
-    seconds: result.seconds || REQUEST_SECONDS,
+    requests: result.requests,
+    seconds: result.seconds || seconds,
     failures,
     clientCpu,
   };
@@ -517,7 +517,8 @@ async function benchListing(): Promise<BenchGroup[]> {
       { text: '≥ 1.0× python, no timeout', met: atLeast(1, 'python') },
       'req/s',
       [ours, python],
-      (server) => load(url(server)),
+      // Long enough for 64 listings of 0.1 s each to come back from a one-core server.
+      (server) => load(url(server), Math.max(REQUEST_SECONDS, 10)),
     );
     return [single, loaded];
   } finally {
