@@ -1,35 +1,37 @@
-// Benchmark baseline: the least a multipart-to-disk server does, busboy with 1 MiB buffers.
+// Benchmark baseline: the least a multipart-to-disk server does, busboy piping each file to disk,
+// with busboy's default buffers or with the given size. It answers 200 only when every file was
+// written and closed without error, and 500 otherwise, so a lost write cannot pass as a success.
 import { createWriteStream } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 
-const [folder] = process.argv.slice(2) as [string];
-const BLOCK = 1024 * 1024;
+const [folder, buffer] = process.argv.slice(2) as [string, string | undefined];
+const block = buffer ? Number(buffer) : undefined;
+const sizes = block ? { highWaterMark: block, fileHwm: block } : {};
 
 const server = http.createServer((req, res) => {
-  const parser = busboy({ headers: req.headers, highWaterMark: BLOCK, fileHwm: BLOCK });
-  let pending = 0;
-  let ended = false;
-  const finish = () => {
-    if (ended && pending === 0) res.end('ok');
-  };
+  const parser = busboy({ headers: req.headers, ...sizes });
+  const writes: Promise<void>[] = [];
   parser.on('file', (_field, file, info) => {
-    pending += 1;
-    const out = createWriteStream(path.join(folder, path.basename(info.filename ?? 'upload')), {
-      highWaterMark: BLOCK,
-    });
-    file.pipe(out);
-    out.on('close', () => {
-      pending -= 1;
-      finish();
-    });
+    const out = createWriteStream(
+      path.join(folder, path.basename(info.filename ?? 'upload')),
+      block ? { highWaterMark: block } : {},
+    );
+    writes.push(pipeline(file, out));
   });
-  parser.on('close', () => {
-    ended = true;
-    finish();
+  const parsed = new Promise<void>((resolve, reject) => {
+    parser.on('close', resolve);
+    parser.on('error', reject);
   });
   req.pipe(parser);
+  parsed
+    .then(() => Promise.all(writes))
+    .then(
+      () => res.end('ok'),
+      (error: Error) => res.writeHead(500).end(error.message),
+    );
 });
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();

@@ -1,14 +1,13 @@
 // The phone side of the data-channel bench as its own process, so that its resident set is the
 // phone's alone. Driven over IPC: it reports its PIN and status texts, and runs raw transfers
-// and a slowed disk on request.
-import { randomBytes } from 'node:crypto';
+// (each giving the SHA-256 of what it sent or received) and a slowed disk on request.
+import { createHash, randomBytes } from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
-import { MAX_BUFFERED_AMOUNT, PIECE_SIZE } from '../src/protocol/file_messages.js';
 import {
   cleanupPeerConnections,
   nativePeerConnectionFactory,
@@ -17,7 +16,7 @@ import { WebRTCService } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 
 export type PhoneCommand =
-  | { type: 'rawSend'; bytes: number }
+  | { type: 'rawSend'; bytes: number; message: number; queue: number }
   | { type: 'rawCount'; bytes: number }
   | { type: 'slowDisk'; bytesPerSecond: number }
   | { type: 'queued' };
@@ -26,7 +25,7 @@ export type PhoneReport =
   | { type: 'pin'; pin: string }
   | { type: 'status'; text: string }
   | { type: 'armed' }
-  | { type: 'done'; value: number };
+  | { type: 'done'; value: number; digest?: string };
 
 const [signalingUrl, transferFolder, cameraFolder] = process.argv.slice(2) as [string, string, string];
 const host = createDesktopHost(transferFolder);
@@ -41,29 +40,41 @@ const service = new WebRTCService({
 const report = (message: PhoneReport) => process.send!(message);
 service.addListener(() => report({ type: 'status', text: service.statusMessage }));
 
-/** Raw pieces paced as the app paces them; resolves with the seconds from first to last send. */
-async function rawSend(bytes: number): Promise<number> {
+/**
+ * Raw messages of `message` bytes with up to `queue` bytes queued: nothing of the app's pacing.
+ * Gives the SHA-256 of what it sent, hashed after the last send so hashing costs the link nothing.
+ */
+async function rawSend(bytes: number, message: number, queue: number): Promise<string> {
   const channel = service._dataChannel!;
-  const piece = randomBytes(PIECE_SIZE);
-  for (let sent = 0; sent < bytes; sent += PIECE_SIZE) {
-    while (channel.bufferedAmount > MAX_BUFFERED_AMOUNT) await sleep(1);
-    channel.sendBinary(piece.subarray(0, Math.min(PIECE_SIZE, bytes - sent)));
+  const piece = randomBytes(message);
+  const sizes: number[] = [];
+  for (let sent = 0; sent < bytes; sent += message) {
+    while (channel.bufferedAmount > queue) await sleep(1);
+    const size = Math.min(message, bytes - sent);
+    channel.sendBinary(piece.subarray(0, size));
+    sizes.push(size);
   }
-  return 0;
+  const hash = createHash('sha256');
+  for (const size of sizes) hash.update(piece.subarray(0, size));
+  return hash.digest('hex');
 }
 
-/** Counts raw pieces instead of the protocol; resolves once that many bytes arrived. */
-function rawCount(bytes: number): Promise<number> {
+/** Takes raw messages instead of the protocol until that many bytes arrived; their SHA-256 after. */
+function rawCount(bytes: number): Promise<string> {
   const channel = service._dataChannel!;
   const protocol = channel.onMessage;
+  const kept: Uint8Array[] = [];
   let count = 0;
   return new Promise((resolve) => {
     channel.onMessage = (message) => {
       if (typeof message === 'string') return;
+      kept.push(message);
       count += message.byteLength;
       if (count < bytes) return;
       channel.onMessage = protocol;
-      resolve(count);
+      const hash = createHash('sha256');
+      for (const piece of kept) hash.update(piece);
+      resolve(hash.digest('hex'));
     };
     report({ type: 'armed' });
   });
@@ -89,10 +100,16 @@ async function slowDisk(bytesPerSecond: number): Promise<number> {
 }
 
 process.on('message', async (command: PhoneCommand) => {
+  if (command.type === 'rawSend')
+    return report({
+      type: 'done',
+      value: 0,
+      digest: await rawSend(command.bytes, command.message, command.queue),
+    });
+  if (command.type === 'rawCount')
+    return report({ type: 'done', value: 0, digest: await rawCount(command.bytes) });
   let value = 0;
-  if (command.type === 'rawSend') value = await rawSend(command.bytes);
-  else if (command.type === 'rawCount') value = await rawCount(command.bytes);
-  else if (command.type === 'slowDisk') value = await slowDisk(command.bytesPerSecond);
+  if (command.type === 'slowDisk') value = await slowDisk(command.bytesPerSecond);
   else value = service._uploadSink?.queuedBytes ?? 0;
   report({ type: 'done', value });
 });

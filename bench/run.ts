@@ -1,36 +1,51 @@
 // Benchmarks: timings belong here, never in the unit tests. Every figure is measured side by side
-// with its references in the same run, rounds alternating between the servers, medians taken, so
-// that the machine's drift (other work on a shared machine) hits all alike. One table at the end.
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+// with its references in the same run, rounds alternating between the servers, medians taken with
+// the lowest and highest beside them, so that the machine's drift (other work on a shared machine)
+// hits all alike. Every transfer is checked by SHA-256 of what arrived. One table at the end, and
+// a non-zero exit when a goal is missed or bytes arrived wrong (`--no-fail` only prints).
+import { execFile, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import autocannon from 'autocannon';
+import { makeFile } from '../test/browser/web_client_support.js';
 import { type BenchRow as DataChannelRow, printRows, runDataChannelBench } from './datachannel.js';
 import { cpuSeconds, median, peakRssMiB, resetPeak } from './measure.js';
 import {
   type BenchServer,
   startBareFastify,
-  startBareNode,
   startBusboy,
   startNginx,
   startPython,
   startQuillport,
+  startStreamPipe,
   waitForHttp,
 } from './servers.js';
-import { type BenchGroup, type BenchRow, printTable } from './table.js';
+import {
+  allOf,
+  atLeast,
+  type BenchGroup,
+  type BenchRow,
+  cpuAtMost,
+  failed,
+  type Goal,
+  printTable,
+} from './table.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const ROUNDS = Number(process.env.QUILLPORT_BENCH_ROUNDS ?? 5);
+const ROUNDS = Math.max(5, Number(process.env.QUILLPORT_BENCH_ROUNDS ?? 5));
 const LISTING_FILES = 10_000;
 const UPLOAD_BYTES = Number(process.env.QUILLPORT_BENCH_BYTES ?? GiB);
 const REQUEST_SECONDS = Number(process.env.QUILLPORT_BENCH_SECONDS ?? 3);
+/** Threads of the load client: enough that the client is not what saturates first. */
+const LOAD_WORKERS = Number(process.env.QUILLPORT_BENCH_LOAD_WORKERS ?? 4);
+/** Print the table without failing: for exploring with smaller sizes or on a busy machine. */
+const EXPLORE = process.argv.includes('--no-fail') || process.env.QUILLPORT_BENCH_EXPLORE === '1';
 
 /** What one round of a task did on one server. */
 interface Round {
@@ -38,6 +53,10 @@ interface Round {
   bytes: number;
   seconds: number;
   requests: number;
+  /** What arrived wrong in this round. */
+  failures?: string[];
+  /** CPU seconds of the load client during the round. */
+  clientCpu?: number;
 }
 
 async function workFolder(name: string): Promise<string> {
@@ -46,15 +65,36 @@ async function workFolder(name: string): Promise<string> {
   return fs.mkdtemp(path.join(base, `quillport-bench-${name}-`));
 }
 
-async function makeFile(file: string, size: number): Promise<void> {
-  const out = createWriteStream(file);
-  const block = randomBytes(MiB);
-  for (let written = 0; written < size; written += block.length) {
-    if (!out.write(block.subarray(0, Math.min(block.length, size - written)))) {
-      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    }
+/** SHA-256 of each file (missing: undefined), hashed by several openssl processes at once. */
+async function digests(files: string[]): Promise<(string | undefined)[]> {
+  const lanes = Math.max(1, Math.min(8, os.cpus().length - 2));
+  const found = new Map<string, string>();
+  const present: string[] = [];
+  for (const file of files) if (existsSync(file)) present.push(file);
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      const mine = present.filter((_, index) => index % lanes === lane);
+      if (mine.length === 0) return;
+      const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...mine], { maxBuffer: 16 << 20 });
+      for (const line of stdout.trim().split('\n')) {
+        const [hex, name] = [line.slice(0, 64), line.slice(66)];
+        found.set(name, hex);
+      }
+    }),
+  );
+  return files.map((file) => found.get(file));
+}
+
+/** The failures of files that should all carry `expected`; the files are removed after. */
+async function verify(files: string[], expected: string, what: string): Promise<string[]> {
+  const got = await digests(files);
+  const failures: string[] = [];
+  for (const [index, digest] of got.entries()) {
+    if (digest === expected) continue;
+    failures.push(`${what} ${path.basename(files[index]!)}: ${digest ? 'SHA-256 differs' : 'missing'}`);
   }
-  await new Promise<void>((resolve) => out.end(() => resolve()));
+  await Promise.all(files.map((file) => fs.rm(file, { force: true })));
+  return failures;
 }
 
 function figure(unit: BenchRow['unit'], round: Round): number {
@@ -65,31 +105,37 @@ function figure(unit: BenchRow['unit'], round: Round): number {
 
 /**
  * Runs the task on every server, round after round (one warm-up round first, the order turning
- * each round), and gives the medians. Ours comes first.
+ * each round), and gives the medians with their range. Ours comes first.
  */
 async function compare(
   task: string,
-  goal: string | undefined,
+  goal: Goal | undefined,
   unit: BenchRow['unit'],
   servers: BenchServer[],
   work: (server: BenchServer) => Promise<Round>,
-  rounds = ROUNDS,
 ): Promise<BenchGroup> {
   const values = servers.map(() => [] as number[]);
   const cpu = servers.map(() => [] as number[]);
   const perRequest = servers.map(() => [] as number[]);
-  for (const server of servers) await work(server);
+  const client = servers.map(() => [] as number[]);
+  const failures = new Set<string>();
+  const note = (server: BenchServer, round: Round) => {
+    for (const failure of round.failures ?? []) failures.add(`${server.name}: ${failure}`);
+  };
+  for (const server of servers) note(server, await work(server));
   for (const server of servers) await resetPeak(server.pid);
-  for (let round = 0; round < rounds; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     for (let turn = 0; turn < servers.length; turn += 1) {
       const side = (turn + round) % servers.length;
       const server = servers[side]!;
       const before = await cpuSeconds(server.pid);
       const result = await work(server);
       const used = (await cpuSeconds(server.pid)) - before;
+      note(server, result);
       values[side]!.push(figure(unit, result));
       cpu[side]!.push(used / (result.bytes / GiB));
       perRequest[side]!.push((used * 1e6) / result.requests);
+      if (result.clientCpu !== undefined) client[side]!.push(result.clientCpu / result.seconds);
     }
   }
   const rows: BenchRow[] = [];
@@ -97,25 +143,24 @@ async function compare(
     rows.push({
       server: server.name,
       value: median(values[side]!),
+      min: Math.min(...values[side]!),
+      max: Math.max(...values[side]!),
       unit,
       cpuPerGiB: median(cpu[side]!),
       cpuUsPerRequest: unit === 'MB/s' ? undefined : median(perRequest[side]!),
       peakRssMiB: await peakRssMiB(server.pid),
+      clientCores: client[side]!.length > 0 ? median(client[side]!) : undefined,
     });
   }
   process.stderr.write(`done: ${task}\n`);
-  return { task, goal, rows };
+  return { task, goal, rows, failures: [...failures] };
 }
 
-/** curl fetching the URLs one after another on one connection; gives the bytes it received. */
-async function curlGet(urls: string[]): Promise<number> {
-  const args = ['-sS', '--fail', '-w', '%{size_download}\\n'];
-  for (const url of urls) args.push('-o', '/dev/null', url);
-  const { stdout } = await run('curl', args, { maxBuffer: 1 << 20 });
-  return stdout
-    .trim()
-    .split('\n')
-    .reduce((sum, line) => sum + Number(line), 0);
+/** curl fetching the URLs one after another on one connection, each into its own file. */
+async function curlGet(urls: string[], files: string[]): Promise<void> {
+  const args = ['-sS', '--fail'];
+  for (const [index, url] of urls.entries()) args.push('-o', files[index]!, url);
+  await run('curl', args, { maxBuffer: 1 << 20 });
 }
 
 async function timed(work: () => Promise<{ bytes: number; requests: number }>): Promise<Round> {
@@ -129,49 +174,76 @@ interface DownloadCase {
   size: number;
   /** Downloads in a row per client and round: enough bytes for a CPU figure at 10 ms ticks. */
   repeat: number;
-  goal?: string;
+  clients: number[];
+  goal?: (clients: number) => Goal | undefined;
 }
 
 const DOWNLOADS: DownloadCase[] = [
-  { label: '4 MiB', size: 4 * MiB, repeat: 64, goal: '≥ 0.5× nginx' },
-  { label: '100 MiB', size: 100 * MiB, repeat: 4 },
-  { label: '1 GiB', size: GiB, repeat: 1, goal: '≥ 0.8× nginx, CPU ≤ 2×' },
+  {
+    label: '4 MiB',
+    size: 4 * MiB,
+    repeat: 64,
+    clients: [1, 4],
+    goal: (clients) => (clients === 1 ? { text: '≥ 0.5× nginx', met: atLeast(0.5, 'nginx') } : undefined),
+  },
+  { label: '100 MiB', size: 100 * MiB, repeat: 4, clients: [1, 4] },
+  {
+    label: '1 GiB',
+    size: GiB,
+    repeat: 1,
+    clients: [1, 4, 8],
+    goal: () => ({ text: '≥ 1.0× nginx, CPU ≤ 2×', met: allOf(atLeast(1, 'nginx'), cpuAtMost(2, 'nginx')) }),
+  },
 ];
+
+/** QUILLPORT_BENCH_DOWNLOADS="4 MiB,1 GiB" keeps only those sizes, for a quick trial. */
+function downloadCases(): DownloadCase[] {
+  const wanted = process.env.QUILLPORT_BENCH_DOWNLOADS?.split(',').map((label) => label.trim());
+  return wanted ? DOWNLOADS.filter((entry) => wanted.includes(entry.label)) : DOWNLOADS;
+}
 
 async function benchDownloads(): Promise<BenchGroup[]> {
   const root = await workFolder('download');
   const folder = path.join(root, 'Download');
+  const received = path.join(root, 'received');
   await fs.mkdir(folder);
+  await fs.mkdir(received);
   await fs.chmod(root, 0o755);
-  for (const entry of DOWNLOADS)
-    await makeFile(path.join(folder, `${entry.label.replace(' ', '')}.bin`), entry.size);
+  const expected = new Map<string, string>();
+  for (const entry of downloadCases()) {
+    const name = `${entry.label.replace(' ', '')}.bin`;
+    expected.set(name, await makeFile(path.join(folder, name), entry.size));
+  }
   const servers = [
     await startQuillport(folder, path.join(root, 'Camera')),
     await startNginx(folder, root),
-    await startBareNode(folder),
+    await startStreamPipe(folder),
   ];
   const groups: BenchGroup[] = [];
   try {
-    for (const entry of DOWNLOADS) {
+    for (const entry of downloadCases()) {
       const name = `${entry.label.replace(' ', '')}.bin`;
-      for (const clients of [1, 4]) {
+      for (const clients of entry.clients) {
         groups.push(
           await compare(
             `download ${entry.label} × ${clients}`,
-            clients === 1 ? entry.goal : undefined,
+            entry.goal?.(clients),
             'MB/s',
             servers,
-            (server) =>
-              timed(async () => {
-                const prefix = server === servers[0] ? 'api/download/' : '';
-                const urls = Array.from(
-                  { length: entry.repeat },
-                  () => `http://127.0.0.1:${server.port}/${prefix}${name}`,
-                );
-                const sizes = await Promise.all(Array.from({ length: clients }, () => curlGet(urls)));
-                return { bytes: sizes.reduce((a, b) => a + b, 0), requests: clients * entry.repeat };
-              }),
-            entry.size >= GiB ? Math.min(ROUNDS, 3) : ROUNDS,
+            async (server) => {
+              const prefix = server === servers[0] ? 'api/download/' : '';
+              const url = `http://127.0.0.1:${server.port}/${prefix}${name}`;
+              const urls = Array.from({ length: entry.repeat }, () => url);
+              const files = Array.from({ length: clients }, (_, client) =>
+                urls.map((_, index) => path.join(received, `${client}-${index}`)),
+              );
+              const round = await timed(async () => {
+                await Promise.all(files.map((mine) => curlGet(urls, mine)));
+                return { bytes: clients * entry.repeat * entry.size, requests: clients * entry.repeat };
+              });
+              round.failures = await verify(files.flat(), expected.get(name)!, 'download');
+              return round;
+            },
           ),
         );
       }
@@ -184,54 +256,82 @@ async function benchDownloads(): Promise<BenchGroup[]> {
 }
 
 /**
- * Ours against busboy, each over its own folder under `root` (removed at the end). After each round
- * both folders are emptied, so every round writes new files of the same names.
+ * Ours against busboy with its defaults and with 1 MiB buffers, each over its own folder under
+ * `root` (removed at the end). After each round every stored file is checked against its digest
+ * and removed, so every round writes new files of the same names.
  */
 async function compareUploads(
   root: string,
   title: string,
-  goal: string,
-  send: (port: number, route: string) => Promise<{ bytes: number; requests: number }>,
+  goal: Goal,
+  send: (
+    port: number,
+    route: string,
+  ) => Promise<{ bytes: number; requests: number; stored: Map<string, string> }>,
 ): Promise<BenchGroup> {
-  const oursFolder = path.join(root, 'ours');
-  const theirsFolder = path.join(root, 'busboy');
-  await fs.mkdir(oursFolder);
-  await fs.mkdir(theirsFolder);
-  const ours = await startQuillport(oursFolder, path.join(root, 'Camera'));
-  const busboy = await startBusboy(theirsFolder);
+  const ours = path.join(root, 'ours');
+  await fs.mkdir(ours);
+  const folders = [ours, path.join(root, 'busboy'), path.join(root, 'busboy-1m')];
+  for (const folder of folders.slice(1)) await fs.mkdir(folder);
+  const servers = [
+    await startQuillport(ours, path.join(root, 'Camera')),
+    await startBusboy(folders[1]!),
+    await startBusboy(folders[2]!, MiB),
+  ];
   try {
-    return await compare(
-      title,
-      goal,
-      'MB/s',
-      [ours, busboy],
-      async (server) => {
-        const folder = server === ours ? oursFolder : theirsFolder;
-        const round = await timed(() => send(server.port, server === ours ? '/api/upload' : '/'));
-        for (const name of await fs.readdir(folder)) await fs.rm(path.join(folder, name), { force: true });
-        return round;
-      },
-      Math.min(ROUNDS, 3),
-    );
+    return await compare(title, goal, 'MB/s', servers, async (server) => {
+      const folder = folders[servers.indexOf(server)]!;
+      let stored = new Map<string, string>();
+      const round = await timed(async () => {
+        const sent = await send(server.port, server === servers[0] ? '/api/upload' : '/');
+        stored = sent.stored;
+        return sent;
+      });
+      const failures: string[] = [];
+      const byDigest = new Map<string, string[]>();
+      for (const [name, digest] of stored) byDigest.set(digest, [...(byDigest.get(digest) ?? []), name]);
+      for (const [digest, names] of byDigest)
+        failures.push(
+          ...(await verify(
+            names.map((name) => path.join(folder, name)),
+            digest,
+            'upload',
+          )),
+        );
+      for (const name of await fs.readdir(folder)) await fs.rm(path.join(folder, name), { force: true });
+      return { ...round, failures };
+    });
   } finally {
-    await ours.stop();
-    await busboy.stop();
+    for (const server of servers) await server.stop();
     await fs.rm(root, { recursive: true, force: true });
   }
 }
 
+const uploadGoal = (speed: number, cpu: number): Goal => ({
+  text: `≥ ${speed}× busboy 1 MiB, ≤ ${cpu} CPU s/GiB`,
+  met: (rows) => atLeast(speed, 'busboy 1 MiB buffers')(rows) && rows[0]!.cpuPerGiB <= cpu,
+});
+
 async function benchUpload(): Promise<BenchGroup> {
   const root = await workFolder('upload');
   const source = path.join(root, 'source.bin');
-  await makeFile(source, UPLOAD_BYTES);
+  const digest = await makeFile(source, UPLOAD_BYTES);
   return compareUploads(
     root,
     `multipart upload ${UPLOAD_BYTES / MiB} MiB`,
-    '≥ 1.1× busboy, ≤ 2.5 CPU s/GiB',
+    uploadGoal(1.1, 2.5),
     async (port, route) => {
       const url = `http://127.0.0.1:${port}${route}`;
-      await run('curl', ['-sS', '--fail', '-o', '/dev/null', '-F', `file=@${source}`, url]);
-      return { bytes: UPLOAD_BYTES, requests: 1 };
+      await run('curl', [
+        '-sS',
+        '--fail',
+        '-o',
+        '/dev/null',
+        '-F',
+        `file=@${source};filename=upload.bin`,
+        url,
+      ]);
+      return { bytes: UPLOAD_BYTES, requests: 1, stored: new Map([['upload.bin', digest]]) };
     },
   );
 }
@@ -239,8 +339,23 @@ async function benchUpload(): Promise<BenchGroup> {
 const CLIENTS = 200;
 const CLIENT_BYTES = 16 * MiB;
 
-/** One multipart upload of `size` bytes sent from memory, as fast as the server takes it. */
-function sendUpload(port: number, path: string, name: string, size: number): Promise<void> {
+/** One MiB of content per client, sent over and over: what each of its stored files holds. */
+function clientBlock(client: number): Buffer {
+  const block = Buffer.alloc(MiB);
+  for (let offset = 0; offset < MiB; offset += 4)
+    block.writeUInt32LE((offset * 2654435761 + client) >>> 0, offset);
+  return block;
+}
+
+function repeatedDigest(block: Buffer, size: number): string {
+  const hash = createHash('sha256');
+  for (let done = 0; done < size; done += block.length)
+    hash.update(block.subarray(0, Math.min(block.length, size - done)));
+  return hash.digest('hex');
+}
+
+/** One multipart upload of `size` bytes of `block` sent from memory, as fast as the server takes it. */
+function sendUpload(port: number, path: string, name: string, block: Buffer, size: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const boundary = `bench-${name}`;
     const head = Buffer.from(
@@ -248,7 +363,6 @@ function sendUpload(port: number, path: string, name: string, size: number): Pro
         'Content-Type: application/octet-stream\r\n\r\n',
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-    const block = Buffer.alloc(MiB, 7);
     const request = http.request(
       {
         host: '127.0.0.1',
@@ -273,8 +387,9 @@ function sendUpload(port: number, path: string, name: string, size: number): Pro
     let sent = 0;
     const pump = () => {
       while (sent < size) {
-        sent += block.length;
-        if (!request.write(block)) return void request.once('drain', pump);
+        const piece = block.subarray(0, Math.min(block.length, size - sent));
+        sent += piece.length;
+        if (!request.write(piece)) return void request.once('drain', pump);
       }
       request.end(tail);
     };
@@ -284,20 +399,75 @@ function sendUpload(port: number, path: string, name: string, size: number): Pro
 
 /** Many uploads at once: what the shared budget of received bytes keeps the resident set at. */
 async function benchManyUploads(): Promise<BenchGroup> {
+  const blocks = Array.from({ length: CLIENTS }, (_, client) => clientBlock(client));
+  const stored = new Map(
+    blocks.map((block, client) => [`f${client}.bin`, repeatedDigest(block, CLIENT_BYTES)]),
+  );
   return compareUploads(
     await workFolder('many'),
     `multipart upload ${CLIENT_BYTES / MiB} MiB × ${CLIENTS} clients`,
-    'peak RSS < 256 MiB',
+    { text: 'peak RSS < 256 MiB', met: (rows) => rows[0]!.peakRssMiB < 256 },
     async (port, route) => {
       await Promise.all(
-        Array.from({ length: CLIENTS }, (_, i) => sendUpload(port, route, `f${i}.bin`, CLIENT_BYTES)),
+        blocks.map((block, client) => sendUpload(port, route, `f${client}.bin`, block, CLIENT_BYTES)),
       );
-      return { bytes: CLIENTS * CLIENT_BYTES, requests: CLIENTS };
+      return { bytes: CLIENTS * CLIENT_BYTES, requests: CLIENTS, stored };
     },
   );
 }
 
-async function benchListing(): Promise<BenchGroup> {
+/** The load client in its own process; fails the round for any error, timeout or non-2xx answer. */
+async function load(url: string, seconds = REQUEST_SECONDS, connections = 64): Promise<Round> {
+  const child = spawn(
+    process.execPath,
+    ['dist/bench/load_client.js', url, String(connections), String(seconds), String(LOAD_WORKERS)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (data: Buffer) => {
+    output += data.toString();
+  });
+  // Read before the process is gone, while /proc still has it.
+  let clientCpu = 0;
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const sampler = setInterval(() => {
+    cpuSeconds(child.pid!).then((seconds) => {
+      clientCpu = Math.max(clientCpu, seconds);
+    });
+  }, 100);
+  await new Promise<void>((resolve) => child.stdout.once('end', () => resolve()));
+  clientCpu = Math.max(clientCpu, await cpuSeconds(child.pid!));
+  clearInterval(sampler);
+  const code = await exited;
+  if (code !== 0) throw new Error(`load client exited with ${code}`);
+  const result = JSON.parse(output) as {
+    requests: number;
+    bytes: number;
+    non2xx: number;
+    errors: number;
+    timeouts: number;
+    seconds: number;
+  };
+  const failures: string[] = [];
+  if (result.non2xx > 0) failures.push(`${result.non2xx} non-2xx answers`);
+  if (result.timeouts > 0) failures.push(`${result.timeouts} requests timed out`);
+  else if (result.errors > 0) failures.push(`${result.errors} request errors`);
+  if (result.requests === 0) failures.push('no request answered');
+  return {
+    bytes: result.bytes,
+    requests: result.requests,
+    seconds: result.seconds || seconds,
+    failures,
+    clientCpu,
+  };
+}
+
+/** The distinct listing names in a body, whatever the server's format. */
+function listedNames(body: string): number {
+  return new Set(body.match(/file_\d{5}\.txt/g) ?? []).size;
+}
+
+async function benchListing(): Promise<BenchGroup[]> {
   const root = await workFolder('listing');
   const transferFolder = path.join(root, 'Download');
   await fs.mkdir(transferFolder);
@@ -313,31 +483,49 @@ async function benchListing(): Promise<BenchGroup> {
   }
   const ours = await startQuillport(transferFolder, path.join(root, 'Camera'));
   const python = await startPython(transferFolder);
+  const url = (server: BenchServer) =>
+    `http://127.0.0.1:${server.port}${server === ours ? '/api/files' : '/'}`;
   try {
     await waitForHttp(`http://127.0.0.1:${ours.port}/api/space`);
-    return await compare(
-      `listing ${LISTING_FILES} files (time per listing)`,
-      '≤ 1.0× python',
+    const single = await compare(
+      `listing ${LISTING_FILES} files, one at a time (time per listing)`,
+      { text: '≤ 1.0× python', met: atLeast(1, 'python') },
       'ms',
       [ours, python],
-      (server) =>
-        timed(async () => {
-          const url = `http://127.0.0.1:${server.port}${server === ours ? '/api/files' : '/'}`;
-          return { bytes: await curlGet([url, url, url, url, url]), requests: 5 };
-        }),
+      async (server) => {
+        const files = Array.from({ length: 5 }, (_, index) => path.join(root, `listing-${index}`));
+        const round = await timed(async () => {
+          await curlGet(
+            files.map(() => url(server)),
+            files,
+          );
+          return { bytes: 0, requests: files.length };
+        });
+        const failures: string[] = [];
+        for (const file of files) {
+          const body = await fs.readFile(file, 'utf8');
+          round.bytes += Buffer.byteLength(body);
+          const names = listedNames(body);
+          if (names !== LISTING_FILES) failures.push(`listing named ${names} of ${LISTING_FILES} files`);
+          await fs.rm(file);
+        }
+        return { ...round, failures };
+      },
     );
+    const loaded = await compare(
+      `GET listing ${LISTING_FILES} files, 64 connections`,
+      { text: '≥ 1.0× python, no timeout', met: atLeast(1, 'python') },
+      'req/s',
+      [ours, python],
+      // Long enough for 64 listings of 0.1 s each to come back from a one-core server.
+      (server) => load(url(server), Math.max(REQUEST_SECONDS, 10)),
+    );
+    return [single, loaded];
   } finally {
     await ours.stop();
     await python.stop();
     await fs.rm(root, { recursive: true, force: true });
   }
-}
-
-async function load(url: string): Promise<Round> {
-  const result = await autocannon({ url, connections: 64, duration: REQUEST_SECONDS });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { bytes: result.throughput.total, requests: result.requests.total, seconds: REQUEST_SECONDS };
 }
 
 async function benchRequests(): Promise<BenchGroup[]> {
@@ -362,18 +550,17 @@ async function benchRequests(): Promise<BenchGroup[]> {
     }
     bare = await startBareFastify(constants[0]!, constants[1]!);
     const servers = [ours, bare];
-    for (const [route, goal] of [
-      ['/api/space', '≥ 0.9× bare fastify'],
-      ['/api/files', undefined],
+    for (const [route, factor] of [
+      ['/api/space', 0.9],
+      ['/api/files', 0.8],
     ] as const) {
       groups.push(
         await compare(
           `GET ${route}${route === '/api/files' ? ' (20 files)' : ''}, 64 connections`,
-          goal,
+          { text: `≥ ${factor}× bare fastify`, met: atLeast(factor, 'bare fastify') },
           'req/s',
           servers,
           (server) => load(`http://127.0.0.1:${server.port}${route}`),
-          Math.min(ROUNDS, 3),
         ),
       );
     }
@@ -385,66 +572,61 @@ async function benchRequests(): Promise<BenchGroup[]> {
   return groups;
 }
 
-const DATA_CHANNEL_GROUPS: [string, string[]][] = [
-  [
-    'data channel phone → PC',
-    ['phone → PC, app', 'phone → PC, raw node-datachannel → Chromium', 'Chromium → Chromium'],
-  ],
-  [
-    'data channel PC → phone',
-    ['PC → phone, app', 'PC → phone, raw Chromium → node-datachannel', 'Chromium → Chromium'],
-  ],
-];
-
-/**
- * The data channel's speeds (from its own module, which measures no CPU) as groups of this
- * table; its other rows (ratios, the phone's resident set) are printed after the table.
- */
+/** The data channel's groups (its own module measures no CPU), and its further rows. */
 async function benchDataChannel(): Promise<[BenchGroup[], DataChannelRow[]]> {
-  const rows = await runDataChannelBench();
-  const byName = new Map(rows.map((row) => [row.name, row]));
-  const groups = DATA_CHANNEL_GROUPS.map(([task, names]) => ({
-    task,
-    rows: names.flatMap((name) => {
-      const row = byName.get(name);
-      return row
-        ? [
-            {
-              server: name,
-              value: row.value,
-              unit: 'MB/s' as const,
-              cpuPerGiB: Number.NaN,
-              peakRssMiB: Number.NaN,
-            },
-          ]
-        : [];
-    }),
-  }));
-  const grouped = new Set(DATA_CHANNEL_GROUPS.flatMap(([, names]) => names));
+  const { groups, rest } = await runDataChannelBench({ rounds: ROUNDS });
   process.stderr.write('done: data channel\n');
-  return [groups, rows.filter((row) => !grouped.has(row.name))];
+  return [groups, rest];
 }
 
-const only = process.argv[2];
+/** A task that threw still gets its line in the table, as a failure. */
+async function guarded(task: string, work: () => Promise<BenchGroup[]>): Promise<BenchGroup[]> {
+  try {
+    return await work();
+  } catch (error) {
+    process.stderr.write(`${task}: ${(error as Error).stack}\n`);
+    return [{ task, rows: [], failures: [(error as Error).message] }];
+  }
+}
+
+const only = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
 const groups: BenchGroup[] = [];
-if (!only || only === 'download') groups.push(...(await benchDownloads()));
-if (!only || only === 'upload') groups.push(await benchUpload(), await benchManyUploads());
-if (!only || only === 'listing') groups.push(await benchListing());
-if (!only || only === 'requests') groups.push(...(await benchRequests()));
+if (!only || only === 'download') groups.push(...(await guarded('download', benchDownloads)));
+if (!only || only === 'upload')
+  groups.push(...(await guarded('upload', async () => [await benchUpload(), await benchManyUploads()])));
+if (!only || only === 'listing') groups.push(...(await guarded('listing', benchListing)));
+if (!only || only === 'requests') groups.push(...(await guarded('requests', benchRequests)));
 let dataChannelRest: DataChannelRow[] = [];
 if (!only || only === 'datachannel') {
-  const [channelGroups, rest] = await benchDataChannel();
-  groups.push(...channelGroups);
-  dataChannelRest = rest;
+  groups.push(
+    ...(await guarded('data channel', async () => {
+      const [channelGroups, rest] = await benchDataChannel();
+      dataChannelRest = rest;
+      return channelGroups;
+    })),
+  );
 }
 console.log(
-  `\nMedians of alternating rounds (${ROUNDS} per task, 3 for 1 GiB, uploads and req/s), loopback, files on tmpfs.`,
+  `\nMedians of ${ROUNDS} alternating rounds per task (after one warm-up), lowest–highest beside them; loopback, files on tmpfs.`,
 );
 console.log(
-  'CPU: user + system seconds of the server process (nginx: master and worker) per GiB sent or received.',
+  'CPU: user + system seconds of the server process (nginx: master and worker) per GiB sent or received;',
+);
+console.log(
+  `client cores: CPU of the load client (${LOAD_WORKERS} workers, its own process) per second of load.`,
 );
 printTable(groups);
 if (dataChannelRest.length > 0) {
   console.log('\nData channel, further rows (bench/datachannel.ts):');
   printRows(dataChannelRest);
+}
+const missed = groups.filter(failed);
+if (missed.length > 0) {
+  console.log(
+    `\n${missed.length} of ${groups.length} tasks failed: ${missed.map((group) => group.task).join('; ')}`,
+  );
+  if (!EXPLORE) process.exitCode = 1;
+  else console.log('(--no-fail: exit status 0 all the same)');
+} else {
+  console.log(`\nAll ${groups.length} tasks passed.`);
 }

@@ -48,6 +48,8 @@ async function nodeChild(name: string, script: string, args: string[]): Promise<
   const child = spawn(process.execPath, [script, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // Read on, so that nothing the child prints later can stall it on a full pipe.
+  child.stdout!.resume();
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
     child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
@@ -55,20 +57,24 @@ async function nodeChild(name: string, script: string, args: string[]): Promise<
   return { name, port, pid: child.pid!, stop: stopper(child) };
 }
 
+/** The app, its request log on: a line per request to a file beside the camera folder. */
 export function startQuillport(transferFolder: string, cameraFolder: string): Promise<BenchServer> {
-  return nodeChild('quillport', 'dist/bench/serve.js', [transferFolder, cameraFolder]);
+  const log = path.join(path.dirname(cameraFolder), 'quillport.log');
+  return nodeChild('quillport', 'dist/bench/serve.js', [transferFolder, cameraFolder, log]);
 }
 
-export function startBareNode(folder: string): Promise<BenchServer> {
-  return nodeChild('bare node', 'dist/bench/bare_download.js', [folder]);
+export function startStreamPipe(folder: string): Promise<BenchServer> {
+  return nodeChild('node stream.pipe', 'dist/bench/bare_download.js', [folder]);
 }
 
 export function startBareFastify(spaceFile: string, filesFile: string): Promise<BenchServer> {
   return nodeChild('bare fastify', 'dist/bench/bare_fastify.js', [spaceFile, filesFile]);
 }
 
-export function startBusboy(folder: string): Promise<BenchServer> {
-  return nodeChild('busboy', 'dist/bench/busboy_server.js', [folder]);
+/** busboy with its default buffers, or with `buffer` bytes for the parser and the file stream. */
+export function startBusboy(folder: string, buffer?: number): Promise<BenchServer> {
+  const name = buffer ? `busboy ${buffer / (1024 * 1024)} MiB buffers` : 'busboy defaults';
+  return nodeChild(name, 'dist/bench/busboy_server.js', buffer ? [folder, String(buffer)] : [folder]);
 }
 
 export async function startPython(folder: string): Promise<BenchServer> {
