@@ -102,6 +102,10 @@ describe('the asset bundle of the install', () => {
     } finally {
       runner.stopTunnel();
     }
+    // The record of the running client goes after the stop; the folder is removed after the test.
+    await vi.waitFor(async () =>
+      expect((await fs.readdir(support)).filter((name) => name.startsWith('tunnel-client-'))).toEqual([]),
+    );
   });
 });
 
