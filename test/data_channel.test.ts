@@ -90,8 +90,11 @@ describe.each(pairs)('%s channel', (_name, makePair) => {
     }
     await arrived;
     expect(peak).toBeGreaterThan(threshold);
+    await expect.poll(() => channels.pc.bufferedAmount).toBe(0);
     await vi.waitFor(() => expect(atEvent.length).toBeGreaterThan(0));
-    expect(Math.max(...atEvent)).toBeLessThanOrEqual(threshold);
+    // The native stack tells from its own thread, so an event from a dip during the sending loop can
+    // arrive after the queue rose again; the last one comes from the final drain.
+    expect(atEvent.at(-1)).toBeLessThanOrEqual(threshold);
   });
 
   it('a wait for room ends at the limit, woken by the low-water event', async () => {

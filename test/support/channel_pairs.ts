@@ -120,10 +120,26 @@ export async function nativeChannelPair(bindAddress = '127.0.0.1'): Promise<Chan
   const relay = (hand: () => void) => {
     if (live) hand();
   };
-  phonePeer.onLocalDescription((sdp, type) => relay(() => pcPeer.setRemoteDescription(sdp, type)));
+  // The offering end's candidates wait until it has the answer: earlier, the answering end's checks
+  // can let the native stack finish DTLS before it stored the answer's fingerprint, and the
+  // connection fails (a browser, the real PC, has no such race).
+  let answered = false;
+  const held: [string, string][] = [];
+  phonePeer.onLocalDescription((sdp, type) =>
+    relay(() => {
+      pcPeer.setRemoteDescription(sdp, type);
+      answered = true;
+      for (const [candidate, mid] of held.splice(0)) phonePeer.addRemoteCandidate(candidate, mid);
+    }),
+  );
   phonePeer.onLocalCandidate((candidate, mid) => relay(() => pcPeer.addRemoteCandidate(candidate, mid)));
   pcPeer.onLocalDescription((sdp, type) => relay(() => phonePeer.setRemoteDescription(sdp, type)));
-  pcPeer.onLocalCandidate((candidate, mid) => relay(() => phonePeer.addRemoteCandidate(candidate, mid)));
+  pcPeer.onLocalCandidate((candidate, mid) =>
+    relay(() => {
+      if (answered) phonePeer.addRemoteCandidate(candidate, mid);
+      else held.push([candidate, mid]);
+    }),
+  );
   const phoneSide = new Promise<DataChannelLike>((resolve) =>
     phonePeer.onDataChannel((channel) => resolve(nativeDataChannel(channel))),
   );
