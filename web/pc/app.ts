@@ -52,6 +52,17 @@ function showState(state: SessionState, text: string): void {
   const code = connected ? connection?.verificationCode : null;
   $('sessionVerify').textContent = code ? verificationText(code) : '';
   $('sessionVerify').hidden = !code;
+  shownConnected = connected;
+  showGrant();
+}
+
+let shownConnected = false;
+
+/** The link to the phone's LAN page, while the data channel is up and the phone offered one. */
+function showGrant(): void {
+  const grant = shownConnected ? connection?.lanGrant : null;
+  if (grant) $<HTMLAnchorElement>('sessionGrantLink').href = grant;
+  $('sessionGrant').hidden = !grant;
 }
 
 let shownFiles = '';
@@ -101,6 +112,9 @@ async function connect(): Promise<void> {
       if (connection === current) $('sessionPath').textContent = text;
     },
     onListing: showListing,
+    onGrant: () => {
+      if (connection === current) showGrant();
+    },
     onReady: () => {
       if (connection !== current) return;
       // The button that had focus is gone; the next thing to do is to send or pick a file.
