@@ -57,12 +57,23 @@ function showState(state: SessionState, text: string): void {
 }
 
 let shownConnected = false;
+const LAN_GRANT_TEXT = 'Abrir la página local del teléfono (más rápida en la misma red)';
 
 /** The link to the phone's LAN page, while the data channel is up and the phone offered one. */
 function showGrant(): void {
   const grant = shownConnected ? connection?.lanGrant : null;
-  if (grant) $<HTMLAnchorElement>('sessionGrantLink').href = grant;
-  $('sessionGrant').hidden = !grant;
+  const line = $('sessionGrant');
+  line.hidden = !grant;
+  if (!grant) {
+    line.replaceChildren();
+    return;
+  }
+  const link = document.createElement('a');
+  link.href = grant;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  link.textContent = LAN_GRANT_TEXT;
+  line.replaceChildren(link);
 }
 
 let shownFiles = '';
