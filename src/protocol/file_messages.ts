@@ -84,7 +84,8 @@ export type PhoneMessage =
   | UploadProgressMessage
   | HelloMessage
   | UploadStoredMessage
-  | UploadRefusedMessage;
+  | UploadRefusedMessage
+  | LanGrantMessage;
 
 /** The message as it goes on the wire; keys keep the order they were written in. */
 export function encodeMessage(message: PcMessage | PhoneMessage): string {
@@ -133,9 +134,19 @@ export interface HelloMessage {
 export const HELLO_TIMEOUT_MS = 1000;
 /**
  * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
- * "split_list": a list too long for one message comes in several `files_list` parts.
+ * "split_list": a list too long for one message comes in several `files_list` parts;
+ * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached.
  */
-export const PHONE_FEATURES = ['offset', 'sha256', 'split_list'] as const;
+export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant'] as const;
+
+/**
+ * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a
+ * one-time key that lets the PC in, so it can take the faster path on the same network.
+ */
+export interface LanGrantMessage {
+  type: 'lan_grant';
+  url: string;
+}
 
 /** After an upload end that named a digest: the file is stored under `name`, digest matched. */
 export interface UploadStoredMessage {

@@ -10,6 +10,7 @@ import {
   type FlushMessage,
   type GetFilesMessage,
   type HelloMessage,
+  type LanGrantMessage,
   type PcMessage,
   type RequestDownloadMessage,
   type StartFileDownloadMessage,
@@ -36,7 +37,8 @@ export type PhoneMessageIn =
   | Lenient<UploadProgressMessage, 'name'>
   | HelloMessage
   | Lenient<UploadStoredMessage, 'name' | 'size' | 'sha256'>
-  | Lenient<UploadRefusedMessage, 'name' | 'error'>;
+  | Lenient<UploadRefusedMessage, 'name' | 'error'>
+  | LanGrantMessage;
 
 /** A message of a known type that cannot be acted on; `id` names the transfer when it could be read. */
 export interface InvalidMessage<T extends string = string> {
@@ -74,6 +76,18 @@ function withOptional<M extends object>(message: M, optional: Partial<M>): M {
 function features(fields: Fields): string[] {
   const list = Array.isArray(fields.features) ? fields.features : [];
   return list.filter((item): item is string => typeof item === 'string');
+}
+
+/** Only a plain HTTP(S) address: the page puts it in a link. */
+function webAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    return undefined;
+  }
+  return protocol === 'http:' || protocol === 'https:' ? value : undefined;
 }
 
 function isFileRecord(value: unknown): value is FileRecord {
@@ -168,6 +182,11 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
       { type: 'upload_refused' },
       { name: text(fields.name), error: text(fields.error) },
     ),
+  lan_grant: (fields): LanGrantMessage | InvalidMessage<'lan_grant'> => {
+    const url = webAddress(fields.url);
+    if (url === undefined) return { kind: 'invalid', type: 'lan_grant', field: 'url' };
+    return { type: 'lan_grant', url };
+  },
 };
 
 function parseWith<M extends { type: string }>(

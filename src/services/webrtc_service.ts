@@ -44,6 +44,8 @@ export interface WebRTCServiceOptions {
   clock?: Clock;
   tunnelTiming?: Partial<SupervisorTiming>;
   tunnelAccess?: TunnelAccess;
+  /** The LAN page with a fresh one-time key, for a PC page that asks; the screen sets it. */
+  lanGrant?: () => string | undefined;
 }
 
 /**
@@ -74,6 +76,7 @@ export class WebRTCService {
   private readonly _files: FileStore;
   private readonly _space: () => Promise<SpaceInfo>;
   private readonly _scan: (path: string) => Promise<void>;
+  private _lanGrant: (() => string | undefined) | undefined;
   /** One per session; aborting it ends everything the session started. */
   private _session: AbortController | undefined;
   private _peer: PeerSession | undefined;
@@ -95,6 +98,7 @@ export class WebRTCService {
     this._files = options.files ?? new FileStore();
     this._space = options.space ?? (() => SpaceService.getSpaceInfo());
     this._scan = options.scan ?? requestMediaScan;
+    this._lanGrant = options.lanGrant;
     this.tunnelRunner = options.tunnelRunner ?? EmbeddedTunnelService;
     this._tunnel = new TunnelSupervisor({
       runner: this.tunnelRunner,
@@ -169,6 +173,11 @@ export class WebRTCService {
   /** The page address in the waiting text, once the app knows where it serves the page. */
   setWebClientAddress(address: string): void {
     this._settings = { ...this._settings, webClientAddress: address };
+  }
+
+  /** Where a PC page connected by PIN is offered the LAN page; read at each hello. */
+  setLanGrant(grant: () => string | undefined): void {
+    this._lanGrant = grant;
   }
 
   get _peerConnection(): PeerConnectionLike | undefined {
@@ -303,6 +312,7 @@ export class WebRTCService {
         if (signal && !signal.aborted) this.report({ kind: 'transfer', text });
       },
       log: debugLog,
+      lanGrant: () => this._lanGrant?.(),
     });
     this._fileChannel = files;
     // A closed channel stops its protocol; the next channel the PC opens starts afresh.

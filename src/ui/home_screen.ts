@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { EmbeddedSignaling } from '../../signaling/embedded.js';
 import type { AppContext } from '../app_context.js';
 import { FileStore } from '../files/file_store.js';
@@ -16,13 +17,16 @@ import { StorageService } from '../services/storage_service.js';
 import { cutText } from '../services/tunnel/output.js';
 import { WebRTCService } from '../services/webrtc_service.js';
 import { settings } from '../settings.js';
-import { approvalLogText } from './screen_format.js';
+import { approvalLogText, lanPageAddress } from './screen_format.js';
 import { serverStartErrorText, storageRefusalHelp } from './start_up_texts.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
 export const MAX_LOG_ENTRIES = 50;
 export const FIGURES_REFRESH_MS = 30_000;
 const TUNNEL_LOG_CHARS = 140;
+
+// Before the first look the address reads "...", and "0.0.0.0" means no Wi-Fi.
+const isLanAddress = (ip: string) => isIP(ip) !== 0 && ip !== '0.0.0.0';
 
 /**
  * The app's context (the file layer is shared with the remote session; the phone's folders when
@@ -93,6 +97,14 @@ export class _HomeScreenState {
     this._embeddedSignaling = options.embeddedSignaling;
     this._connections = options.connections;
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
+    this._webrtcService.setLanGrant(() => this._lanGrant());
+  }
+
+  /** The LAN page with a key of its own, while the server runs and the phone has a LAN address. */
+  _lanGrant(): string | undefined {
+    if (!this._isServerRunning || !isLanAddress(this._localIp)) return undefined;
+    const key = this._lanApproval.enabled ? this._lanApproval.issueKey() : undefined;
+    return lanPageAddress(this._localIp, this._port, key);
   }
 
   // The log line redraws the screen, its question included.

@@ -15,6 +15,7 @@ export interface HarnessOptions extends MemoryPairOptions {
   /** Holds every follow-up delay until the test releases it. */
   holdDelays?: boolean;
   uploadQueueLimit?: number;
+  lanGrant?: () => string | undefined;
 }
 
 const live: ChannelPair[] = [];
@@ -51,6 +52,7 @@ export async function fileSession(options: HarnessOptions = {}) {
     report: (text) => reports.push(text),
     log: (line) => logs.push(line),
     uploadQueueLimit: options.uploadQueueLimit,
+    lanGrant: options.lanGrant,
     delay: (ms) => {
       delays.push(ms);
       // Pacing waits are real (they let the channel drain); the follow-up waits are the test's.

@@ -28,7 +28,10 @@ function send(channel: FakeChannel, content: Uint8Array, from: number) {
 describe('the page’s extensions against a phone of the base protocol', () => {
   it('says hello, gets no answer within a second and asks without an offset; a restart from 0 follows', async () => {
     const { channel, transport } = extended();
-    expect(channel.texts[0]).toEqual({ type: 'hello', features: ['offset', 'sha256', 'split_list'] });
+    expect(channel.texts[0]).toEqual({
+      type: 'hello',
+      features: ['offset', 'sha256', 'split_list', 'lan_grant'],
+    });
     const content = bytes(3 * PIECE_SIZE + 5);
     const starts: unknown[] = [];
     const sink = new RecordingSink();

@@ -52,6 +52,28 @@ function showState(state: SessionState, text: string): void {
   const code = connected ? connection?.verificationCode : null;
   $('sessionVerify').textContent = code ? verificationText(code) : '';
   $('sessionVerify').hidden = !code;
+  shownConnected = connected;
+  showGrant();
+}
+
+let shownConnected = false;
+const LAN_GRANT_TEXT = 'Abrir la página local del teléfono (más rápida en la misma red)';
+
+/** The link to the phone's LAN page, while the data channel is up and the phone offered one. */
+function showGrant(): void {
+  const grant = shownConnected ? connection?.lanGrant : null;
+  const line = $('sessionGrant');
+  line.hidden = !grant;
+  if (!grant) {
+    line.replaceChildren();
+    return;
+  }
+  const link = document.createElement('a');
+  link.href = grant;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  link.textContent = LAN_GRANT_TEXT;
+  line.replaceChildren(link);
 }
 
 let shownFiles = '';
@@ -101,6 +123,9 @@ async function connect(): Promise<void> {
       if (connection === current) $('sessionPath').textContent = text;
     },
     onListing: showListing,
+    onGrant: () => {
+      if (connection === current) showGrant();
+    },
     onReady: () => {
       if (connection !== current) return;
       // The button that had focus is gone; the next thing to do is to send or pick a file.

@@ -46,6 +46,8 @@ export interface ChannelTransportOptions {
   storeTimeoutMs?: number;
   /** Say hello and use what the phone answers it speaks (resume, digests). */
   extensions?: boolean;
+  /** The phone offered its LAN page; only a page that said hello is offered it. */
+  onGrant?: (url: string) => void;
 }
 
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */
@@ -101,7 +103,10 @@ export class ChannelTransport implements FileTransport {
     this._batchBytes = _options.writeBatchBytes ?? 1_048_576;
     this._channel = channel;
     this._attach(channel);
-    this._handshake = new Handshake(_options.extensions === true ? (text) => this._channel.send(text) : null);
+    this._handshake = new Handshake(
+      _options.extensions === true ? (text) => this._channel.send(text) : null,
+      _options.onGrant,
+    );
   }
 
   get isOpen(): boolean {

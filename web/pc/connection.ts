@@ -26,6 +26,8 @@ export interface ConnectionOptions {
   onListing(listing: PhoneListing): void;
   /** A path has been taken into use. */
   onReady(): void;
+  /** The phone offered its LAN page: `lanGrant` has changed. */
+  onGrant?(): void;
   fallbackAfterMs?: number;
 }
 
@@ -39,6 +41,7 @@ export class Connection {
   /** The peer connection in use; a new one replaces it after a loss. */
   private _session: PcSession;
   private readonly _api: SignalApi;
+  private _grant: string | null = null;
 
   constructor(private readonly _options: ConnectionOptions) {
     this._api = new SignalApi(_options.pin);
@@ -81,6 +84,11 @@ export class Connection {
   /** The code of the data channel in use; the tunnel has none. */
   get verificationCode(): string | null {
     return this._options.keeper.kind === 'channel' ? this._session.verificationCode : null;
+  }
+
+  /** The phone's LAN page with a one-time key, while the data channel carries the files. */
+  get lanGrant(): string | null {
+    return this._options.keeper.kind === 'channel' ? this._grant : null;
   }
 
   close(): void {
@@ -154,6 +162,11 @@ export class Connection {
       reopen: () => this._session.reopen(),
       onLost: () => void this._replaceChannel(files),
       extensions: true,
+      onGrant: (url) => {
+        if (this._ended) return;
+        this._grant = url;
+        this._options.onGrant?.();
+      },
     });
     files.onListing = (listing) => this._options.onListing(listing);
     keeper.use(files, 'channel');

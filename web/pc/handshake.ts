@@ -6,7 +6,7 @@ import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 
 /** What the page speaks beyond the base messages. */
-export const PAGE_FEATURES = ['offset', 'sha256', 'split_list'];
+export const PAGE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant'];
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -16,7 +16,11 @@ export class Handshake {
   private _answered: ((features: ReadonlySet<string>) => void) | undefined;
   private _verdict: { resolve(): void; reject(error: Error): void } | undefined;
 
-  constructor(send: ((text: string) => void) | null) {
+  constructor(
+    send: ((text: string) => void) | null,
+    /** The phone offered its LAN page (with a one-time key) for the faster path. */
+    private readonly _onGrant?: (url: string) => void,
+  ) {
     if (!send) {
       this.features = Promise.resolve(NONE);
       return;
@@ -41,6 +45,10 @@ export class Handshake {
     if (type === 'hello') {
       this._answered?.(new Set(message.features));
       this._answered = undefined;
+      return true;
+    }
+    if (type === 'lan_grant') {
+      this._onGrant?.(message.url);
       return true;
     }
     if (type === 'upload_stored') {

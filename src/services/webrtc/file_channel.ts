@@ -46,6 +46,11 @@ export interface FileChannelDeps {
   delay?: (ms: number) => Promise<void>;
   /** Bytes an upload may queue for the disk before it is refused; tests lower it. */
   uploadQueueLimit?: number;
+  /**
+   * The LAN page's address with a fresh one-time key, for a page that asks for one; undefined
+   * while the phone has no LAN address or its server is not running.
+   */
+  lanGrant?: () => string | undefined;
 }
 
 /** Pause after a send that failed at once. */
@@ -224,8 +229,20 @@ export class FileChannel {
   }
 
   private _hello(message: HelloMessage): void {
+    const again = this._peerFeatures !== null;
     this._peerFeatures = new Set(message.features);
-    if (this._live) this._send({ type: 'hello', features: [...PHONE_FEATURES] });
+    if (!this._live) return;
+    this._send({ type: 'hello', features: [...PHONE_FEATURES] });
+    // One key per channel: a page that repeats its hello does not pile up keys.
+    if (!again && this._peerFeatures.has('lan_grant')) this._grantLan();
+  }
+
+  private _grantLan(): void {
+    const url = this._deps.lanGrant?.();
+    if (url === undefined) return;
+    this._send({ type: 'lan_grant', url });
+    // The key lets a device in: the line names the page without it.
+    this._deps.log(`LAN page offered to the PC: ${new URL(url).origin}`);
   }
 
   /** The page said hello: it reads the extension fields. */
