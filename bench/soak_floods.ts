@@ -59,6 +59,26 @@ export async function connectionFlood(
   return figures;
 }
 
+/** Sends one more byte on every socket each second for `holdMs`, then ends them all. */
+async function dripThenEnd(
+  sockets: net.Socket[],
+  byte: string,
+  holdMs: number,
+  ours: Set<net.Socket>,
+  figures: FloodFigures,
+): Promise<FloodFigures> {
+  const drip = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed && socket.writable) socket.write(byte);
+  }, 1000);
+  await sleep(holdMs);
+  clearInterval(drip);
+  for (const socket of sockets) {
+    if (!socket.destroyed) ours.add(socket);
+    socket.destroy();
+  }
+  return figures;
+}
+
 /** `count` requests whose headers come one byte a second and never end; at most `holdMs`. */
 export async function slowHeaderFlood(
   port: number,
@@ -76,16 +96,7 @@ export async function slowHeaderFlood(
     track(socket, figures, Date.now(), ours);
     return socket;
   });
-  const drip = setInterval(() => {
-    for (const socket of sockets) if (!socket.destroyed && socket.writable) socket.write('a');
-  }, 1000);
-  await sleep(holdMs);
-  clearInterval(drip);
-  for (const socket of sockets) {
-    if (!socket.destroyed) ours.add(socket);
-    socket.destroy();
-  }
-  return figures;
+  return dripThenEnd(sockets, 'a', holdMs, ours, figures);
 }
 
 /**
@@ -111,16 +122,7 @@ export async function trickleFlood(
     track(socket, figures, Date.now(), ours);
     return socket;
   });
-  const drip = setInterval(() => {
-    for (const socket of sockets) if (!socket.destroyed && socket.writable) socket.write('t');
-  }, 1000);
-  await sleep(holdMs);
-  clearInterval(drip);
-  for (const socket of sockets) {
-    if (!socket.destroyed) ours.add(socket);
-    socket.destroy();
-  }
-  return figures;
+  return dripThenEnd(sockets, 't', holdMs, ours, figures);
 }
 
 export interface StallFigures {
