@@ -127,7 +127,7 @@ export function contrastOnBlack(hex: string): number {
 }
 
 /**
- * Terminal columns a text takes, erring wide: pictographs count two and joiners none, so that a
+ * Terminal columns a text takes, erring wide: pictographs and symbols count two and joiners none, so that a
  * line laid out by this never wraps on screen.
  */
 export function textWidth(text: string): number {
@@ -135,7 +135,7 @@ export function textWidth(text: string): number {
   for (const char of text) {
     const code = char.codePointAt(0)!;
     if (code === 0xfe0f || code === 0x200d || (code >= 0x300 && code < 0x370)) continue;
-    width += code >= 0x1f000 || (code >= 0x2190 && code < 0x2c00) ? 2 : 1;
+    width += code >= 0x1f000 || (code >= 0x2600 && code < 0x27c0) ? 2 : 1;
   }
   return width;
 }
@@ -176,8 +176,8 @@ export function wrapLines(text: string, width: number): string[] {
 const KEY_HELPS = [
   's servidor · r código · c copiar · v QR · ↑↓ PgUp PgDn desplazar · q salir',
   's servidor · r código · c copiar · v QR · ↑↓ desplazar · q salir',
-  's servidor · r código · c copiar · v QR · q salir',
-  's · r · c · v · ↑↓ · q',
+  's servidor · r código · c log · v QR · q salir',
+  's · r · c · v · q',
 ];
 const APPROVAL_KEYS = 'a permitir · n rechazar · ';
 
