@@ -68,7 +68,6 @@ const connected = (state: _HomeScreenState) => {
 };
 
 const asking = (state: _HomeScreenState) => {
-  state._lanApproval.enabled = true;
   vi.spyOn(state._lanApproval, 'question', 'get').mockReturnValue('192.168.1.33');
 };
 

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { ProgressCallback } from '../files/transfer_progress.js';
 import { FileStore } from '../files/file_store.js';
 import type { IncomingFile } from '../files/incoming_file.js';
 import { errorText } from '../format.js';
@@ -64,6 +65,8 @@ export class WebRTCService {
   verificationCode: string | null = null;
   /** How many transfer outcomes were reported; each is logged even when its text repeats. */
   transferResults = 0;
+  /** Told how the data channel's uploads and downloads go, for the screen's log. */
+  onTransferProgress: ProgressCallback | undefined;
 
   private readonly _listeners = new Listeners();
   private _settings: Settings;
@@ -303,6 +306,7 @@ export class WebRTCService {
         if (signal && !signal.aborted) this.report({ kind: 'transfer', text });
       },
       log: debugLog,
+      progress: (progress) => this.onTransferProgress?.(progress),
     });
     this._fileChannel = files;
     // A closed channel stops its protocol; the next channel the PC opens starts afresh.

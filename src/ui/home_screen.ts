@@ -1,6 +1,7 @@
 import type { EmbeddedSignaling } from '../../signaling/embedded.js';
 import type { AppContext } from '../app_context.js';
 import { FileStore } from '../files/file_store.js';
+import type { TransferProgress } from '../files/transfer_progress.js';
 import { DEFAULT_FOLDERS } from '../files/folders.js';
 import { baseName, errorText, sizeText } from '../format.js';
 import { Listeners } from '../listeners.js';
@@ -22,19 +23,6 @@ import { formatTimeOfDay } from './time_of_day.js';
 export const MAX_LOG_ENTRIES = 50;
 /** A running transfer's line is redrawn at most this often, besides each new whole percent. */
 const PROGRESS_REDRAW_MS = 1000;
-
-/** What the server and the data channel tell of a transfer while it runs, and once at its end. */
-export interface TransferProgress {
-  /** Tells apart transfers that run at once. */
-  id: string;
-  direction: 'upload' | 'download';
-  name: string;
-  bytes: number;
-  /** Null when the size is not known before the end. */
-  total: number | null;
-  /** Only on the last event. */
-  outcome?: 'done' | 'failed';
-}
 
 interface LiveTransfer {
   progress: TransferProgress;
@@ -191,6 +179,7 @@ export class _HomeScreenState {
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
     this._lanApproval.addListener(this._onApproval);
+    this._webrtcService.onTransferProgress = this._onProgress;
     this._stopTunnelLog = this._webrtcService.tunnelRunner.onLog((message) => {
       this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
     });
@@ -255,6 +244,7 @@ export class _HomeScreenState {
           bindAddress: this._bindAddress,
           tunnelAccess: this._webrtcService.tunnelAccess,
           lanApproval: this._lanApproval,
+          onProgress: this._onProgress,
         },
       );
       await this._server.start();
@@ -343,6 +333,8 @@ export class _HomeScreenState {
     return [...this._transfers.values()].map((live) => `[${live.stamp}] ${live.line}`);
   }
 
+  private readonly _onProgress = (progress: TransferProgress): void => this._onTransferProgress(progress);
+
   /** Progress of an HTTP or data-channel transfer; its end leaves a result in the log. */
   _onTransferProgress(progress: TransferProgress): void {
     if (!this.mounted) return;
@@ -397,6 +389,8 @@ export class _HomeScreenState {
   dispose(): Promise<void> {
     this._webrtcService.removeListener(this._onWebRTCUpdate);
     this._lanApproval.removeListener(this._onApproval);
+    if (this._webrtcService.onTransferProgress === this._onProgress)
+      this._webrtcService.onTransferProgress = undefined;
     this._stopTunnelLog?.();
     this._webrtcService.dispose();
     this._disposed = true;
