@@ -51,10 +51,9 @@ async function pump(
       const block = await reader.next();
       if (block === null) break;
       writing += 1;
-      const length = block.byteLength;
+      meter?.add(block.byteLength);
       response.write(block, (error) => {
         writing -= 1;
-        if (!error) meter?.add(length);
         // A failed write may leave the bytes with the socket: that buffer is never read into again.
         if (!error) reader.release(block);
         if (writing === 0) written?.();

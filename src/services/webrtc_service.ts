@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { ProgressCallback } from '../files/transfer_progress.js';
 import { FileStore } from '../files/file_store.js';
 import type { IncomingFile } from '../files/incoming_file.js';
+import type { ProgressCallback } from '../files/transfer_progress.js';
 import { errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';

@@ -1,8 +1,8 @@
 import type { EmbeddedSignaling } from '../../signaling/embedded.js';
 import type { AppContext } from '../app_context.js';
 import { FileStore } from '../files/file_store.js';
-import type { TransferProgress } from '../files/transfer_progress.js';
 import { DEFAULT_FOLDERS } from '../files/folders.js';
+import type { TransferProgress } from '../files/transfer_progress.js';
 import { baseName, errorText, sizeText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog, getHost, type Host, MissingPluginException } from '../platform/host.js';

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, expect } from 'vitest';
 import { FileStore } from '../../src/files/file_store.js';
+import type { ProgressCallback } from '../../src/files/transfer_progress.js';
 import { setHost } from '../../src/platform/host.js';
 import { FOLLOW_UP_LIST_DELAY_MS } from '../../src/protocol/file_messages.js';
 import { FileChannel } from '../../src/services/webrtc/file_channel.js';
@@ -15,6 +16,7 @@ export interface HarnessOptions extends MemoryPairOptions {
   /** Holds every follow-up delay until the test releases it. */
   holdDelays?: boolean;
   uploadQueueLimit?: number;
+  progress?: ProgressCallback;
 }
 
 const live: ChannelPair[] = [];
@@ -51,6 +53,7 @@ export async function fileSession(options: HarnessOptions = {}) {
     report: (text) => reports.push(text),
     log: (line) => logs.push(line),
     uploadQueueLimit: options.uploadQueueLimit,
+    progress: options.progress,
     delay: (ms) => {
       delays.push(ms);
       // Pacing waits are real (they let the channel drain); the follow-up waits are the test's.

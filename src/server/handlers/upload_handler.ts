@@ -1,6 +1,6 @@
 import type { FileCallback, FileStore } from '../../files/file_store.js';
-import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
 import { cleanName } from '../../files/names.js';
+import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
 import { sendError, sendFailure, sendJson } from '../json_reply.js';
