@@ -87,7 +87,7 @@ describe('the screen fits its terminal', () => {
       await vi.waitFor(() => expect(frame()).toContain('entrada 50'));
       const lines = plain(frame());
       const text = lines.join('\n');
-        expect(lines.length).toBeLessThanOrEqual(rows);
+      expect(lines.length).toBeLessThanOrEqual(rows);
       for (const line of lines) expect(textWidth(line)).toBeLessThanOrEqual(columns);
       expect(text).toContain('4 8 2   9 1 3');
       expect(text).toContain('Ingresa en el PC a:');
