@@ -61,7 +61,7 @@ describe('HTTP transfers report their progress', () => {
   it('a download the client leaves ends failed', async () => {
     const rec = recorder();
     const server = await startTestServer({}, { onProgress: rec.report });
-    await writeFile(path.join(server.transferFolder, 'grande.bin'), patterned(64 * 1024 * 1024));
+    await writeFile(path.join(server.transferFolder, 'grande.bin'), patterned(16 * 1024 * 1024));
     await new Promise<void>((resolve) => {
       const req = http.get(
         { host: '127.0.0.1', port: server.port, path: '/api/download/grande.bin' },
@@ -76,7 +76,7 @@ describe('HTTP transfers report their progress', () => {
     });
     await vi.waitFor(() => expect(rec.of('grande.bin').at(-1)?.outcome).toBe('failed'));
     expectOneRun(rec.of('grande.bin'), 'failed');
-    expect(rec.of('grande.bin').at(-1)!.bytes).toBeLessThan(64 * 1024 * 1024);
+    expect(rec.of('grande.bin').at(-1)!.bytes).toBeLessThan(16 * 1024 * 1024);
   });
 });
 
