@@ -493,10 +493,14 @@ describe('finding the client', () => {
     expect(rig.spawner.processes).toHaveLength(0);
   });
 
-  it('with no client anywhere the reason is that none was found', async () => {
+  it("with no client anywhere the reason is that none was found; the system's words stay in the console", async () => {
     const rig = await fakeRunner({ nativeLibDir: async () => null });
     expect(await rig.runner.startTunnel('123456')).toBeNull();
     expect(rig.runner.lastError).toBe('Binario cloudflared no encontrado en la app');
-    expect(rig.logs).toEqual(['Error extrayendo de assets: no support folder on this host']);
+    expect(rig.runner.clientMissing).toBe(true);
+    expect(rig.logs).toEqual([]);
+    expect(rig.console).toContain(
+      '[CloudflareTunnel] Error extrayendo de assets: no support folder on this host',
+    );
   });
 });

@@ -18,6 +18,7 @@ class StubRunner {
   currentUrl: string | null = null;
   lastError: string | null = null;
   lastExitRateLimited = false;
+  clientMissing = false;
   urlListeners = new Set<(url: string) => void>();
   starts = 0;
   stops = 0;
@@ -27,6 +28,7 @@ class StubRunner {
   async startTunnel(_code: string): Promise<string | null> {
     this.starts += 1;
     this.lastError = null;
+    this.clientMissing = false;
     const step = this.script.length > 1 ? this.script.shift()! : this.script[0]!;
     return step();
   }
@@ -444,6 +446,40 @@ describe('watchdog', () => {
     expect(r.runner.starts).toBe(4);
     await vi.advanceTimersByTimeAsync(16_000);
     expect(r.console.at(-1)).toMatch(/120 s$/);
+    r.stop();
+  });
+
+  it('a missing client is said once with the fix, looked for after 1, 2, 4 … 15 minutes, and found at the next look once installed', async () => {
+    const r = rig();
+    const missing = () => {
+      r.runner.clientMissing = true;
+      r.runner.lastError = 'Binario cloudflared no encontrado en la app';
+      return null;
+    };
+    r.runner.script = [missing];
+    r.supervisor.start(r.context);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.texts).toEqual([TUNNEL_TEXTS.starting, TUNNEL_TEXTS.missing]);
+    expect(TUNNEL_TEXTS.missing).toContain('pkg install cloudflared');
+    const startsAt: number[] = [];
+    for (let minute = 1; minute <= 40; minute += 1) {
+      const before = r.runner.starts;
+      await vi.advanceTimersByTimeAsync(60_000);
+      if (r.runner.starts > before) startsAt.push(minute);
+    }
+    // Pauses of 1, 2, 4, 8 and then 15 minutes.
+    expect(startsAt).toEqual([1, 3, 7, 15, 30]);
+    expect(r.texts).toEqual([TUNNEL_TEXTS.starting, TUNNEL_TEXTS.missing]);
+    r.runner.script = [
+      () => {
+        r.runner.isRunning = true;
+        r.runner.currentUrl = TUNNEL_URL;
+        return TUNNEL_URL;
+      },
+    ];
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(r.texts.slice(2)).toEqual([TUNNEL_TEXTS.ready]);
+    expect(r.published()).toEqual([`${PIN} ${TUNNEL_URL} ${TOKEN}`]);
     r.stop();
   });
 

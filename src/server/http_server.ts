@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { FileCallback, FileStore } from '../files/file_store.js';
+import type { ProgressCallback } from '../files/transfer_progress.js';
 import { debugLog } from '../platform/host.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
 import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
@@ -26,6 +27,8 @@ export interface LocalHttpServerOptions {
   connections?: ConnectionShedder;
   /** Which LAN addresses the phone's user has let in; kept by the screen across server starts. */
   lanApproval?: LanApproval;
+  /** Told how uploads and downloads go, for the screen's log. */
+  onProgress?: ProgressCallback;
 }
 
 /** A check before the routes; true when it has answered the request itself. */
@@ -221,6 +224,7 @@ export class LocalHttpServer {
   private readonly _connectionLimits: ConnectionLimits;
   private readonly _sharedConnections: ConnectionShedder | undefined;
   private readonly _lanApproval: LanApproval;
+  private readonly _onProgress: ProgressCallback | undefined;
   /** The open connections of the running server and what was shed; absent while stopped. */
   connections: ConnectionShedder | undefined;
 
@@ -242,6 +246,7 @@ export class LocalHttpServer {
     this._connectionLimits =
       options.connections?.limits ?? options.connectionLimits ?? defaultConnectionLimits();
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
+    this._onProgress = options.onProgress;
   }
 
   /** The port actually bound while listening (differs from `port` when 0 asked for any free one). */
@@ -252,7 +257,13 @@ export class LocalHttpServer {
 
   async start(): Promise<void> {
     if (this._boundServer) return;
-    const routes = buildRouter(this.onFileUploaded, this.onFileDeleted, this._files, this._tunnelAccess);
+    const routes = buildRouter(
+      this.onFileUploaded,
+      this.onFileDeleted,
+      this._files,
+      this._tunnelAccess,
+      this._onProgress,
+    );
     const shedder = this._sharedConnections ?? new ConnectionShedder(this._connectionLimits);
     const app = buildHttpApp(routes, shedder, lanGuard(this._lanApproval));
     try {

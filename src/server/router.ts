@@ -1,4 +1,5 @@
 import type { FileCallback, FileStore } from '../files/file_store.js';
+import type { ProgressCallback } from '../files/transfer_progress.js';
 import type { TunnelAccess } from '../services/tunnel/access.js';
 import { chunkCompleteHandler, chunkUploadHandler } from './handlers/chunk_upload_handler.js';
 import { deleteHandler } from './handlers/delete_handler.js';
@@ -26,6 +27,7 @@ export function buildRouter(
   onFileDeleted: FileCallback,
   files: FileStore,
   tunnelAccess?: TunnelAccess,
+  onProgress?: ProgressCallback,
 ): RouteTable {
   const routes = new RouteTable();
   // Without a session's access object (tests of the bare API) nothing comes through a tunnel.
@@ -35,8 +37,8 @@ export function buildRouter(
     .get('/style.css', staticText('css'))
     .get('/app.js', staticText('js'))
     .get('/api/files', fileListHandler(files))
-    .get('/api/download/<name|.+>', downloadHandler(files))
-    .post('/api/upload', uploadHandler(onFileUploaded, files))
+    .get('/api/download/<name|.+>', downloadHandler(files, onProgress))
+    .post('/api/upload', uploadHandler(onFileUploaded, files, onProgress))
     .post('/api/upload/chunk', chunkUploadHandler(files))
     .post('/api/upload/complete', chunkCompleteHandler(onFileUploaded, files))
     .delete('/api/files/<name|.+>', deleteHandler(onFileDeleted, files))

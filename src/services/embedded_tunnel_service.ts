@@ -91,6 +91,8 @@ export class TunnelRunner {
   localPort = DEFAULT_LOCAL_PORT;
   /** The last process that ended on its own was refused by the quick-tunnel service's rate limit. */
   lastExitRateLimited = false;
+  /** The last start found no client to run: installing one is the fix, not trying again soon. */
+  clientMissing = false;
 
   /** The run whose process is the current one; output and exits of older runs change nothing shared. */
   private _current: TunnelRun | null = null;
@@ -116,6 +118,7 @@ export class TunnelRunner {
 
   async startTunnel(code: string): Promise<string | null> {
     this.lastError = null;
+    this.clientMissing = false;
     if (this._starting) {
       // A start is in progress: this call gets its outcome instead of a second process.
       await this._starting;
@@ -157,6 +160,7 @@ export class TunnelRunner {
         appPackage: this._deps.appPackage,
         runCommand: this._deps.runCommand,
         log: (message) => this._log(message),
+        debug: (message) => this._deps.console(`[CloudflareTunnel] ${message}`),
       });
       if (epoch !== this._epoch) return null;
       if (found.kind === 'chmodFailed') {
@@ -168,6 +172,7 @@ export class TunnelRunner {
       }
       if (epoch !== this._epoch) return null;
       this.lastError = NOT_FOUND;
+      this.clientMissing = true;
       return null;
     } catch (error) {
       this.lastError = errorText(error);

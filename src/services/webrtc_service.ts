@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { FileStore } from '../files/file_store.js';
 import type { IncomingFile } from '../files/incoming_file.js';
+import type { ProgressCallback } from '../files/transfer_progress.js';
 import { errorText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog } from '../platform/host.js';
@@ -66,6 +67,8 @@ export class WebRTCService {
   verificationCode: string | null = null;
   /** How many transfer outcomes were reported; each is logged even when its text repeats. */
   transferResults = 0;
+  /** Told how the data channel's uploads and downloads go, for the screen's log. */
+  onTransferProgress: ProgressCallback | undefined;
 
   private readonly _listeners = new Listeners();
   private _settings: Settings;
@@ -313,6 +316,7 @@ export class WebRTCService {
       },
       log: debugLog,
       lanGrant: () => this._lanGrant?.(),
+      progress: (progress) => this.onTransferProgress?.(progress),
     });
     this._fileChannel = files;
     // A closed channel stops its protocol; the next channel the PC opens starts afresh.

@@ -3,7 +3,8 @@ import type { EmbeddedSignaling } from '../../signaling/embedded.js';
 import type { AppContext } from '../app_context.js';
 import { FileStore } from '../files/file_store.js';
 import { DEFAULT_FOLDERS } from '../files/folders.js';
-import { baseName, errorText } from '../format.js';
+import type { TransferProgress } from '../files/transfer_progress.js';
+import { baseName, errorText, sizeText } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog, getHost, type Host, MissingPluginException } from '../platform/host.js';
 import type { ConnectionShedder } from '../server/connection_limits.js';
@@ -22,6 +23,29 @@ import { serverStartErrorText, storageRefusalHelp } from './start_up_texts.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
 export const MAX_LOG_ENTRIES = 50;
+/** A running transfer's line is redrawn at most this often, besides each new whole percent. */
+const PROGRESS_REDRAW_MS = 1000;
+
+interface LiveTransfer {
+  progress: TransferProgress;
+  startedAt: number;
+  stamp: string;
+  line: string;
+  drawnAt: number;
+}
+
+/** "↓ Recibiendo foto.jpg · 45% · 3.2 MB/s"; the speed once there is a second to measure it by. */
+export function transferLine(progress: TransferProgress, elapsedMs: number): string {
+  const verb = progress.direction === 'upload' ? '↓ Recibiendo' : '↑ Enviando';
+  const parts = [`${verb} ${progress.name}`];
+  if (progress.total !== null && progress.total > 0) {
+    parts.push(`${Math.min(100, Math.floor((progress.bytes / progress.total) * 100))}%`);
+  } else {
+    parts.push(sizeText(progress.bytes));
+  }
+  if (elapsedMs >= 1000) parts.push(`${sizeText((progress.bytes / elapsedMs) * 1000)}/s`);
+  return parts.join(' · ');
+}
 export const FIGURES_REFRESH_MS = 30_000;
 const TUNNEL_LOG_CHARS = 140;
 
@@ -60,6 +84,8 @@ export class _HomeScreenState {
   _logs: string[] = [];
   /** How many entries were ever added; lets a renderer tell which entries are new. */
   _logSequence = 0;
+  /** Running transfers, each shown as one line that changes in place until its result is logged. */
+  readonly _transfers = new Map<string, LiveTransfer>();
   readonly _mdnsService: MdnsService;
   readonly _webrtcService: WebRTCService;
   readonly _files: FileStore;
@@ -170,6 +196,7 @@ export class _HomeScreenState {
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
     this._lanApproval.addListener(this._onApproval);
+    this._webrtcService.onTransferProgress = this._onProgress;
     this._stopTunnelLog = this._webrtcService.tunnelRunner.onLog((message) => {
       this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
     });
@@ -235,6 +262,7 @@ export class _HomeScreenState {
           tunnelAccess: this._webrtcService.tunnelAccess,
           lanApproval: this._lanApproval,
           connections: this._connections,
+          onProgress: this._onProgress,
         },
       );
       await this._server.start();
@@ -318,6 +346,50 @@ export class _HomeScreenState {
     }
   }
 
+  /** The lines of the running transfers, oldest first, each with the time it started. */
+  _liveTransferLines(): string[] {
+    return [...this._transfers.values()].map((live) => `[${live.stamp}] ${live.line}`);
+  }
+
+  private readonly _onProgress = (progress: TransferProgress): void => this._onTransferProgress(progress);
+
+  /** Progress of an HTTP or data-channel transfer; its end leaves a result in the log. */
+  _onTransferProgress(progress: TransferProgress): void {
+    if (!this.mounted) return;
+    const now = this._now().getTime();
+    if (progress.outcome !== undefined) {
+      this._transfers.delete(progress.id);
+      // A finished upload's line is the one its saved file gives ("Subido: …").
+      if (progress.outcome === 'failed') {
+        const what = progress.direction === 'upload' ? 'Subida' : 'Descarga';
+        this._addLog(`✗ ${what} interrumpida: ${progress.name}`);
+      } else if (progress.direction === 'download') {
+        this._addLog(`Descargado: ${progress.name}`);
+      } else {
+        this.setState();
+      }
+      return;
+    }
+    const live = this._transfers.get(progress.id);
+    if (!live) {
+      const stamp = formatTimeOfDay(this._now(), this._host.display.use24HourFormat());
+      const line = transferLine(progress, 0);
+      this.setState(() =>
+        this._transfers.set(progress.id, { progress, startedAt: now, stamp, line, drawnAt: now }),
+      );
+      return;
+    }
+    const line = transferLine(progress, now - live.startedAt);
+    const percent = (text: string) => /\d+%/.exec(text)?.[0];
+    live.progress = progress;
+    if (line === live.line) return;
+    if (percent(line) === percent(live.line) && now - live.drawnAt < PROGRESS_REDRAW_MS) return;
+    this.setState(() => {
+      live.line = line;
+      live.drawnAt = now;
+    });
+  }
+
   _addLog(message: string): void {
     if (!this.mounted) return;
     const time = formatTimeOfDay(this._now(), this._host.display.use24HourFormat());
@@ -335,6 +407,8 @@ export class _HomeScreenState {
   dispose(): Promise<void> {
     this._webrtcService.removeListener(this._onWebRTCUpdate);
     this._lanApproval.removeListener(this._onApproval);
+    if (this._webrtcService.onTransferProgress === this._onProgress)
+      this._webrtcService.onTransferProgress = undefined;
     this._stopTunnelLog?.();
     this._webrtcService.dispose();
     this._disposed = true;

@@ -8,9 +8,13 @@ import {
   COLORS,
   connectionBadge,
   formatPin,
+  isLoopbackAddress,
+  keyHelp,
   lanPageAddress,
   logText,
+  NO_WIFI_PC_TEXT,
   NO_WIFI_TEXT,
+  newEntriesMarker,
   serverLabel,
   spaced,
   statusLine,
@@ -18,11 +22,10 @@ import {
   tunnelLine,
   VERIFICATION_HINT,
   verificationLine,
+  wrapLines,
 } from './screen_format.js';
 
 export const LOG_PANEL_LINES = 8;
-const KEY_HELP = 's servidor · r código · c copiar · v QR · ↑↓ PgUp PgDn desplazar · q salir';
-const APPROVAL_KEY_HELP = 'a permitir · n rechazar · ';
 const COPIED_MS = 2000;
 
 export interface HomeScreenProps {
@@ -109,25 +112,122 @@ function QrPanel({ target }: { target: QrTarget | undefined }) {
   );
 }
 
+/** The remote card's and the LAN card's texts, wrapped to the room they have. */
+interface CardTexts {
+  address: string[];
+  tunnel: string[];
+  status: string[];
+  verification: string[];
+  lan: string[];
+  question: string[];
+}
+
+/** Rows the screen takes besides the log's entries, for the full and the compact layout. */
+export function fixedRows(texts: CardTexts, badge: boolean, footerRows: number) {
+  const cards = texts.address.length + texts.tunnel.length + texts.status.length + (badge ? 1 : 0);
+  const question = texts.question.length > 0 ? texts.question.length + 1 : 0;
+  return {
+    // header, card border 2 + title + PIN box 3 + button, verification + hint, LAN card 2 + heading + storage,
+    // log header, panel border 2
+    full:
+      1 +
+      2 +
+      1 +
+      3 +
+      1 +
+      (texts.verification.length > 0 ? 2 : 0) +
+      4 +
+      texts.lan.length +
+      1 +
+      2 +
+      cards +
+      question +
+      2,
+    // header, title, PIN row, verification, LAN heading + storage, log header
+    compact: 1 + 1 + 1 + texts.verification.length + 2 + texts.lan.length + 1 + cards + texts.question.length,
+    footer: footerRows,
+  };
+}
+
+/** Fewest log entries the full layout keeps before the compact one takes over. */
+const MIN_FULL_LOG_LINES = 4;
+
+function Lines({ lines, color, bold }: { lines: string[]; color?: string; bold?: boolean }) {
+  return lines.map((line, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: a wrapped line is its position
+    <Text key={index} color={color} bold={bold} wrap="truncate-end">
+      {line}
+    </Text>
+  ));
+}
+
 export function HomeScreen({ state, service, webClientAddress, copyToClipboard, onQuit }: HomeScreenProps) {
   useRedraw(state, service);
+  const { stdout } = useStdout();
+  const columns = stdout.columns ?? 80;
+  // No row count (not a terminal): the log keeps its usual height.
+  const rows: number | undefined = stdout.rows;
   // Letter spacing only where the row has room for it.
-  const wide = (useStdout().stdout.columns ?? 80) >= 60;
+  const wide = columns >= 60;
   const letters = (text: string) => (wide ? spaced(text) : text);
-  const [scroll, setScroll] = useState(0);
+  // The view's top entry: offset 0 follows the newest; `at` is the entry count when the offset was
+  // set and `seen` the count when the view last showed the newest.
+  const [view, setView] = useState({ offset: 0, at: state._logSequence, seen: state._logSequence });
   const [copied, setCopied] = useState(false);
   const [qr, setQr] = useState<number | null>(null);
   const accessKey = state._accessKey;
-  const targets = qrTargets(
-    state._localIp,
-    state._port,
-    state._webClientAddress ?? webClientAddress,
-    accessKey,
-  );
+  const pcAddress = state._webClientAddress ?? webClientAddress;
+  const targets = qrTargets(state._localIp, state._port, pcAddress, accessKey);
   const question = state._lanApproval.question;
   const logs = state._logs;
-  const maxScroll = Math.max(0, logs.length - LOG_PANEL_LINES);
-  const offset = Math.min(scroll, maxScroll);
+  const live = state._liveTransferLines();
+
+  const label = serverLabel(state._isServerRunning);
+  const badge = connectionBadge(service);
+  const status = statusLine(service);
+  const tunnel = tunnelLine(service.tunnelUrl);
+  const verification = verificationLine(service);
+  const noWifi = state._localIp === '0.0.0.0';
+  const pcText = isLoopbackAddress(pcAddress) ? NO_WIFI_PC_TEXT : `Ingresa en el PC a: ${pcAddress}`;
+  const lanText = noWifi ? NO_WIFI_TEXT : lanPageAddress(state._localIp, state._port, accessKey);
+  const questionText =
+    question === undefined
+      ? ''
+      : `${approvalQuestion(question)} [a] Permitir · [n] Rechazar${
+          state._lanApproval.pending.length > 1
+            ? ` · ${state._lanApproval.pending.length - 1} más esperando`
+            : ''
+        }`;
+
+  const wrapAll = (width: number): CardTexts => ({
+    address: wrapLines(pcText, width),
+    tunnel: tunnel === null ? [] : wrapLines(tunnel, width),
+    status: wrapLines(status.text, width),
+    verification: verification === null ? [] : wrapLines(`${verification} · ${VERIFICATION_HINT}`, width),
+    lan: wrapLines(lanText, width),
+    question: question === undefined ? [] : wrapLines(questionText, width),
+  });
+  const footer = copied
+    ? ['Log copiado al portapapeles']
+    : wrapLines(keyHelp(columns - 2, question !== undefined), columns - 2);
+  // Borders and padding: the full cards lose 6 columns, the compact ones 4.
+  const fullTexts = wrapAll(columns - 6);
+  const compactTexts = wrapAll(columns - 4);
+  const full = fixedRows(fullTexts, badge !== null, footer.length);
+  const compactRows = fixedRows(compactTexts, badge !== null, footer.length);
+  // One row stays free: output as tall as the terminal makes it redraw the whole screen.
+  const room = rows === undefined ? undefined : rows - 1 - footer.length;
+  const compact = room !== undefined && room - full.full < MIN_FULL_LOG_LINES;
+  const logRoom =
+    room === undefined ? LOG_PANEL_LINES : Math.max(1, room - (compact ? compactRows.compact : full.full));
+  const liveShown = live.slice(0, Math.max(0, logRoom - 1));
+  const panelLines = Math.max(1, logRoom - liveShown.length);
+  const maxScroll = Math.max(0, logs.length - panelLines);
+  // A scrolled view stays on the entries it showed while new ones arrive above it.
+  const anchored = (current: typeof view, max: number) =>
+    current.offset === 0 ? 0 : Math.min(max, current.offset + Math.max(0, state._logSequence - current.at));
+  const offset = anchored(view, maxScroll);
+  const unseen = Math.min(offset, Math.max(0, state._logSequence - view.seen));
 
   useEffect(() => {
     if (!copied) return;
@@ -138,9 +238,12 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   // Keys can come faster than the screen redraws (a held arrow key): each step starts from the
   // current value, not from the one this handler was drawn with.
   const scrollBy = (delta: number) =>
-    setScroll((current) => {
-      const max = Math.max(0, state._logs.length - LOG_PANEL_LINES);
-      return Math.max(0, Math.min(max, Math.min(current, max) + delta));
+    setView((current) => {
+      const max = Math.max(0, state._logs.length - panelLines);
+      const from = anchored(current, max);
+      const next = Math.max(0, Math.min(max, from + delta));
+      const count = state._logSequence;
+      return { offset: next, at: count, seen: from === 0 || next === 0 ? count : current.seen };
     });
 
   useInput((input, key) => {
@@ -162,16 +265,59 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
       );
     } else if (key.upArrow) scrollBy(-1);
     else if (key.downArrow) scrollBy(1);
-    else if (key.pageUp) scrollBy(-LOG_PANEL_LINES);
-    else if (key.pageDown) scrollBy(LOG_PANEL_LINES);
+    else if (key.pageUp) scrollBy(-panelLines);
+    else if (key.pageDown) scrollBy(panelLines);
   });
 
-  const label = serverLabel(state._isServerRunning);
-  const badge = connectionBadge(service);
-  const status = statusLine(service);
-  const tunnel = tunnelLine(service.tunnelUrl);
-  const verification = verificationLine(service);
-  const visible = logs.slice(offset, offset + LOG_PANEL_LINES);
+  const texts = compact ? compactTexts : fullTexts;
+  const visible = logs.slice(offset, offset + panelLines);
+  const counter =
+    logs.length > panelLines ? ` (${offset + 1}-${offset + visible.length}/${logs.length})` : '';
+  const pin = (
+    <Text color={COLORS.white} bold>
+      {spaced(formatPin(service.pin))}
+    </Text>
+  );
+  const refresh = (
+    <Text>
+      <Key name="r" />{' '}
+      <Text backgroundColor={COLORS.gold} color="black">
+        {' ↻ Actualizar Código '}
+      </Text>
+    </Text>
+  );
+  const entries = (
+    <>
+      {liveShown.map((line, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a running transfer's line is its position
+        <Text key={`live-${index}`} color={COLORS.teal} wrap="truncate-end">
+          {line}
+        </Text>
+      ))}
+      {logs.length === 0 && liveShown.length === 0 ? (
+        <Text color={COLORS.dim}>Sin actividad</Text>
+      ) : (
+        visible.map((entry, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat; a panel line is its position
+          <Text key={`${offset + index}`} wrap="truncate-end">
+            {entry}
+          </Text>
+        ))
+      )}
+    </>
+  );
+  const logHeader = (
+    <Box justifyContent="space-between">
+      <Text>
+        <Text bold>Actividad en vivo</Text>
+        <Text color={COLORS.dim}>{counter}</Text>
+        {unseen > 0 && <Text color={COLORS.orange}> {newEntriesMarker(unseen)}</Text>}
+      </Text>
+      <Text color={COLORS.dim}>
+        <Key name="c" /> ⧉ Copiar log
+      </Text>
+    </Box>
+  );
 
   return (
     <Box flexDirection="column" paddingX={1}>
@@ -192,12 +338,70 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
         </Text>
       </Box>
 
-      {question !== undefined && (
-        <ApprovalQuestion address={question} waiting={state._lanApproval.pending.length - 1} />
-      )}
+      {question !== undefined &&
+        (compact ? (
+          <Lines lines={texts.question} color={COLORS.orange} bold />
+        ) : (
+          <ApprovalQuestion address={question} waiting={state._lanApproval.pending.length - 1} />
+        ))}
 
       {qr !== null ? (
         <QrPanel target={targets[qr]} />
+      ) : compact ? (
+        <>
+          <Box
+            flexDirection="column"
+            borderStyle="bold"
+            borderColor={COLORS.gold}
+            borderTop={false}
+            borderBottom={false}
+            borderRight={false}
+            paddingLeft={1}
+          >
+            <Text color={COLORS.gold} bold wrap="truncate-end">
+              🌐 ENLACE WEB REMOTO (P2P)
+            </Text>
+            <Lines lines={texts.address} color={isLoopbackAddress(pcAddress) ? COLORS.orange : undefined} />
+            <Box justifyContent="space-between">
+              {pin}
+              {refresh}
+            </Box>
+            <Lines lines={texts.tunnel} color={COLORS.teal} bold />
+            {badge !== null && (
+              <Text color={badge.color} wrap="truncate-end">
+                [ {badge.text} ]
+              </Text>
+            )}
+            <Lines lines={texts.verification} color={COLORS.gold} bold />
+            <Lines lines={texts.status} color={status.color} bold={status.bold} />
+          </Box>
+          <Box
+            flexDirection="column"
+            borderStyle="bold"
+            borderColor={COLORS.teal}
+            borderTop={false}
+            borderBottom={false}
+            borderRight={false}
+            paddingLeft={1}
+          >
+            <Box justifyContent="space-between">
+              <Text color={COLORS.teal} bold>
+                {letters('RED LOCAL (WI-FI)')}
+              </Text>
+              <Text>
+                <Key name="v" /> QR
+              </Text>
+            </Box>
+            <Lines lines={texts.lan} color={noWifi ? COLORS.orange : undefined} />
+            <Text color={COLORS.violet} wrap="truncate-end">
+              {storageLine(state._freeSpace, state._totalSpace)}
+            </Text>
+          </Box>
+          {logHeader}
+          <Box flexDirection="column" height={logRoom}>
+            {entries}
+          </Box>
+        </>
       ) : (
         <>
           <Box
@@ -210,23 +414,12 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
             <Text color={COLORS.gold} bold>
               🌐 ENLACE WEB REMOTO (P2P)
             </Text>
-            <Text>Ingresa en el PC a: {state._webClientAddress ?? webClientAddress}</Text>
+            <Lines lines={texts.address} color={isLoopbackAddress(pcAddress) ? COLORS.orange : undefined} />
             <Box borderStyle="single" borderColor={COLORS.gold} paddingX={2}>
-              <Text color={COLORS.white} bold>
-                {spaced(formatPin(service.pin))}
-              </Text>
+              {pin}
             </Box>
-            {tunnel !== null && (
-              <Text color={COLORS.teal} bold>
-                {tunnel}
-              </Text>
-            )}
-            <Text>
-              <Key name="r" />{' '}
-              <Text backgroundColor={COLORS.gold} color="black">
-                {' ↻ Actualizar Código '}
-              </Text>
-            </Text>
+            <Lines lines={texts.tunnel} color={COLORS.teal} bold />
+            {refresh}
             {badge !== null && <Text color={badge.color}>[ {badge.text} ]</Text>}
             {verification !== null && (
               <>
@@ -236,9 +429,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
                 <Text color={COLORS.dim}>{VERIFICATION_HINT}</Text>
               </>
             )}
-            <Text color={status.color} bold={status.bold}>
-              {status.text}
-            </Text>
+            <Lines lines={texts.status} color={status.color} bold={status.bold} />
           </Box>
 
           <Box flexDirection="column" borderStyle="single" borderColor={COLORS.dim} paddingX={1}>
@@ -250,48 +441,23 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
                 <Key name="v" /> QR
               </Text>
             </Box>
-            {state._localIp === '0.0.0.0' ? (
-              <Text color={COLORS.orange}>{NO_WIFI_TEXT}</Text>
-            ) : (
-              <Text>{lanPageAddress(state._localIp, state._port, accessKey)}</Text>
-            )}
+            <Lines lines={texts.lan} color={noWifi ? COLORS.orange : undefined} />
             <Text color={COLORS.violet}>{storageLine(state._freeSpace, state._totalSpace)}</Text>
           </Box>
 
-          <Box justifyContent="space-between">
-            <Text bold>Actividad en vivo</Text>
-            <Text color={logs.length === 0 ? COLORS.dim : undefined} dimColor={logs.length === 0}>
-              <Key name="c" /> ⧉ Copiar log
-            </Text>
-          </Box>
+          {logHeader}
           <Box
             flexDirection="column"
             borderStyle="single"
             borderColor={COLORS.dim}
             paddingX={1}
-            height={LOG_PANEL_LINES + 2}
+            height={logRoom + 2}
           >
-            {logs.length === 0 ? (
-              <Box justifyContent="center" flexGrow={1} alignItems="center">
-                <Text color={COLORS.dim}>Sin actividad</Text>
-              </Box>
-            ) : (
-              visible.map((entry, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat; a panel line is its position
-                <Text key={`${offset + index}`} wrap="truncate-end">
-                  {entry}
-                </Text>
-              ))
-            )}
+            {entries}
           </Box>
         </>
       )}
-      <Text color={COLORS.dim}>
-        {question !== undefined ? APPROVAL_KEY_HELP : ''}
-        {KEY_HELP}
-        {logs.length > LOG_PANEL_LINES ? `  (${offset + 1}-${offset + visible.length}/${logs.length})` : ''}
-      </Text>
-      {copied && <Text color={COLORS.teal}>Log copiado al portapapeles</Text>}
+      <Lines lines={footer} color={copied ? COLORS.teal : COLORS.dim} />
     </Box>
   );
 }

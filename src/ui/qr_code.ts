@@ -1,12 +1,11 @@
 import { renderUnicodeCompact } from 'uqr';
-import { lanPageAddress } from './screen_format.js';
+import { isLoopbackAddress, lanPageAddress } from './screen_format.js';
 
 export interface QrTarget {
   title: string;
   url: string;
 }
 
-const LOOPBACK = /^(localhost|127\.|\[?::1\]?)/i;
 const IPV4_HOST = /^\d{1,3}(\.\d{1,3}){3}(:\d+)?(\/|$)/;
 
 /** A scheme for an address typed without one: plain HTTP for an IP address, HTTPS for a name. */
@@ -27,7 +26,7 @@ export function qrTargets(
     targets.push({ title: 'Red local (Wi-Fi)', url: lanPageAddress(localIp, port, accessKey) });
   }
   const remote = webClientAddress.trim();
-  if (remote !== '' && !LOOPBACK.test(remote.replace(/^https?:\/\//i, ''))) {
+  if (remote !== '' && !isLoopbackAddress(remote)) {
     targets.push({ title: 'Enlace web remoto', url: withScheme(remote) });
   }
   return targets;

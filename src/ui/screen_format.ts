@@ -1,16 +1,19 @@
 import type { ApprovalEvent } from '../server/lan_gate.js';
 
-/** Colours that carry meaning on the screen (true colour; the terminal library picks the nearest where needed). */
+/**
+ * Colours that carry meaning on the screen (true colour; the terminal library picks the nearest
+ * where needed). Every text colour reads at 4.5:1 or better on a black terminal.
+ */
 export const COLORS = {
   teal: '#00D4AA',
-  grey: 'gray',
+  grey: '#A0A0A8',
   red: '#FF4757',
   orange: '#FFA502',
   violet: '#8A8AA8',
   gold: '#FFD700',
   background: '#0A0A14',
   white: '#FFFFFF',
-  dim: '#55556A',
+  dim: '#9090A4',
 } as const;
 
 export interface TextStyle {
@@ -78,6 +81,16 @@ export function lanPageAddress(ip: string, port: number, accessKey?: string): st
 /** With no LAN address the card says why there is nothing to type. */
 export const NO_WIFI_TEXT = 'No se encontró una red Wi-Fi: conecta el teléfono a la misma red que el PC';
 
+/** Said in the remote card instead of a loopback address that no PC could open. */
+export const NO_WIFI_PC_TEXT = 'Conecta el teléfono a una red Wi-Fi para que el PC lo encuentre';
+
+const LOOPBACK = /^(localhost|127\.|\[?::1\]?)/i;
+
+/** An address only the phone itself can open. */
+export function isLoopbackAddress(address: string): boolean {
+  return LOOPBACK.test(address.trim().replace(/^https?:\/\//i, ''));
+}
+
 export function storageLine(free: string, total: string): string {
   return `Almacenamiento: ${free} libres / ${total}`;
 }
@@ -101,4 +114,79 @@ export function approvalLogText(event: ApprovalEvent): string {
 
 export function approvalQuestion(address: string): string {
   return `¿Permitir acceso a ${address}?`;
+}
+
+/** WCAG contrast ratio of a #RRGGBB colour against black. */
+export function contrastOnBlack(hex: string): number {
+  const channel = (offset: number) => {
+    const value = Number.parseInt(hex.slice(offset, offset + 2), 16) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+  return (luminance + 0.05) / 0.05;
+}
+
+/**
+ * Terminal columns a text takes, erring wide: pictographs and symbols count two and joiners none, so that a
+ * line laid out by this never wraps on screen.
+ */
+export function textWidth(text: string): number {
+  let width = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (code === 0xfe0f || code === 0x200d || (code >= 0x300 && code < 0x370)) continue;
+    width += code >= 0x1f000 || (code >= 0x2600 && code < 0x27c0) ? 2 : 1;
+  }
+  return width;
+}
+
+/** Word-wraps a text into lines of at most `width` columns; a word longer than a line is cut. */
+export function wrapLines(text: string, width: number): string[] {
+  const limit = Math.max(1, width);
+  const lines: string[] = [];
+  let line = '';
+  const push = () => {
+    lines.push(line);
+    line = '';
+  };
+  for (const word of text.split(' ')) {
+    const candidate = line === '' ? word : `${line} ${word}`;
+    if (textWidth(candidate) <= limit) {
+      line = candidate;
+      continue;
+    }
+    if (line !== '') push();
+    let rest = word;
+    while (textWidth(rest) > limit) {
+      let cut = '';
+      for (const char of rest) {
+        if (textWidth(cut + char) > limit) break;
+        cut += char;
+      }
+      lines.push(cut);
+      rest = rest.slice(cut.length);
+    }
+    line = rest;
+  }
+  push();
+  return lines;
+}
+
+/** The key help line: the longest of these that fits the row. */
+const KEY_HELPS = [
+  's servidor · r código · c copiar · v QR · ↑↓ PgUp PgDn desplazar · q salir',
+  's servidor · r código · c copiar · v QR · ↑↓ desplazar · q salir',
+  's servidor · r código · c log · v QR · q salir',
+  's · r · c · v · q',
+];
+const APPROVAL_KEYS = 'a permitir · n rechazar · ';
+
+export function keyHelp(width: number, asking: boolean): string {
+  const candidates = asking ? [...KEY_HELPS.map((help) => APPROVAL_KEYS + help), ...KEY_HELPS] : KEY_HELPS;
+  return candidates.find((help) => textWidth(help) <= width) ?? KEY_HELPS[KEY_HELPS.length - 1]!;
+}
+
+/** The marker over a scrolled log that newer entries arrived above the view. */
+export function newEntriesMarker(count: number): string {
+  return `↑ ${count} ${count === 1 ? 'nueva' : 'nuevas'}`;
 }

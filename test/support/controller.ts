@@ -41,6 +41,8 @@ export interface ControllerOptions {
   /** Every IPv4 interface instead of loopback, for clients from another namespace. */
   bindAddress?: string;
   lanApproval?: LanApproval;
+  /** The controller's clock; a fixed evening when absent. */
+  now?: () => Date;
   /** The session service the screen gets, over the screen's file store. */
   webrtc?: (files: FileStore) => WebRTCService;
 }
@@ -92,7 +94,7 @@ export async function makeController(
     files,
     bindAddress: options.bindAddress ?? '127.0.0.1',
     lanApproval: options.lanApproval,
-    now: () => new Date(2024, 2, 5, 21, 5),
+    now: options.now ?? (() => new Date(2024, 2, 5, 21, 5)),
     embeddedSignaling: options.embeddedSignaling,
   });
   live.push(state);

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, expect } from 'vitest';
 import { FileStore } from '../../src/files/file_store.js';
+import type { ProgressCallback } from '../../src/files/transfer_progress.js';
 import { setHost } from '../../src/platform/host.js';
 import { FOLLOW_UP_LIST_DELAY_MS } from '../../src/protocol/file_messages.js';
 import { FileChannel } from '../../src/services/webrtc/file_channel.js';
@@ -16,6 +17,7 @@ export interface HarnessOptions extends MemoryPairOptions {
   holdDelays?: boolean;
   uploadQueueLimit?: number;
   lanGrant?: () => string | undefined;
+  progress?: ProgressCallback;
 }
 
 const live: ChannelPair[] = [];
@@ -53,6 +55,7 @@ export async function fileSession(options: HarnessOptions = {}) {
     log: (line) => logs.push(line),
     uploadQueueLimit: options.uploadQueueLimit,
     lanGrant: options.lanGrant,
+    progress: options.progress,
     delay: (ms) => {
       delays.push(ms);
       // Pacing waits are real (they let the channel drain); the follow-up waits are the test's.

@@ -1,7 +1,10 @@
-import type { render } from 'ink-testing-library';
 import { expect, vi } from 'vitest';
 
-type View = ReturnType<typeof render>;
+/** A rendered screen: the test library's, or one of a given size. */
+interface View {
+  stdin: { listenerCount(event: string): number; write(data: string): unknown };
+  lastFrame(): string | undefined;
+}
 
 /**
  * Presses a key once the screen reads keys: ink subscribes to its input in an effect after the

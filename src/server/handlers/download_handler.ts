@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
 import type { FileStore } from '../../files/file_store.js';
 import { cleanName } from '../../files/names.js';
+import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
 import { sendFileRange } from '../download_sender.js';
 import { type FileValidators, fileValidators, notModified, rangeStillValid } from '../file_validators.js';
 import type { RouteContext, RouteHandler } from '../route_table.js';
@@ -33,6 +34,7 @@ export function contentTypeFor(name: string): string {
 export interface DownloadOptions {
   validators: FileValidators;
   disposition: 'attachment' | 'inline';
+  onProgress?: ProgressCallback;
 }
 
 function streamFile(
@@ -40,12 +42,14 @@ function streamFile(
   file: string,
   start: number,
   end: number,
-  { validators }: DownloadOptions,
+  { validators, onProgress }: DownloadOptions,
+  name = '',
 ): FastifyReply | Promise<void> {
   const { reply, head } = context;
   reply.header('ETag', validators.etag).header('Last-Modified', validators.lastModified);
   if (head || end < start) return reply.send();
-  return sendFileRange(reply, file, start, end);
+  const meter = onProgress && new TransferMeter(onProgress, 'download', name, end - start + 1);
+  return sendFileRange(reply, file, start, end, meter);
 }
 
 /**
@@ -81,10 +85,10 @@ export function _handleRangeRequest(
     .header('Content-Range', `bytes ${start}-${end}/${size}`)
     .header('Content-Disposition', contentDisposition(name, options.disposition))
     .header('Accept-Ranges', 'bytes');
-  return streamFile(context, file, start, end, options);
+  return streamFile(context, file, start, end, options, name);
 }
 
-export function downloadHandler(files: FileStore): RouteHandler {
+export function downloadHandler(files: FileStore, onProgress?: ProgressCallback): RouteHandler {
   return (context) => {
     const { request, reply, params } = context;
     // A malformed encoding throws here and gets the server's generic failure answer.
@@ -102,7 +106,7 @@ export function downloadHandler(files: FileStore): RouteHandler {
         .send();
     }
     const contentType = contentTypeFor(name);
-    const options = { validators, disposition: dispositionFor(context, contentType) };
+    const options = { validators, disposition: dispositionFor(context, contentType), onProgress };
     const range = request.headers.range;
     if (range !== undefined && rangeStillValid(request.headers['if-range'], validators)) {
       return _handleRangeRequest(context, file, size, contentType, name, range, options);
@@ -113,6 +117,6 @@ export function downloadHandler(files: FileStore): RouteHandler {
       .header('Content-Length', String(size))
       .header('Content-Disposition', contentDisposition(name, options.disposition))
       .header('Accept-Ranges', 'bytes');
-    return streamFile(context, file, 0, size - 1, options);
+    return streamFile(context, file, 0, size - 1, options, name);
   };
 }

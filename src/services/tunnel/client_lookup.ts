@@ -18,6 +18,8 @@ export interface LookupDeps {
   appPackage(): AppPackage;
   runCommand(command: string, args: readonly string[]): Promise<CommandResult>;
   log(message: string): void;
+  /** Details for the debug console only: the screen's log is no place for the system's own words. */
+  debug?(message: string): void;
 }
 
 export type LookupResult =
@@ -61,7 +63,8 @@ export async function findTunnelClient(deps: LookupDeps): Promise<LookupResult> 
     deps.log(`Binario extraído de assets: ${target}`);
     return { kind: 'found', executable: target };
   } catch (error) {
-    deps.log(`Error extrayendo de assets: ${errorText(error)}`);
+    // A missing client is said once, in words the user can act on, by whoever asked for it.
+    deps.debug?.(`Error extrayendo de assets: ${errorText(error)}`);
     return { kind: 'missing' };
   }
 }

@@ -5,6 +5,7 @@ import { checkDigest, expectedDigest, hashFile, newSha256 } from '../../files/fi
 import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
+import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
 import type { VisibleFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
@@ -42,6 +43,8 @@ export interface FileChannelDeps {
   report: (statusMessage: string) => void;
   /** A diagnostic console line. */
   log: (line: string) => void;
+  /** Told how uploads and downloads go. */
+  progress?: ProgressCallback;
   /** Waits before a follow-up list; tests pass their own. */
   delay?: (ms: number) => Promise<void>;
   /** Bytes an upload may queue for the disk before it is refused; tests lower it. */
@@ -79,6 +82,7 @@ export interface ChannelUpload {
   name: string;
   path: string;
   media: boolean;
+  meter: TransferMeter;
   /** Digest of the pieces so far, kept for a page that said hello. */
   hash?: Hash;
 }
@@ -125,6 +129,8 @@ export class FileChannel {
   private readonly _stop = new AbortController();
   /** What the page said it speaks; null until it says hello, and then extensions are on. */
   private _peerFeatures: ReadonlySet<string> | null = null;
+  /** Transfers under way; a closed channel ends them as failed. */
+  private readonly _meters = new Set<TransferMeter>();
 
   constructor(
     private readonly _channel: DataChannelLike,
@@ -158,6 +164,8 @@ export class FileChannel {
     if (this._disposed) return;
     this._disposed = true;
     this._stop.abort();
+    for (const meter of this._meters) meter.end('failed');
+    this._meters.clear();
     const upload = this.upload;
     this.upload = undefined;
     void upload?.file.discard();
@@ -196,6 +204,7 @@ export class FileChannel {
   private _refuseFlood(upload: ChannelUpload): void {
     this._detachUpload();
     void upload.file.discard();
+    this._endMeter(upload.meter, 'failed');
     this._deps.log(`Upload refused: ${upload.name} queued ${upload.file.queuedBytes} bytes unwritten`);
     this._deps.report(`⚠️ Error al recibir ${upload.name}: ${UPLOAD_FLOOD_TEXT}`);
     if (this._live) this._send({ type: 'upload_refused', name: upload.name, error: UPLOAD_FLOOD_TEXT });
@@ -256,6 +265,17 @@ export class FileChannel {
 
   private get _live(): boolean {
     return !this._disposed && this._channel.isOpen;
+  }
+
+  private _meter(direction: 'upload' | 'download', name: string, total: number | null): TransferMeter {
+    const meter = new TransferMeter(this._deps.progress, direction, name, total);
+    this._meters.add(meter);
+    return meter;
+  }
+
+  private _endMeter(meter: TransferMeter, outcome: 'done' | 'failed'): void {
+    this._meters.delete(meter);
+    meter.end(outcome);
   }
 
   /**
@@ -322,6 +342,7 @@ export class FileChannel {
     if (!this._live) return;
     const found = this._deps.files.findFile(cleanName(name));
     if (!found) return;
+    let meter: TransferMeter | undefined;
     try {
       const stats = await fs.stat(found.path);
       const size = stats.size;
@@ -338,11 +359,13 @@ export class FileChannel {
       const inline = this.extended && start === 0 ? newSha256() : undefined;
       const whole = this.extended && start > 0 ? this._hashBeside(found.path, size) : undefined;
       const length = size - start;
+      meter = this._meter('download', name, length);
       for await (const block of readBlocks(found.path, { start, length, blockSize: READ_BLOCK_SIZE })) {
         inline?.update(block);
         for (let at = 0; at < block.byteLength; at += PIECE_SIZE) {
           const piece = block.subarray(at, Math.min(at + PIECE_SIZE, block.byteLength));
-          if (!(await this._sendPiece(piece))) return;
+          if (!(await this._sendPiece(piece))) return this._endMeter(meter, 'failed');
+          meter.add(piece.byteLength);
         }
       }
       const end: EndFileDownloadMessage = { type: 'end_file_download', id: name };
@@ -351,7 +374,9 @@ export class FileChannel {
       if (!this._live) return;
       this._send(end);
       this._send(FLUSH_MESSAGE);
+      this._endMeter(meter, 'done');
     } catch (error) {
+      if (meter) this._endMeter(meter, 'failed');
       this._deps.log(`Error streaming file: ${errorText(error)}`);
     }
   }
@@ -397,10 +422,12 @@ export class FileChannel {
       name,
       path: `${file.destination.folder}/${name}`,
       media: file.media,
+      meter: this._meter('upload', name, null),
     };
     if (this.extended) upload.hash = newSha256();
     let told = 0;
     file.onWritten = (bytes) => {
+      upload.meter.at(bytes);
       if (bytes - told < UPLOAD_PROGRESS_STEP || !this._live) return;
       told = bytes;
       this._send({ type: 'upload_progress', name, bytes });
@@ -445,12 +472,14 @@ export class FileChannel {
       ({ size } = await upload.file.finish(check));
     } catch (error) {
       this._deps.log(`Error saving upload: ${errorText(error)}`);
+      this._endMeter(upload.meter, 'failed');
       if (this._disposed) return;
       this._deps.report(`⚠️ Error al recibir ${upload.name}: ${errorText(error)}`);
       if (end?.answer && this._live)
         this._send({ type: 'upload_refused', name: upload.name, error: errorText(error) });
       return;
     }
+    this._endMeter(upload.meter, 'done');
     if (end?.answer && this._live)
       this._send({ type: 'upload_stored', name: upload.name, size, sha256: digest });
     await this.scanFile(upload.path);

@@ -13,6 +13,8 @@ export const TUNNEL_TEXTS = {
   retrying: ' — reintentando...',
   ready: 'Túnel Cloudflare listo. Esperando conexión desde el PC...',
   notAnswering: '⚠️ Túnel no responde, reiniciando...',
+  missing:
+    '⚠️ Túnel no disponible: falta cloudflared. Instálalo con «pkg install cloudflared»; se buscará de nuevo solo',
 } as const;
 const NO_REASON = 'intenta de nuevo';
 
@@ -29,6 +31,9 @@ export interface SupervisorTiming {
   /** First and longest wait of the watchdog after the quick-tunnel service refused for rate limits. */
   rateLimitMinMs: number;
   rateLimitMaxMs: number;
+  /** First and longest wait before looking again for a tunnel client that is not installed. */
+  missingMinMs: number;
+  missingMaxMs: number;
 }
 
 export const DEFAULT_TIMING: SupervisorTiming = {
@@ -38,6 +43,8 @@ export const DEFAULT_TIMING: SupervisorTiming = {
   probeTimeoutMs: 10_000,
   rateLimitMinMs: 60_000,
   rateLimitMaxMs: 15 * 60_000,
+  missingMinMs: 60_000,
+  missingMaxMs: 15 * 60_000,
 };
 
 export interface SupervisorDeps {
@@ -66,7 +73,9 @@ export class TunnelSupervisor {
   /** The URL last sent for this session, so one URL is published once whoever learns it. */
   private _published: string | null = null;
   private _rateLimitMs = 0;
-  private _rateLimitUntil = 0;
+  /** No start before this time: the quick-tunnel service refused, or no client is installed. */
+  private _holdUntil = 0;
+  private _missingMs = 0;
   private _retryRun: { context: SessionContext; done: Promise<boolean> } | null = null;
 
   constructor(private readonly _deps: SupervisorDeps) {
@@ -103,6 +112,7 @@ export class TunnelSupervisor {
     this._tunnelWatchdogTimer = undefined;
     this._tunnelFailCount = 0;
     this._tunnelNoUrlCount = 0;
+    this._missingMs = 0;
   }
 
   stopTunnel(): void {
@@ -135,12 +145,18 @@ export class TunnelSupervisor {
     let attempt = 1;
     let extraWaits = 0;
     while (attempt <= ATTEMPTS) {
-      say(TUNNEL_TEXTS.starting);
+      // While the client is missing each look for it is silent: the one line already says the fix.
+      if (this._missingMs === 0) say(TUNNEL_TEXTS.starting);
       let url = runner.currentUrl;
       if (url === null) {
         url = await runner.startTunnel(context.pin);
         if (signal.aborted) return false;
       }
+      if (url === null && runner.clientMissing) {
+        this._holdBackWhileMissing(say);
+        return false;
+      }
+      this._missingMs = 0;
       if (url !== null) {
         this._publishTunnelUrl(context, url);
         this._deps.console(`Túnel Cloudflare activo: ${url}`);
@@ -210,11 +226,22 @@ export class TunnelSupervisor {
     if (url !== null) this._publishTunnelUrl(context, url);
   }
 
+  /** Looks for the client again after 1, 2, 4 … up to 15 minutes; the fix is said once. */
+  private _holdBackWhileMissing(say: (text: string) => void): void {
+    const { missingMinMs, missingMaxMs } = this._timing;
+    if (this._missingMs === 0) say(TUNNEL_TEXTS.missing);
+    this._missingMs = Math.min(missingMaxMs, Math.max(missingMinMs, this._missingMs * 2));
+    this._holdUntil = this._deps.clock.now() + this._missingMs;
+    this._deps.console(
+      `[Watchdog] Cliente del túnel no instalado; siguiente búsqueda en ${Math.round(this._missingMs / 1000)} s`,
+    );
+  }
+
   /** Repeated refusals make the wait before the next run longer, up to a limit. */
   private _holdBackAfterRateLimit(): void {
     const { rateLimitMinMs, rateLimitMaxMs } = this._timing;
     this._rateLimitMs = Math.min(rateLimitMaxMs, Math.max(rateLimitMinMs, this._rateLimitMs * 2));
-    this._rateLimitUntil = this._deps.clock.now() + this._rateLimitMs;
+    this._holdUntil = this._deps.clock.now() + this._rateLimitMs;
     this._deps.console(
       `[Watchdog] Cloudflare limita los túneles rápidos (HTTP 429 / error 1015); siguiente intento en ${Math.round(this._rateLimitMs / 1000)} s`,
     );
@@ -246,7 +273,7 @@ export class TunnelSupervisor {
     const runner = this._runner;
     const log = this._deps.console;
     if (!runner.isRunning) {
-      if (this._deps.clock.now() < this._rateLimitUntil) return;
+      if (this._deps.clock.now() < this._holdUntil) return;
       log('[Watchdog] Túnel muerto, reiniciando...');
       await this._startTunnelWithRetry(context);
       return;
