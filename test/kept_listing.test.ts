@@ -111,11 +111,15 @@ describe('the listing after the app changes a folder itself', () => {
 describe('the listing after another app changes a folder', () => {
   type Change = 'added' | 'removed' | 'grown';
   const cases: [Via, 'transfer' | 'camera', Change][] = [];
-  for (const via of ['http', 'channel'] as const)
-    for (const folder of ['transfer', 'camera'] as const)
-      // The channel lists only camera files the app received; one added behind its back is not.
-      for (const change of ['added', 'removed', 'grown'] as const)
-        if (via === 'http' || folder === 'transfer' || change !== 'added') cases.push([via, folder, change]);
+  for (const via of ['http', 'channel'] as const) {
+    for (const folder of ['transfer', 'camera'] as const) {
+      for (const change of ['added', 'removed', 'grown'] as const) {
+        // The channel lists only camera files the app received; one added behind its back is not.
+        if (via === 'channel' && folder === 'camera' && change === 'added') continue;
+        cases.push([via, folder, change]);
+      }
+    }
+  }
 
   it.each(cases)('%s, %s folder: a file %s', async (via, folder, change) => {
     vi.useFakeTimers({ toFake: ['Date'] });
