@@ -172,10 +172,10 @@ describe('one walk for every listing', () => {
     const gate = new Promise<void>((resolve) => {
       open = resolve;
     });
-    walks.mockImplementation(async (...args: Parameters<typeof walk>) => {
+    walks.mockImplementation((async (folder: string, skip?: ReadonlySet<string>, pick?: never) => {
       await gate;
-      return walk(...(args as [string]));
-    });
+      return walk(folder, skip, pick!);
+    }) as typeof walk);
     const answers = Array.from({ length: 10 }, () => request(p.port, 'GET', '/api/files'));
     for (let n = 0; n < 10; n += 1) p.pair.pc.sendText(JSON.stringify({ type: 'get_files' }));
     // Ten HTTP requests and the channel's one list (its other requests share that list).
