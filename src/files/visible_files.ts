@@ -54,14 +54,23 @@ export async function isRegularFile(file: string): Promise<boolean> {
 }
 
 /**
- * What tells a change of the folder's entries: its identity, modification time and entry count
- * (the count catches a change within one tick of a coarse clock). A folder that cannot be read
- * gives its error code, so it still compares.
+ * Longest tick of a file system's clock the app may meet (FAT keeps times in steps of 2 s).
+ * Within it a second change of a folder may leave its time as it was.
  */
-export async function folderMark(folder: string): Promise<string> {
+export const COARSE_CLOCK_MS = 2000;
+
+/**
+ * What tells a change of the folder's entries: its identity and modification time, and while
+ * that time is recent (a coarse clock could hide a second change) its entry count too; once the
+ * time is older than a tick, any later change moves it. A folder that cannot be read gives its
+ * error code, so it still compares.
+ */
+export async function folderMark(folder: string, now = Date.now()): Promise<string> {
   try {
-    const [stats, names] = await Promise.all([fs.stat(folder), fs.readdir(folder)]);
-    return `${stats.ino}:${stats.mtimeMs}:${names.length}`;
+    const stats = await fs.stat(folder);
+    const mark = `${stats.ino}:${stats.mtimeMs}`;
+    if (now - stats.mtimeMs > COARSE_CLOCK_MS) return mark;
+    return `${mark}:${(await fs.readdir(folder)).length}`;
   } catch (error) {
     return `!${(error as NodeJS.ErrnoException | null)?.code ?? 'error'}`;
   }
