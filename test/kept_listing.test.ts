@@ -150,6 +150,23 @@ describe('the listing after another app changes a folder', () => {
     expect(await p.sizes(via)).toEqual(wanted);
   });
 
+  it.each(['transfer', 'camera'] as const)(
+    'a file added to the %s folder within one tick of a coarse clock shows at once',
+    async (folder) => {
+      const p = await phone();
+      const dir = folder === 'transfer' ? p.transferFolder : p.cameraFolder;
+      await writeFile(path.join(dir, 'first.txt'), '1');
+      // A clock in whole seconds: the folder's time is the same before and after the second file.
+      const tick = new Date(Math.ceil(Date.now() / 1000) * 1000);
+      await fs.utimes(dir, tick, tick);
+      expect(await p.sizes('http')).toEqual({ 'first.txt': 1 });
+      await writeFile(path.join(dir, 'second.txt'), '22');
+      await fs.utimes(dir, tick, tick);
+      expect((await fs.stat(dir)).mtimeMs).toBe(tick.getTime());
+      expect(await p.sizes('http')).toEqual({ 'first.txt': 1, 'second.txt': 2 });
+    },
+  );
+
   it('an unregistered camera file shows on HTTP at once and never on the channel', async () => {
     const p = await phone();
     expect(await p.sizes('channel')).toEqual({});
