@@ -119,7 +119,7 @@ describe('file lookup and the registered camera files', () => {
   it.each(['../x', 'a/b', '', '..', 'sub\\x'])('finds nothing for the unclean name %j', async (name) => {
     const files = await store();
     await writeFile(path.join(files.transferFolder, 'x'), 'x');
-    expect(files.findFile(name)).toBeNull();
+    expect(await files.findFile(name)).toBeNull();
   });
 
   it('lists registered camera files in registry order and drops the ones that are gone', async () => {

@@ -130,7 +130,8 @@ describe('bursts of requests on the data channel', () => {
     await Promise.all(
       Array.from({ length: 20 }, () => session.channel.handleControlMessage({ type: 'get_files' })),
     );
-    expect(walks).toHaveBeenCalledTimes(1);
+    // One walk is one read of each folder.
+    expect(walks).toHaveBeenCalledTimes(2);
     await session.waitFor('files_list', 1);
     expect(session.ofType('files_list')[0].files).toHaveLength(300);
   });
@@ -144,7 +145,7 @@ describe('bursts of requests on the data channel', () => {
     const second = session.channel.handleControlMessage({ type: 'get_files' });
     const third = session.channel.handleControlMessage({ type: 'get_files' });
     await Promise.all([first, second, third]);
-    expect(walks).toHaveBeenCalledTimes(2);
+    expect(walks).toHaveBeenCalledTimes(4);
     await session.waitFor('files_list', 2);
     const last = session.ofType('files_list')[1];
     expect(last.files.map((file: { name: string }) => file.name).sort()).toEqual(['new.txt', 'old.txt']);
@@ -195,7 +196,7 @@ describe('a burst of GET /api/files', () => {
   it('twenty requests at once share one walk of each folder and get the same list', async () => {
     const { port, files, transferFolder } = await startTestServer();
     await manyFiles(transferFolder, 50);
-    const shared = vi.spyOn(files, 'sharedListing');
+    const shared = vi.spyOn(files.listings, 'current');
     const walks = vi.spyOn(files, 'listFolder');
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => {

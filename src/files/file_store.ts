@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
+import { FolderListing, type ListedFile, listedFile } from './folder_listing.js';
 import { DEFAULT_FOLDERS, type Folders } from './folders.js';
 import { IncomingFile, type IncomingFileOptions, NameClaimer, type NameConflict } from './incoming_file.js';
 import { LeftoverSweep, type LeftoverSweepOptions } from './leftover_sweep.js';
 import { isImageOrVideo, type LogLine, UploadedMediaRegistry } from './media_helper.js';
 import { cleanName, isReservedName, receivedName } from './names.js';
-import { isRegularFile, listVisibleFiles, pathStats, statFile, type VisibleFile } from './visible_files.js';
+import { isRegularFile, listVisibleFiles, statFile, type VisibleFile } from './visible_files.js';
 
 /** Reaction to a stored or removed file, given its absolute path. */
 export type FileCallback = (path: string) => Promise<void>;
@@ -22,6 +23,8 @@ export interface FileStoreOptions {
   hardLinks?: boolean;
   /** The sweep of leftover temporary files (its age and interval); tests pass their own. */
   leftovers?: LeftoverSweepOptions;
+  /** Longest a kept listing answers before the folders are walked again; tests pass their own. */
+  listingMaxAgeMs?: number;
 }
 
 /**
@@ -36,10 +39,8 @@ export class FileStore {
   private readonly _claimer: NameClaimer;
   /** Temporary paths of the files being received, which the sweep leaves alone. */
   private readonly _receiving = new Set<string>();
-  /** Counts the files stored and deleted here, which a folder's time may not show. */
-  private _changes = 0;
-  /** The listing of each kind under way, and the state of the folders it started from. */
-  private readonly _listings = new Map<string, { state: string; run: Promise<unknown> }>();
+  /** The two folders as last walked, kept while they do not change. */
+  readonly listings: FolderListing;
 
   constructor(
     readonly folders: Folders = DEFAULT_FOLDERS,
@@ -47,6 +48,7 @@ export class FileStore {
   ) {
     this.registry = new UploadedMediaRegistry(folders.transferFolder, options.log);
     this._claimer = new NameClaimer(options.hardLinks ?? true);
+    this.listings = new FolderListing(this, options.listingMaxAgeMs);
     this.leftovers = new LeftoverSweep(() => [this.transferFolder, this.cameraFolder], this._receiving, {
       log: options.log,
       ...options.leftovers,
@@ -62,13 +64,13 @@ export class FileStore {
   }
 
   /** The file of that cleaned name: transfer folder first, then the camera folder. */
-  findFile(name: string): FoundFile | null {
+  async findFile(name: string): Promise<FoundFile | null> {
     // A name with a separator or ".." left would reach outside the two folders; the app's own
     // files are neither served nor deleted.
     if (name === '' || name !== cleanName(name) || isReservedName(name)) return null;
     for (const folder of [this.transferFolder, this.cameraFolder]) {
       const file = `${folder}/${name}`;
-      if (isRegularFile(file)) return { path: file, inCamera: folder === this.cameraFolder };
+      if (await isRegularFile(file)) return { path: file, inCamera: folder === this.cameraFolder };
     }
     return null;
   }
@@ -93,9 +95,9 @@ export class FileStore {
       onConflict,
       claimer: this._claimer,
       onStored: async (file) => {
-        this._changes += 1;
+        this.listings.changed();
         if (file.media) await this.registry.addUploadedMedia(file.name);
-        this._changes += 1;
+        this.listings.changed();
       },
       onClosed: (tempPath) => this._receiving.delete(tempPath),
     };
@@ -110,38 +112,8 @@ export class FileStore {
       await fs.unlink(found.path);
       if (found.inCamera) await this.registry.removeUploadedMedia(name);
     } finally {
-      this._changes += 1;
+      this.listings.changed();
     }
-  }
-
-  /**
-   * What a listing depends on: the files stored and deleted here, the two folders' and the
-   * registry's times. Two listings that start from the same state give the same result.
-   */
-  listingState(): string {
-    const times = [this.transferFolder, this.cameraFolder, this.registry.file].map((file) => {
-      const stats = pathStats(file);
-      return stats ? `${stats.mtimeMs}:${stats.size}` : '-';
-    });
-    return `${this._changes}|${times.join('|')}`;
-  }
-
-  /**
-   * The listing of that kind: one still under way from the same state is shared, so a burst of
-   * requests for an unchanged folder costs one walk and one result in memory.
-   */
-  sharedListing<T>(kind: string, walk: () => Promise<T>): Promise<T> {
-    const state = this.listingState();
-    const current = this._listings.get(kind);
-    if (current?.state === state) return current.run as Promise<T>;
-    const run = walk();
-    const entry = { state, run };
-    this._listings.set(kind, entry);
-    const forget = () => {
-      if (this._listings.get(kind) === entry) this._listings.delete(kind);
-    };
-    run.then(forget, forget);
-    return run;
   }
 
   /** Visible regular files of one folder. */
@@ -157,10 +129,12 @@ export class FileStore {
 
   /**
    * The registered files of the camera folder, in registry order, each once. A registered name
-   * whose file has gone is removed from the registry and skipped.
+   * whose file has gone is removed from the registry and skipped. Files a walk of the camera
+   * folder found already are taken from it.
    */
-  async registeredCameraFiles(): Promise<VisibleFile[]> {
-    const found: VisibleFile[] = [];
+  async registeredCameraFiles(walked?: readonly ListedFile[]): Promise<ListedFile[]> {
+    const known = new Map(walked?.map((file) => [file.name, file]));
+    const found: ListedFile[] = [];
     const seen = new Set<string>();
     for (const name of await this.registry.getUploadedMedia()) {
       // Only bare names can be ours; anything else in the file is left alone and not followed.
@@ -168,8 +142,10 @@ export class FileStore {
       if (name !== cleanName(name) || seen.has(name)) continue;
       seen.add(name);
       const file = `${this.cameraFolder}/${name}`;
-      const stats = statFile(file);
-      if (stats) found.push({ name, path: file, stats });
+      const listed = known.get(name);
+      const stats = listed ? undefined : await statFile(file);
+      if (listed) found.push(listed);
+      else if (stats) found.push(listedFile({ name, path: file, stats }));
       else await this.registry.removeUploadedMedia(name);
     }
     return found;

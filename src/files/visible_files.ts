@@ -1,4 +1,5 @@
-import { type Dir, type Dirent, opendirSync, type Stats, statSync } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 
 /** A regular file found by a walk, stat'ed once. */
@@ -8,11 +9,11 @@ export interface VisibleFile {
   stats: Stats;
 }
 
-// Entries handled between two returns to the event loop: long enough to be cheap, short enough
-// that other work is not held up while a big folder is listed.
-const ENTRIES_PER_TURN = 128;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+// Enough stats in flight to keep the thread pool busy, few enough that a big folder does not
+// queue thousands of requests ahead of other file work.
+export const STATS_IN_FLIGHT = 32;
+// Entries read from the folder per call.
+const ENTRIES_PER_READ = 256;
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
@@ -29,9 +30,9 @@ function isKnownNonFile(dirent: Dirent): boolean {
 }
 
 /** The regular file at the path (links followed); null when it vanished or is something else. */
-export function statFile(file: string): Stats | null {
+export async function statFile(file: string): Promise<Stats | null> {
   try {
-    const stats = statSync(file);
+    const stats = await fs.stat(file);
     return stats.isFile() ? stats : null;
   } catch (error) {
     if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return null;
@@ -40,24 +41,52 @@ export function statFile(file: string): Stats | null {
 }
 
 /** What is at the path (links followed), or null when nothing is or it cannot be told. */
-export function pathStats(file: string): Stats | null {
+export async function pathStats(file: string): Promise<Stats | null> {
   try {
-    return statSync(file);
+    return await fs.stat(file);
   } catch {
     return null;
   }
 }
 
-export function isRegularFile(file: string): boolean {
-  return pathStats(file)?.isFile() ?? false;
+export async function isRegularFile(file: string): Promise<boolean> {
+  return (await pathStats(file))?.isFile() ?? false;
 }
 
 /**
- * Visible regular files directly in the folder (links followed), each stat'ed once; names that
- * begin with "." are left out, and so is a file that vanishes during the walk. The folder is read
- * as a stream in short synchronous runs: the promise-based stat costs several times more per
- * file, and a big folder would otherwise take longer than a plain directory index. With `pick`,
- * only what it gives is kept per file: the stat data of a big folder need not outlive the walk.
+ * Longest tick of a file system's clock the app may meet (FAT keeps times in steps of 2 s).
+ * Within it a second change of a folder may leave its time as it was.
+ */
+export const COARSE_CLOCK_MS = 2000;
+
+/**
+ * What tells a change of the folder's entries: its identity and modification time, and while
+ * that time is recent (a coarse clock could hide a second change) its entry count too; once the
+ * time is older than a tick, any later change moves it. A folder that cannot be read gives its
+ * error code, so it still compares.
+ */
+export async function folderMark(folder: string, now = Date.now()): Promise<string> {
+  try {
+    const stats = await fs.stat(folder);
+    const mark = `${stats.ino}:${stats.mtimeMs}`;
+    if (now - stats.mtimeMs > COARSE_CLOCK_MS) return mark;
+    return `${mark}:${(await fs.readdir(folder)).length}`;
+  } catch (error) {
+    return `!${(error as NodeJS.ErrnoException | null)?.code ?? 'error'}`;
+  }
+}
+
+/** The file's identity, time and size, or "-" when there is none. */
+export async function fileMark(file: string): Promise<string> {
+  const stats = await pathStats(file);
+  return stats ? `${stats.ino}:${stats.mtimeMs}:${stats.size}` : '-';
+}
+
+/**
+ * Visible regular files directly in the folder (links followed), each stat'ed once, in the
+ * folder's own order; names that begin with "." are left out, and so is a file that vanishes
+ * during the walk. Nothing blocks the event loop: the folder is read in batches and at most
+ * STATS_IN_FLIGHT stats run at once. With `pick`, only what it gives is kept per file.
  */
 export async function listVisibleFiles(folder: string, skip?: ReadonlySet<string>): Promise<VisibleFile[]>;
 export async function listVisibleFiles<T>(
@@ -70,30 +99,55 @@ export async function listVisibleFiles<T>(
   skip?: ReadonlySet<string>,
   pick?: (file: VisibleFile) => T,
 ): Promise<(T | VisibleFile)[]> {
-  let dir: Dir;
+  let dir: Awaited<ReturnType<typeof fs.opendir>>;
   try {
-    dir = opendirSync(path.resolve(folder), { bufferSize: ENTRIES_PER_TURN });
+    dir = await fs.opendir(path.resolve(folder), { bufferSize: ENTRIES_PER_READ });
   } catch (error) {
     if (isCode(error, 'ENOENT')) return [];
     throw error;
   }
-  const found: (T | VisibleFile)[] = [];
+  // Each candidate keeps its place, so the result is in the folder's order whatever the order
+  // the stats finish in.
+  const found: (T | VisibleFile | undefined)[] = [];
+  let inFlight = 0;
+  let failure: unknown;
+  let wake: (() => void) | undefined;
+  const settled = () => {
+    inFlight -= 1;
+    const resume = wake;
+    wake = undefined;
+    resume?.();
+  };
+  const room = () =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+    });
   try {
-    for (;;) {
-      for (let count = 0; count < ENTRIES_PER_TURN; count += 1) {
-        const dirent = dir.readSync();
-        if (dirent === null) return found;
-        const name = dirent.name;
-        if (name.startsWith('.') || skip?.has(name)) continue;
-        // Files, links and entries of unknown type get their one stat; known non-files are skipped here.
-        if (isKnownNonFile(dirent)) continue;
-        const file = `${dir.path}/${name}`;
-        const stats = statFile(file);
-        if (stats) found.push(pick ? pick({ name, path: file, stats }) : { name, path: file, stats });
-      }
-      await nextTurn();
+    for await (const dirent of dir) {
+      const name = dirent.name;
+      if (name.startsWith('.') || skip?.has(name)) continue;
+      // Files, links and entries of unknown type get their one stat; known non-files are skipped here.
+      if (isKnownNonFile(dirent)) continue;
+      while (inFlight >= STATS_IN_FLIGHT) await room();
+      if (failure !== undefined) throw failure;
+      const file = `${dir.path}/${name}`;
+      const at = found.push(undefined) - 1;
+      inFlight += 1;
+      statFile(file)
+        .then(
+          (stats) => {
+            if (stats) found[at] = pick ? pick({ name, path: file, stats }) : { name, path: file, stats };
+          },
+          (error: unknown) => {
+            failure ??= error;
+          },
+        )
+        .finally(settled);
     }
   } finally {
-    dir.closeSync();
+    // A walk that fails part-way still waits for its stats, so none outlives it.
+    while (inFlight > 0) await room();
   }
+  if (failure !== undefined) throw failure;
+  return found.filter((file): file is T | VisibleFile => file !== undefined);
 }

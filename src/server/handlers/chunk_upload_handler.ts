@@ -216,13 +216,13 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       let join = joins.get(folder);
       const shared = join !== undefined;
       if (!join) {
-        if (!pathStats(folder)?.isDirectory())
+        if (!(await pathStats(folder))?.isDirectory())
           return sendError(reply, 404, 'unknown_upload', 'Sesión de trozos no encontrada');
         // Stops at the first gap: a huge "total" costs no more than the chunks really there.
         const chunks: string[] = [];
         for (let index = 0; index < total; index += 1) {
           const chunk = path.join(folder, `${index}.part`);
-          if (!isRegularFile(chunk))
+          if (!(await isRegularFile(chunk)))
             return sendError(reply, 400, 'missing_chunk', `Falta el trozo ${index} de ${total}`, { index });
           chunks.push(chunk);
         }

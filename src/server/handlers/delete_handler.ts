@@ -10,7 +10,7 @@ export function deleteHandler(onFileDeleted: FileCallback, files: FileStore): Ro
     const raw = params.name ?? '';
     // A malformed encoding throws here, before any console line.
     const name = cleanName(decodeURIComponent(raw));
-    const found = files.findFile(name);
+    const found = await files.findFile(name);
     const target = found?.path ?? `${files.transferFolder}/${name}`;
     debugLog(`[Delete] Requested: "${name}" (raw param: "${raw}") at path: ${target}`);
     if (!found) {

@@ -1,4 +1,5 @@
-import { type BigIntStats, statSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
+import fs from 'node:fs/promises';
 import { hashFile } from '../../files/file_hash.js';
 import type { FileStore } from '../../files/file_store.js';
 import { cleanName } from '../../files/names.js';
@@ -29,10 +30,10 @@ export function digestHandler(files: FileStore, elsewhere: RouteHandler): RouteH
     const { request, reply, params } = context;
     if (!cameThroughTunnel(request.headers)) return elsewhere(context);
     const name = cleanName(decodeURIComponent(params.name ?? ''));
-    const file = files.findFile(name)?.path;
+    const file = (await files.findFile(name))?.path;
     if (file === undefined) return sendError(reply, 404, 'not_found', `File not found: ${name}`);
     try {
-      const stats = statSync(file, { bigint: true });
+      const stats = await fs.stat(file, { bigint: true });
       let digest = digests.get(file);
       if (digest?.version !== version(stats)) {
         digest = { version: version(stats), sha256: hashFile(file, Number(stats.size)) };

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import fs from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
 import mime from 'mime-types';
 import type { FileStore } from '../../files/file_store.js';
@@ -89,13 +89,13 @@ export function _handleRangeRequest(
 }
 
 export function downloadHandler(files: FileStore, onProgress?: ProgressCallback): RouteHandler {
-  return (context) => {
+  return async (context) => {
     const { request, reply, params } = context;
     // A malformed encoding throws here and gets the server's generic failure answer.
     const name = cleanName(decodeURIComponent(params.name ?? ''));
-    const file = files.findFile(name)?.path;
+    const file = (await files.findFile(name))?.path;
     if (file === undefined) return reply.code(404).send('File not found');
-    const stats = statSync(file, { bigint: true });
+    const stats = await fs.stat(file, { bigint: true });
     const size = Number(stats.size);
     const validators = fileValidators(stats);
     if (notModified(request.headers, validators)) {

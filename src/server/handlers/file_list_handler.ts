@@ -1,5 +1,5 @@
 import type { FileStore } from '../../files/file_store.js';
-import type { VisibleFile } from '../../files/visible_files.js';
+import type { ListedFile, Listing } from '../../files/folder_listing.js';
 import { localIsoTime, pad2, sizeText } from '../../format.js';
 import { type JsonBody, jsonBody, sendFailure, sendJsonBody } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
@@ -30,13 +30,13 @@ export function fileExtension(name: string): string {
   return dot === -1 ? '' : name.slice(dot + 1).toUpperCase();
 }
 
-function toEntry({ name, stats }: VisibleFile): FileEntry {
+function toEntry({ name, size, mtime }: ListedFile): FileEntry {
   return {
     name,
-    size: stats.size,
-    sizeFormatted: _formatSize(stats.size),
-    modified: localIsoTime(stats.mtime),
-    modifiedShort: _formatDate(stats.mtime),
+    size,
+    sizeFormatted: _formatSize(size),
+    modified: localIsoTime(mtime),
+    modifiedShort: _formatDate(mtime),
     extension: fileExtension(name),
   };
 }
@@ -48,21 +48,17 @@ interface Listed {
   json: string;
 }
 
-/**
- * Each file becomes its JSON text as soon as it is found, so a big folder's stat data and entry
- * objects die young: what lives until the answer is sent is a few strings per file, and the
- * collector has little to copy.
- */
-function listed(file: VisibleFile): Listed {
+/** Each file becomes its JSON text at once, so the entry objects of a big folder die young. */
+function listed(file: ListedFile): Listed {
   const entry = toEntry(file);
   return { name: entry.name, modified: entry.modified, json: JSON.stringify(entry) };
 }
 
 /** The listing as JSON text: the transfer folder, then camera files not named there, newest first. */
-export async function listingJson(files: FileStore): Promise<string> {
-  const found = await files.listFolder(files.transferFolder, undefined, listed);
+export function listingJson(listing: Listing): string {
+  const found = listing.transfer.map(listed);
   const names = new Set(found.map((file) => file.name));
-  found.push(...(await files.listFolder(files.cameraFolder, names, listed)));
+  for (const file of listing.camera) if (!names.has(file.name)) found.push(listed(file));
   return `[${newestFirst(found)
     .map((file) => file.json)
     .join(',')}]`;
@@ -83,8 +79,9 @@ export function fileListHandler(files: FileStore): RouteHandler {
   return async ({ reply }) => {
     let body: JsonBody;
     try {
-      // Requests that meet an unchanged folder share one walk and one body of bytes.
-      body = await files.sharedListing('http', async () => jsonBody(await listingJson(files)));
+      // Every request that meets unchanged folders is answered from one body of bytes.
+      const listing = await files.listings.current();
+      body = listing.form('http', () => jsonBody(listingJson(listing)));
     } catch (error) {
       return sendFailure(reply, 500, error);
     }

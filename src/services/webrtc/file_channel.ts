@@ -4,9 +4,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { checkDigest, expectedDigest, hashFile, newSha256 } from '../../files/file_hash.js';
 import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
+import type { ListedFile, Listing } from '../../files/folder_listing.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
 import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
-import type { VisibleFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
   DEFAULT_UPLOAD_NAME,
@@ -119,7 +119,7 @@ export class FileChannel {
   private _deletes: Promise<void> = Promise.resolve();
   private readonly _pendingDeletes = new Set<string>();
   /** The list being made now, and the folders' state it started from. */
-  private _list: { state: string; run: Promise<void> } | undefined;
+  private _list: { state: Promise<string>; run: Promise<void> } | undefined;
   /** The list that follows it, shared by every request that came while the folders changed. */
   private _nextList: Promise<void> | undefined;
   private _followUpsWaiting = 0;
@@ -282,10 +282,11 @@ export class FileChannel {
    * One list at a time: a request while a list is made from folders that have not changed since
    * is answered by that list; otherwise by the next one, which all such requests share.
    */
-  sendFilesList(): Promise<void> {
+  async sendFilesList(): Promise<void> {
     const current = this._list;
     if (!current) return this._startList();
-    if (current.state === this._deps.files.listingState()) return current.run;
+    const [started, now] = await Promise.all([current.state, this._deps.files.listings.state()]);
+    if (started === now) return current.run;
     this._nextList ??= current.run.then(() => {
       this._nextList = undefined;
       return this._startList();
@@ -294,7 +295,7 @@ export class FileChannel {
   }
 
   private _startList(): Promise<void> {
-    const state = this._deps.files.listingState();
+    const state = this._deps.files.listings.state();
     const run = this._makeList().finally(() => {
       if (this._list?.run === run) this._list = undefined;
     });
@@ -307,7 +308,8 @@ export class FileChannel {
     try {
       const files = this._deps.files;
       const freeSpace = await this._freeSpace();
-      const records = await files.sharedListing('channel', () => channelRecords(files));
+      const listing = await files.listings.current();
+      const records = await listing.form('channel', () => channelRecords(files, listing));
       if (!this._live) return;
       const split = this._peerFeatures?.has('split_list') === true;
       const list = listMessages(records, freeSpace, split, MAX_MESSAGE_SIZE);
@@ -340,7 +342,7 @@ export class FileChannel {
    */
   async streamFileToPeer(name: string, offset?: number): Promise<void> {
     if (!this._live) return;
-    const found = this._deps.files.findFile(cleanName(name));
+    const found = await this._deps.files.findFile(cleanName(name));
     if (!found) return;
     let meter: TransferMeter | undefined;
     try {
@@ -510,7 +512,7 @@ export class FileChannel {
 
   private async _deleteFile(name: string): Promise<void> {
     if (this._disposed) return;
-    const found = this._deps.files.findFile(name);
+    const found = await this._deps.files.findFile(name);
     if (found) {
       try {
         await this._deps.files.deleteFile(found, name);
@@ -544,10 +546,10 @@ export class FileChannel {
 }
 
 /** The channel's list as record texts, newest first: the transfer folder, then registered media. */
-async function channelRecords(files: FileStore): Promise<string[]> {
-  const record = (file: VisibleFile) => fileRecord(file.name, file.stats.size, file.stats.mtime);
-  const found = await files.listFolder(files.transferFolder, undefined, record);
-  found.push(...(await files.registeredCameraFiles()).map(record));
+async function channelRecords(files: FileStore, listing: Listing): Promise<string[]> {
+  const record = (file: ListedFile) => fileRecord(file.name, file.size, file.mtime);
+  const found = listing.transfer.map(record);
+  found.push(...(await files.registeredCameraFiles(listing.camera)).map(record));
   return newestFirst(found).map((entry) => JSON.stringify(entry));
 }
 
