@@ -31,25 +31,25 @@ export interface LocalHttpServerOptions {
 /** A check before the routes; true when it has answered the request itself. */
 export type RequestGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
 
-const preflight = new WeakSet<FastifyRequest>();
-
 function isPreflight(request: FastifyRequest): boolean {
   return request.raw.method === 'OPTIONS';
 }
 
-function answerPreflight(request: FastifyRequest, reply: FastifyReply): void {
-  preflight.add(request);
+function answerPreflight(reply: FastifyReply): void {
   reply.code(200).headers(CORS_HEADERS).send();
 }
 
 /** The request target as log lines show it: no token, no access key. */
-const shownUrl = (request: FastifyRequest) => redactKey(redactToken(request.raw.url ?? ''));
+function shownUrl(request: FastifyRequest): string {
+  const url = request.raw.url ?? '';
+  // Both secrets are query members: a target without a query is shown as it is.
+  return url.includes('?') ? redactKey(redactToken(url)) : url;
+}
 
-function logRequest(request: FastifyRequest, reply: FastifyReply, startedAt: Date, startedNs: bigint): void {
-  const elapsedMs = Number(process.hrtime.bigint() - startedNs) / 1e6;
+function logRequest(request: FastifyRequest, statusCode: number, elapsedMs: number): void {
   debugLog(
-    `[Server] ${startedAt.toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
-      `[${reply.raw.statusCode}] ${shownUrl(request)}`,
+    `[Server] ${new Date(Date.now() - elapsedMs).toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
+      `[${statusCode}] ${shownUrl(request)}`,
   );
 }
 
@@ -141,11 +141,10 @@ export function buildHttpApp(
     // A path the framework cannot decode skips every hook; route it ourselves, CORS added by hand.
     frameworkErrors: (_error, request, frameworkReply) => {
       const reply = frameworkReply as FastifyReply;
-      if (isPreflight(request)) return answerPreflight(request, reply);
+      if (isPreflight(request)) return answerPreflight(reply);
       reply.headers(ANSWER_CORS_HEADERS);
-      const startedAt = new Date();
-      const startedNs = process.hrtime.bigint();
-      reply.raw.once('finish', () => logRequest(request, reply, startedAt, startedNs));
+      const started = performance.now();
+      reply.raw.once('finish', () => logRequest(request, reply.raw.statusCode, performance.now() - started));
       if (gate(request, reply)) return;
       routes.dispatch(request, reply).catch((error: unknown) => {
         debugLog(`[Server] Error: ${(error as Error)?.stack ?? String(error)}`);
@@ -160,12 +159,8 @@ export function buildHttpApp(
   }
 
   limitConnections(app, shedder);
-  _corsMiddleware(app);
-  requestLogger(app);
-  // After the logger, so refused requests are logged too.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!gate(request, reply)) done();
-  });
+  corsHooks(app, gate);
+  requestLogHooks(app);
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
     // A request no route took would otherwise wait for an answer that never comes.
@@ -177,25 +172,26 @@ export function buildHttpApp(
   return app;
 }
 
-/** Answers every OPTIONS request itself and puts the CORS headers on every other answer. */
-export function _corsMiddleware(app: FastifyInstance): void {
+/**
+ * Answers every OPTIONS request itself, runs the gate on every other one and puts the CORS headers
+ * on every other answer. One hook per stage and callbacks, not async hooks: no promise per answer.
+ */
+export function corsHooks(app: FastifyInstance, gate: RequestGate = () => false): void {
   app.addHook('onRequest', (request, reply, done) => {
-    if (isPreflight(request)) return answerPreflight(request, reply);
-    done();
+    if (isPreflight(request)) answerPreflight(reply);
+    else if (!gate(request, reply)) done();
   });
-  // A callback, not an async hook: one promise less on every answer.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(ANSWER_CORS_HEADERS);
     done(null, payload);
   });
 }
 
-function requestLogger(app: FastifyInstance): void {
-  const started = new WeakMap<FastifyRequest, [Date, bigint]>();
-  app.addHook('onRequest', (request, _reply, done) => {
-    started.set(request, [new Date(), process.hrtime.bigint()]);
-    done();
-  });
+/**
+ * One log line per answer, refused ones included, preflights not. The framework already times
+ * every answer, so nothing is kept per request.
+ */
+export function requestLogHooks(app: FastifyInstance): void {
   app.addHook('onError', (request, _reply, error, done) => {
     debugLog(
       `[Server] Error handling ${request.raw.method} ${shownUrl(request)}: ${error.stack ?? error.message}`,
@@ -203,8 +199,7 @@ function requestLogger(app: FastifyInstance): void {
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
-    const start = started.get(request);
-    if (start && !preflight.has(request)) logRequest(request, reply, start[0], start[1]);
+    if (!isPreflight(request)) logRequest(request, reply.raw.statusCode, reply.elapsedTime);
     done();
   });
 }
