@@ -15,7 +15,7 @@ const run = promisify(execFile);
 const GiB = 1024 ** 3;
 const SIZE = Number(process.env.QUILLPORT_DOWNLOAD_BYTES ?? GiB);
 const ROUNDS = Number(process.argv[2] ?? 3);
-const PARALLEL = (process.env.XP ?? '1,4,8').split(',').map(Number);
+const PARALLEL = (process.env.QUILLPORT_DOWNLOAD_PARALLEL ?? '1,4,8').split(',').map(Number);
 
 async function download(url: string): Promise<number> {
   const { stdout } = await run('curl', ['-sS', '--fail', '-o', '/dev/null', '-w', '%{size_download}', url]);

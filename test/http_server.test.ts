@@ -148,6 +148,24 @@ describe('routes', () => {
     );
     expect(host.consoleLines.some((line) => /^\[Server\] .* GET \[302\] \/%zz$/.test(line))).toBe(true);
   });
+
+  it.each([
+    ['/api/space', '/api/space'],
+    ['/api/space?token=secret&x=1', '/api/space?token=…&x=1'],
+  ])('logs %s with its start time, its duration and the target shown as %s', async (target, shown) => {
+    const { port, host } = await startTestServer();
+    const before = Date.now();
+    await request(port, 'GET', target);
+    const after = Date.now();
+    const line = host.consoleLines.find((entry) => entry.endsWith(` GET [200] ${shown}`));
+    const match = /^\[Server\] (\S+) (\d+\.\d)ms GET \[200\] (\S+)$/.exec(line ?? '');
+    expect(match?.[3]).toBe(shown);
+    const startedAt = Date.parse(match![1]!);
+    expect(new Date(startedAt).toISOString()).toBe(match![1]);
+    expect(startedAt).toBeGreaterThanOrEqual(before - 1);
+    expect(startedAt).toBeLessThanOrEqual(after);
+    expect(Number(match![2])).toBeLessThanOrEqual(after - before + 1);
+  });
 });
 
 describe('LocalHttpServer lifecycle', () => {
