@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { FileCallback, FileStore } from '../files/file_store.js';
 import { debugLog } from '../platform/host.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
-import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
+import { TunnelAccess } from '../services/tunnel/access.js';
 import { settings } from '../settings.js';
 import {
   type ConnectionLimits,
@@ -12,7 +12,8 @@ import {
   type StalledAnswer,
 } from './connection_limits.js';
 import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
-import { LanApproval, lanGuard, redactKey } from './lan_gate.js';
+import { LanApproval, lanGuard } from './lan_gate.js';
+import { logAnswer, shownUrl } from './request_log.js';
 import type { RouteTable } from './route_table.js';
 import { buildRouter } from './router.js';
 
@@ -37,20 +38,6 @@ function isPreflight(request: FastifyRequest): boolean {
 
 function answerPreflight(reply: FastifyReply): void {
   reply.code(200).headers(CORS_HEADERS).send();
-}
-
-/** The request target as log lines show it: no token, no access key. */
-function shownUrl(request: FastifyRequest): string {
-  const url = request.raw.url ?? '';
-  // Both secrets are query members: a target without a query is shown as it is.
-  return url.includes('?') ? redactKey(redactToken(url)) : url;
-}
-
-function logRequest(request: FastifyRequest, statusCode: number, elapsedMs: number): void {
-  debugLog(
-    `[Server] ${new Date(Date.now() - elapsedMs).toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
-      `[${statusCode}] ${shownUrl(request)}`,
-  );
 }
 
 const CLIENT_ERROR_ANSWERS: Record<string, [string, ApiErrorCode]> = {
@@ -144,7 +131,7 @@ export function buildHttpApp(
       if (isPreflight(request)) return answerPreflight(reply);
       reply.headers(ANSWER_CORS_HEADERS);
       const started = performance.now();
-      reply.raw.once('finish', () => logRequest(request, reply.raw.statusCode, performance.now() - started));
+      reply.raw.once('finish', () => logAnswer(request, reply.raw.statusCode, performance.now() - started));
       if (gate(request, reply)) return;
       routes.dispatch(request, reply).catch((error: unknown) => {
         debugLog(`[Server] Error: ${(error as Error)?.stack ?? String(error)}`);
@@ -159,8 +146,8 @@ export function buildHttpApp(
   }
 
   limitConnections(app, shedder);
-  corsHooks(app, gate);
   requestLogHooks(app);
+  corsHooks(app, gate);
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
     // A request no route took would otherwise wait for an answer that never comes.
@@ -188,19 +175,26 @@ export function corsHooks(app: FastifyInstance, gate: RequestGate = () => false)
 }
 
 /**
- * One log line per answer, refused ones included, preflights not. The framework already times
- * every answer, so nothing is kept per request.
+ * One log line per answer, refused ones included, preflights not, written as the answer goes
+ * out. Not from an onResponse hook: the framework's listeners for it cost more than the line.
+ * A taken-over answer (a download) logs itself when it ends.
  */
 export function requestLogHooks(app: FastifyInstance): void {
+  app.decorateRequest('startedAt', 0);
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.startedAt = performance.now();
+    done();
+  });
   app.addHook('onError', (request, _reply, error, done) => {
     debugLog(
       `[Server] Error handling ${request.raw.method} ${shownUrl(request)}: ${error.stack ?? error.message}`,
     );
     done();
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    if (!isPreflight(request)) logRequest(request, reply.raw.statusCode, reply.elapsedTime);
-    done();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isPreflight(request) && request.startedAt > 0)
+      logAnswer(request, reply.statusCode, performance.now() - request.startedAt);
+    done(null, payload);
   });
 }
 
