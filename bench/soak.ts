@@ -1,8 +1,8 @@
 // Load and fault soak (`npm run soak`): 200 clients uploading and downloading with SHA-256
 // checks against the app's HTTP server, which runs with 1,024 descriptors as on a phone beside the
 // embedded signaling service, while a connection flood well past the cap (with uploads trickling
-// at 1 B/s), a slow-header flood, a slow-body flood on each of the app's ports and a signal flood
-// with PIN guessing run beside them. Every attacker has its own loopback address.
+// at 1 B/s), a slow-header flood, a slow-body flood on each of the app's ports, a signal flood
+// with PIN guessing and a data-channel burst on a folder of 1,000 files run beside them. Every attacker has its own loopback address.
 // Loopback only; bounded by QUILLPORT_SOAK_SECONDS (default 60).
 import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
@@ -16,6 +16,7 @@ import readline from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { connectionCap } from '../src/server/connection_limits.js';
 import { freePort, waitForHttp } from './servers.js';
+import type { BurstFigures } from './soak_channel.js';
 import { newTally, runClient, type Seeded, seedFile, send } from './soak_clients.js';
 import {
   connectionFlood,
@@ -42,6 +43,8 @@ const SLOW_BODIES = 480;
 const SLOW_SIGNALS = 1500;
 /** Past the body time-out of 30 s, so that the stalled ones are closed while it runs. */
 const STALL_HOLD_MS = 36_000;
+// get_files, then delete_file, sent at once over the data channel; the folder holds as many files.
+const BURST = 1000;
 
 async function freeUdpPort(): Promise<number> {
   const socket = dgram.createSocket('udp4');
@@ -109,10 +112,12 @@ async function main(): Promise<void> {
   for (let n = 0; n < 16; n += 1)
     seeded.push(await seedFile(download, n, (file, bytes) => fs.writeFile(file, bytes)));
   await makeStaleFolders(chunks, STALE_FOLDERS);
+  for (let n = 0; n < BURST; n += 1)
+    await fs.writeFile(path.join(download, `listed-${String(n).padStart(4, '0')}.txt`), 'x');
 
   const app = await child(
     'dist/bench/soak_serve.js',
-    [download, path.join(work, 'Camera'), String(await freeUdpPort())],
+    [download, path.join(work, 'Camera'), String(await freeUdpPort()), String(SECONDS * 650), String(BURST)],
     DESCRIPTORS,
   );
   const embeddedPort = app.ports[1]!;
@@ -131,7 +136,12 @@ async function main(): Promise<void> {
   );
 
   const held = { most: 0, shed: 0, refused: 0, stalled: 0, pressedSamples: 0 };
+  let burst: BurstFigures[] | undefined;
   app.lines.on('line', (line) => {
+    if (line.startsWith('{"burst"')) {
+      burst = (JSON.parse(line) as { burst: BurstFigures[] }).burst;
+      return;
+    }
     const stats = JSON.parse(line) as {
       connections: number;
       shed: number;
@@ -247,6 +257,14 @@ async function main(): Promise<void> {
   console.log(
     stalled(`signaling-port flood, ${SLOW_SIGNALS} posts at 1 B/2 s for ${holdS} s`, embeddedFigures),
   );
+  for (const figures of burst ?? []) {
+    const errors = figures.errors.length > 0 ? `; errors: ${figures.errors.join(' | ')}` : '';
+    console.log(
+      `data-channel burst, ${figures.sent} ${figures.type} on ${BURST} files: ${figures.answers} answers, ` +
+        `${figures.lists} lists (${(figures.bytes / MiB).toFixed(1)} MiB) in ${(figures.ms / 1000).toFixed(1)} s${errors}`,
+    );
+  }
+  if (!burst) console.log('data-channel burst: NOT RUN');
   const posts = Object.entries(signalFigures.posts)
     .map(([status, n]) => `${n}×${status}`)
     .join(', ');
@@ -265,7 +283,8 @@ async function main(): Promise<void> {
   app.process.kill('SIGTERM');
   signal.kill('SIGTERM');
   await fs.rm(work, { recursive: true, force: true });
-  if (!alive || tally.mismatches > 0 || tally.errors.length > 0 || space.failed > 0) process.exitCode = 1;
+  if (!alive || !burst || tally.mismatches > 0 || tally.errors.length > 0 || space.failed > 0)
+    process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

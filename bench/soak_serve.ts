@@ -3,8 +3,10 @@
 // phone) and the app's last-resort handler. Prints the HTTP port and the signaling port, then every
 // half second a JSON line with the open connections, the idle ones shed, the new ones refused at
 // the cap and the stalled bodies closed; passes on the console lines that matter under attack,
-// not the request log.
+// not the request log. At the given moment it runs the data-channel burst on its own file store
+// and prints its figures as a JSON line {burst}.
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import { EmbeddedSignalingService } from '../signaling/embedded.js';
 import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
@@ -15,10 +17,11 @@ import { ConnectionShedder, defaultConnectionLimits } from '../src/server/connec
 import { LocalHttpServer } from '../src/server/http_server.js';
 import { MdnsService } from '../src/services/mdns_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
+import { channelBursts } from './soak_channel.js';
 
-const [transferFolder, cameraFolder, mdnsPort] = process.argv.slice(2);
+const [transferFolder, cameraFolder, mdnsPort, burstAt, burstMessages] = process.argv.slice(2);
 if (!transferFolder || !cameraFolder)
-  throw new Error('usage: soak_serve TRANSFER_FOLDER CAMERA_FOLDER MDNS_PORT');
+  throw new Error('usage: soak_serve TRANSFER_FOLDER CAMERA_FOLDER MDNS_PORT [BURST_AT_MS BURST_MESSAGES]');
 const host = createDesktopHost(transferFolder);
 host.console = {
   log(line) {
@@ -29,9 +32,10 @@ host.console = {
 setHost(host);
 installLastResortHandler({ quit: () => process.exit(70) });
 const connections = new ConnectionShedder(defaultConnectionLimits());
+const files = new FileStore({ transferFolder, cameraFolder });
 const server = new LocalHttpServer(
   0,
-  new FileStore({ transferFolder, cameraFolder }),
+  files,
   async () => {},
   async () => {},
   { bindAddress: '127.0.0.1', connections },
@@ -48,3 +52,8 @@ setInterval(() => {
   const { open, shed, refused, stalled, underPressure } = connections;
   process.stdout.write(`${JSON.stringify({ connections: open, shed, refused, stalled, underPressure })}\n`);
 }, 500).unref();
+if (burstAt) {
+  await sleep(Number(burstAt));
+  const burst = await channelBursts(files, Number(burstMessages ?? 1000));
+  process.stdout.write(`${JSON.stringify({ burst })}\n`);
+}

@@ -16,7 +16,8 @@ function sources(folder) {
 
 rmSync('dist', { recursive: true, force: true });
 await build({
-  entryPoints: roots.flatMap(sources),
+  // The soak's data-channel burst runs over the tests' node-datachannel pair.
+  entryPoints: [...roots.flatMap(sources), path.join('test', 'support', 'channel_pairs.ts')],
   outdir: 'dist',
   outbase: '.',
   platform: 'node',

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
 import { CORS_HEADERS } from '../src/server/cors.js';
@@ -147,6 +147,37 @@ describe('routes', () => {
       true,
     );
     expect(host.consoleLines.some((line) => /^\[Server\] .* GET \[302\] \/%zz$/.test(line))).toBe(true);
+  });
+
+  it('logs a download once, when its last byte is out', async () => {
+    const { port, host, transferFolder } = await startTestServer();
+    await fs.mkdir(transferFolder, { recursive: true });
+    await fs.writeFile(path.join(transferFolder, 'a.bin'), Buffer.alloc(3 * 1024 * 1024, 1));
+    const answer = await request(port, 'GET', '/api/download/a.bin');
+    expect(answer.status).toBe(200);
+    await vi.waitFor(() =>
+      expect(
+        host.consoleLines.filter((line) => line.endsWith(' GET [200] /api/download/a.bin')),
+      ).toHaveLength(1),
+    );
+  });
+
+  it.each([
+    ['/api/space', '/api/space'],
+    ['/api/space?token=secret&x=1', '/api/space?token=…&x=1'],
+  ])('logs %s with its start time, its duration and the target shown as %s', async (target, shown) => {
+    const { port, host } = await startTestServer();
+    const before = Date.now();
+    await request(port, 'GET', target);
+    const after = Date.now();
+    const line = host.consoleLines.find((entry) => entry.endsWith(` GET [200] ${shown}`));
+    const match = /^\[Server\] (\S+) (\d+\.\d)ms GET \[200\] (\S+)$/.exec(line ?? '');
+    expect(match?.[3]).toBe(shown);
+    const startedAt = Date.parse(match![1]!);
+    expect(new Date(startedAt).toISOString()).toBe(match![1]);
+    expect(startedAt).toBeGreaterThanOrEqual(before - 1);
+    expect(startedAt).toBeLessThanOrEqual(after);
+    expect(Number(match![2])).toBeLessThanOrEqual(after - before + 1);
   });
 });
 

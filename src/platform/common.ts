@@ -74,11 +74,37 @@ export function systemUses24Hour(): boolean {
   return cycle === 'h23' || cycle === 'h24';
 }
 
-export const stderrConsole: DebugConsole = {
-  log(line: string) {
-    process.stderr.write(`${line}\n`);
-  },
-};
+const BATCH_FLUSH_MS = 50;
+const BATCH_BYTES = 64 * 1024;
+
+/**
+ * A console that writes its lines in batches: one write per request made the request log the
+ * costliest part of a small answer. Lines wait at most a short moment, and whatever waits is
+ * written when the process exits.
+ */
+export function batchedConsole(write: (text: string) => void): DebugConsole {
+  let pending = '';
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    write(text);
+  };
+  process.once('exit', flush);
+  return {
+    log(line: string) {
+      pending += `${line}\n`;
+      if (pending.length >= BATCH_BYTES) flush();
+      else timer ??= setTimeout(flush, BATCH_FLUSH_MS).unref();
+    },
+  };
+}
+
+// Writes to stderr are synchronous for files, terminals and pipes on Linux, so the exit flush lands.
+export const stderrConsole: DebugConsole = batchedConsole((text) => process.stderr.write(text));
 
 /** Copies through the first clipboard tool that works, else the terminal's OSC 52 sequence. */
 export async function copyWithTools(

@@ -5,6 +5,7 @@ import type { TransferMeter } from '../files/transfer_progress.js';
 import { errorText } from '../format.js';
 import { debugLog } from '../platform/host.js';
 import { ANSWER_CORS_HEADERS } from './cors.js';
+import { logAnswer } from './request_log.js';
 
 /**
  * Sends bytes [start, end] of the file as the body of the answer whose status and headers the
@@ -24,6 +25,11 @@ export async function sendFileRange(
   // The framework's send hooks do not run for a taken-over answer: its CORS headers go in here.
   reply.headers(ANSWER_CORS_HEADERS);
   reply.hijack();
+  const { request } = reply;
+  if (request.startedAt > 0)
+    reply.raw.once('finish', () =>
+      logAnswer(request, reply.raw.statusCode, performance.now() - request.startedAt),
+    );
   await pump(
     reply.raw,
     reader,

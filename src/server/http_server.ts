@@ -4,7 +4,7 @@ import type { FileCallback, FileStore } from '../files/file_store.js';
 import type { ProgressCallback } from '../files/transfer_progress.js';
 import { debugLog } from '../platform/host.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
-import { redactToken, TunnelAccess } from '../services/tunnel/access.js';
+import { TunnelAccess } from '../services/tunnel/access.js';
 import { settings } from '../settings.js';
 import {
   type ConnectionLimits,
@@ -13,7 +13,8 @@ import {
   type StalledAnswer,
 } from './connection_limits.js';
 import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
-import { LanApproval, lanGuard, redactKey } from './lan_gate.js';
+import { LanApproval, lanGuard } from './lan_gate.js';
+import { logAnswer, shownUrl } from './request_log.js';
 import type { RouteTable } from './route_table.js';
 import { buildRouter } from './router.js';
 
@@ -34,26 +35,12 @@ export interface LocalHttpServerOptions {
 /** A check before the routes; true when it has answered the request itself. */
 export type RequestGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
 
-const preflight = new WeakSet<FastifyRequest>();
-
 function isPreflight(request: FastifyRequest): boolean {
   return request.raw.method === 'OPTIONS';
 }
 
-function answerPreflight(request: FastifyRequest, reply: FastifyReply): void {
-  preflight.add(request);
+function answerPreflight(reply: FastifyReply): void {
   reply.code(200).headers(CORS_HEADERS).send();
-}
-
-/** The request target as log lines show it: no token, no access key. */
-const shownUrl = (request: FastifyRequest) => redactKey(redactToken(request.raw.url ?? ''));
-
-function logRequest(request: FastifyRequest, reply: FastifyReply, startedAt: Date, startedNs: bigint): void {
-  const elapsedMs = Number(process.hrtime.bigint() - startedNs) / 1e6;
-  debugLog(
-    `[Server] ${startedAt.toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
-      `[${reply.raw.statusCode}] ${shownUrl(request)}`,
-  );
 }
 
 const CLIENT_ERROR_ANSWERS: Record<string, [string, ApiErrorCode]> = {
@@ -144,11 +131,10 @@ export function buildHttpApp(
     // A path the framework cannot decode skips every hook; route it ourselves, CORS added by hand.
     frameworkErrors: (_error, request, frameworkReply) => {
       const reply = frameworkReply as FastifyReply;
-      if (isPreflight(request)) return answerPreflight(request, reply);
+      if (isPreflight(request)) return answerPreflight(reply);
       reply.headers(ANSWER_CORS_HEADERS);
-      const startedAt = new Date();
-      const startedNs = process.hrtime.bigint();
-      reply.raw.once('finish', () => logRequest(request, reply, startedAt, startedNs));
+      const started = performance.now();
+      reply.raw.once('finish', () => logAnswer(request, reply.raw.statusCode, performance.now() - started));
       if (gate(request, reply)) return;
       routes.dispatch(request, reply).catch((error: unknown) => {
         debugLog(`[Server] Error: ${(error as Error)?.stack ?? String(error)}`);
@@ -163,12 +149,8 @@ export function buildHttpApp(
   }
 
   limitConnections(app, shedder);
-  _corsMiddleware(app);
-  requestLogger(app);
-  // After the logger, so refused requests are logged too.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!gate(request, reply)) done();
-  });
+  requestLogHooks(app);
+  corsHooks(app, gate);
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
     // A request no route took would otherwise wait for an answer that never comes.
@@ -180,23 +162,30 @@ export function buildHttpApp(
   return app;
 }
 
-/** Answers every OPTIONS request itself and puts the CORS headers on every other answer. */
-export function _corsMiddleware(app: FastifyInstance): void {
+/**
+ * Answers every OPTIONS request itself, runs the gate on every other one and puts the CORS headers
+ * on every other answer. One hook per stage and callbacks, not async hooks: no promise per answer.
+ */
+export function corsHooks(app: FastifyInstance, gate: RequestGate = () => false): void {
   app.addHook('onRequest', (request, reply, done) => {
-    if (isPreflight(request)) return answerPreflight(request, reply);
-    done();
+    if (isPreflight(request)) answerPreflight(reply);
+    else if (!gate(request, reply)) done();
   });
-  // A callback, not an async hook: one promise less on every answer.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(ANSWER_CORS_HEADERS);
     done(null, payload);
   });
 }
 
-function requestLogger(app: FastifyInstance): void {
-  const started = new WeakMap<FastifyRequest, [Date, bigint]>();
+/**
+ * One log line per answer, refused ones included, preflights not, written as the answer goes
+ * out. Not from an onResponse hook: the framework's listeners for it cost more than the line.
+ * A taken-over answer (a download) logs itself when it ends.
+ */
+export function requestLogHooks(app: FastifyInstance): void {
+  app.decorateRequest('startedAt', 0);
   app.addHook('onRequest', (request, _reply, done) => {
-    started.set(request, [new Date(), process.hrtime.bigint()]);
+    request.startedAt = performance.now();
     done();
   });
   app.addHook('onError', (request, _reply, error, done) => {
@@ -205,10 +194,10 @@ function requestLogger(app: FastifyInstance): void {
     );
     done();
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    const start = started.get(request);
-    if (start && !preflight.has(request)) logRequest(request, reply, start[0], start[1]);
-    done();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isPreflight(request) && request.startedAt > 0)
+      logAnswer(request, reply.statusCode, performance.now() - request.startedAt);
+    done(null, payload);
   });
 }
 

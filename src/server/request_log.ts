@@ -1,0 +1,26 @@
+import type { FastifyRequest } from 'fastify';
+import { debugLog } from '../platform/host.js';
+import { redactToken } from '../services/tunnel/access.js';
+import { redactKey } from './lan_gate.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** performance.now() when the request's hooks began; 0 for a request that skipped them. */
+    startedAt: number;
+  }
+}
+
+/** The request target as log lines show it: no token, no access key. */
+export function shownUrl(request: FastifyRequest): string {
+  const url = request.raw.url ?? '';
+  // Both secrets are query members: a target without a query is shown as it is.
+  return url.includes('?') ? redactKey(redactToken(url)) : url;
+}
+
+/** The request log's line for an answer, started `elapsedMs` ago. */
+export function logAnswer(request: FastifyRequest, statusCode: number, elapsedMs: number): void {
+  debugLog(
+    `[Server] ${new Date(Date.now() - elapsedMs).toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
+      `[${statusCode}] ${shownUrl(request)}`,
+  );
+}
