@@ -11,6 +11,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { peakRssMiB, resetPeak } from './measure.js';
+import { startQuietApp } from './quiet_app.js';
 
 type Command = { type: 'get_files' | 'delete_file'; count: number };
 type Report =
@@ -21,24 +22,9 @@ type Report =
 const QUIET_MS = 1500;
 
 async function phone(transferFolder: string, cameraFolder: string): Promise<void> {
-  const { FileStore } = await import('../src/files/file_store.js');
-  const { createDesktopHost } = await import('../src/platform/desktop_host.js');
-  const { setHost } = await import('../src/platform/host.js');
-  const { LocalHttpServer } = await import('../src/server/http_server.js');
   const { FileChannel } = await import('../src/services/webrtc/file_channel.js');
   const { nativeChannelPair } = await import('../test/support/channel_pairs.js');
-  const host = createDesktopHost(transferFolder);
-  host.console = { log() {} };
-  setHost(host);
-  const files = new FileStore({ transferFolder, cameraFolder });
-  const server = new LocalHttpServer(
-    0,
-    files,
-    async () => {},
-    async () => {},
-    { bindAddress: '127.0.0.1' },
-  );
-  await server.start();
+  const { files, server } = await startQuietApp(transferFolder, cameraFolder);
   const pair = await nativeChannelPair();
   const errors: string[] = [];
   const channel = new FileChannel(pair.phone, {

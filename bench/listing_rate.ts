@@ -11,27 +11,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { cpuSeconds, peakRssMiB, resetPeak } from './measure.js';
+import { startQuietApp } from './quiet_app.js';
 
 const CONNECTIONS = 64;
 const SECONDS = 10;
 
 async function app(transferFolder: string, cameraFolder: string): Promise<void> {
-  const { FileStore } = await import('../src/files/file_store.js');
-  const { createDesktopHost } = await import('../src/platform/desktop_host.js');
-  const { setHost } = await import('../src/platform/host.js');
-  const { LocalHttpServer } = await import('../src/server/http_server.js');
-  const host = createDesktopHost(transferFolder);
-  host.console = { log() {} };
-  setHost(host);
-  const files = new FileStore({ transferFolder, cameraFolder });
-  const server = new LocalHttpServer(
-    0,
-    files,
-    async () => {},
-    async () => {},
-    { bindAddress: '127.0.0.1' },
-  );
-  await server.start();
+  const { server } = await startQuietApp(transferFolder, cameraFolder);
   process.send!({ port: server.boundPort });
 }
 
