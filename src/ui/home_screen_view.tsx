@@ -306,6 +306,20 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
       )}
     </>
   );
+  // The local card's title and address, the same in both layouts.
+  const lanHeading = (
+    <>
+      <Box justifyContent="space-between">
+        <Text color={COLORS.teal} bold>
+          {letters('RED LOCAL (WI-FI)')}
+        </Text>
+        <Text>
+          <Key name="v" /> QR
+        </Text>
+      </Box>
+      <Lines lines={texts.lan} color={noWifi ? COLORS.orange : undefined} />
+    </>
+  );
   const logHeader = (
     <Box justifyContent="space-between">
       <Text>
@@ -384,15 +398,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
             borderRight={false}
             paddingLeft={1}
           >
-            <Box justifyContent="space-between">
-              <Text color={COLORS.teal} bold>
-                {letters('RED LOCAL (WI-FI)')}
-              </Text>
-              <Text>
-                <Key name="v" /> QR
-              </Text>
-            </Box>
-            <Lines lines={texts.lan} color={noWifi ? COLORS.orange : undefined} />
+            {lanHeading}
             <Text color={COLORS.violet} wrap="truncate-end">
               {storageLine(state._freeSpace, state._totalSpace)}
             </Text>
@@ -433,15 +439,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
           </Box>
 
           <Box flexDirection="column" borderStyle="single" borderColor={COLORS.dim} paddingX={1}>
-            <Box justifyContent="space-between">
-              <Text color={COLORS.teal} bold>
-                {letters('RED LOCAL (WI-FI)')}
-              </Text>
-              <Text>
-                <Key name="v" /> QR
-              </Text>
-            </Box>
-            <Lines lines={texts.lan} color={noWifi ? COLORS.orange : undefined} />
+            {lanHeading}
             <Text color={COLORS.violet}>{storageLine(state._freeSpace, state._totalSpace)}</Text>
           </Box>
 
