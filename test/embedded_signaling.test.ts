@@ -71,6 +71,7 @@ describe('the embedded signaling service', () => {
     expect(started).toEqual({
       address: `127.0.0.1:${port}/transfer/`,
       log: `Usando el servicio de conexión que ya corre en el puerto ${port}`,
+      shared: false,
     });
   });
 
@@ -81,8 +82,9 @@ describe('the embedded signaling service', () => {
 
   it('the controller shows the page address, logs it and puts it into the waiting text', async () => {
     const fake: EmbeddedSignaling = {
-      start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started' }),
+      start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started', shared: false }),
       addressFor: (localIp) => `${localIp}:8787/transfer/`,
+      serve: () => false,
       stop: async () => {},
     };
     const { state, webrtc } = await makeController({ wifi: '192.168.1.20' }, { embeddedSignaling: fake });
@@ -97,8 +99,9 @@ describe('the embedded signaling service', () => {
     const hostOptions: FakeHostOptions = { wifi: '192.168.1.20' };
     const { state, webrtc } = await makeController(hostOptions, {
       embeddedSignaling: {
-        start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started' }),
+        start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started', shared: false }),
         addressFor: (localIp) => `${localIp}:8787/transfer/`,
+        serve: () => false,
         stop: async () => {},
       },
       figuresRefreshMs: 30,
@@ -116,6 +119,7 @@ describe('the embedded signaling service', () => {
     const fake: EmbeddedSignaling = {
       start: async () => Promise.reject(new Error('Puerto 8787 ocupado: EADDRINUSE')),
       addressFor: () => undefined,
+      serve: () => false,
       stop: async () => {},
     };
     const { state } = await makeController({}, { embeddedSignaling: fake });
