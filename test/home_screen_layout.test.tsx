@@ -114,7 +114,9 @@ describe('the screen fits its terminal', () => {
     const { frame } = draw(state, columns, rows);
     await vi.waitFor(() => expect(frame()).toContain('entrada 50'));
     // Wrapped lines joined again, borders and spaces left out.
-    const joined = frame().replace(ESCAPES, '').replace(/[\s│┃]/g, '');
+    const joined = frame()
+      .replace(ESCAPES, '')
+      .replace(/[\s│┃]/g, '');
     expect(joined).toContain('Desdecualquierlugar:https://abc-def-123.trycloudflare.com/transfer/');
     expect(joined).not.toContain('TúnelCloudflare');
   });
@@ -133,9 +135,11 @@ describe('the screen fits its terminal', () => {
       expect(lines.length).toBeLessThanOrEqual(rows);
       for (const line of lines) expect(textWidth(line)).toBeLessThanOrEqual(columns);
     }
-    expect(frame().replace(ESCAPES, '').replace(/[\s│┃]/g, '')).toContain(
-      'https://abc-def-123.trycloudflare.com/transfer/#482913',
-    );
+    expect(
+      frame()
+        .replace(ESCAPES, '')
+        .replace(/[\s│┃]/g, ''),
+    ).toContain('https://abc-def-123.trycloudflare.com/transfer/#482913');
   });
 
   it('a tall terminal gives the log the rows that are left', async () => {

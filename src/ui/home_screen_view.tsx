@@ -82,7 +82,15 @@ function ApprovalQuestion({ address, waiting }: { address: string; waiting: numb
 }
 
 /** The code panel within `room` rows and `columns` columns. */
-function QrPanel({ target, room, columns }: { target: QrTarget | undefined; room?: number; columns: number }) {
+function QrPanel({
+  target,
+  room,
+  columns,
+}: {
+  target: QrTarget | undefined;
+  room?: number;
+  columns: number;
+}) {
   // Title, the address wrapped to the panel, and the hint.
   const address = target === undefined ? [] : wrapLines(target.url, columns - 4);
   const code = target === undefined ? undefined : qrLayout(target.url, address.length + 2, room);
@@ -183,7 +191,10 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const accessKey = state._accessKey;
   const pcAddress = state._webClientAddress ?? webClientAddress;
   const anywhere = state._anywhereAddress;
-  const targets = qrTargets(state._localIp, state._port, pcAddress, accessKey, { pin: service.pin, anywhere });
+  const targets = qrTargets(state._localIp, state._port, pcAddress, accessKey, {
+    pin: service.pin,
+    anywhere,
+  });
   const question = state._lanApproval.question;
   const logs = state._logs;
   const live = state._liveTransferLines();
