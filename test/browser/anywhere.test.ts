@@ -34,6 +34,7 @@ describe.skipIf(!available)('the PC page from another network, through the tunne
   let work: string;
   let signaling: EmbeddedSignalingService;
   let phone: LocalHttpServer;
+  let onLan: LocalHttpServer;
   let standIn: StandIn;
   let browser: Browser;
   let downHash: string;
@@ -42,7 +43,8 @@ describe.skipIf(!available)('the PC page from another network, through the tunne
 
   beforeAll(async () => {
     setHost(createFakeHost());
-    lan = new LanNamespace(tag, 1);
+    // The first address is the PC's; the second a device on the phone's own network.
+    lan = new LanNamespace(tag, 2);
     // Kept for the whole file: the phone's folder outlives each test.
     folder = await fs.mkdtemp(path.join(os.tmpdir(), 'quillport-phone-'));
     work = await fs.mkdtemp(path.join(os.tmpdir(), 'quillport-pc-'));
@@ -68,6 +70,20 @@ describe.skipIf(!available)('the PC page from another network, through the tunne
       },
     );
     await phone.start();
+    // The same server as the phone's network sees it (the app binds every interface).
+    onLan = new LocalHttpServer(
+      0,
+      new FileStore({ transferFolder: folder, cameraFolder: folder }),
+      undefined,
+      undefined,
+      {
+        bindAddress: lan.phoneAddress,
+        tunnelAccess: access,
+        lanApproval: new LanApproval(),
+        mount: (req, res) => signaling.serve(req, res),
+      },
+    );
+    await onLan.start();
     standIn = await startStandInTunnel(phone.boundPort!, work, lan.phoneAddress);
     // The phone registers its PIN over loopback and publishes its tunnel, as its session does;
     // it never answers an offer, so the page has the tunnel as its only path.
@@ -90,6 +106,7 @@ describe.skipIf(!available)('the PC page from another network, through the tunne
     await browser?.close();
     await standIn?.close();
     await phone?.stop();
+    await onLan?.stop();
     await signaling?.stop();
     lan?.remove();
     for (const dir of [folder, work]) if (dir) await fs.rm(dir, { recursive: true, force: true });
@@ -160,5 +177,29 @@ describe.skipIf(!available)('the PC page from another network, through the tunne
     // The first request is the page itself: the fragment stayed in the browser.
     expect(standIn.requests[seen]).toBe('GET /transfer/');
     await context.close();
+  }, 120_000);
+
+  it('a device on the phone’s network that writes the edge’s header is counted as itself', async () => {
+    const [pc, device] = lan.clientAddresses as [string, string];
+    const port = onLan.boundPort!;
+    // Not yet approved: the page and the signaling answer it, the files do not.
+    expect((await lan.request(port, '/transfer/', { from: device })).status).toBe(200);
+    expect((await lan.request(port, '/api/files', { from: device })).status).toBe(403);
+    const forged = (block: number) =>
+      lan.request(port, `/signal.php?action=get_turn&code=${block}0000`, {
+        from: device,
+        headers: { 'CF-Connecting-IP': pc, 'CF-Ray': '0000000000000001-LOC' },
+      });
+    const statuses: number[] = [];
+    for (let block = 10; block <= 40; block += 1) statuses.push((await forged(block)).status);
+    // Thirty misses, one a block, then the device's own limit.
+    expect(statuses.slice(0, 30)).toEqual(Array(30).fill(404));
+    expect(statuses[30]).toBe(429);
+    // The PC it named, through the edge, still has its whole budget.
+    const { stdout } = await lan.exec('curl', [
+      ...['-s', '-k', '-o', '/dev/null', '-w', '%{http_code}', '--interface', pc],
+      `${standIn.url}/signal.php?action=get_turn&code=500000`,
+    ]);
+    expect(stdout).toBe('404');
   }, 120_000);
 });
