@@ -2,7 +2,6 @@
 // A PC on another network: its namespace reaches the phone only through a stand-in for the
 // tunnel's edge, and everything it needs (page, signaling, files) comes from the phone's own HTTP
 // server through it, with nothing deployed anywhere else.
-import { chmod, writeFile } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,8 +95,8 @@ describe.skipIf(!available)('the PC page from another network, through the tunne
     });
     const wrapper = path.join(work, 'chromium-in-namespace');
     const chromiumPath = process.env.CHROMIUM_PATH ?? 'chromium';
-    await writeFile(wrapper, `#!/bin/sh\nexec ${lan.execPrefix.join(' ')} '${chromiumPath}' "$@"\n`);
-    await chmod(wrapper, 0o755);
+    await fs.writeFile(wrapper, `#!/bin/sh\nexec ${lan.execPrefix.join(' ')} '${chromiumPath}' "$@"\n`);
+    await fs.chmod(wrapper, 0o755);
     // The stand-in's certificate is its own; the real edge's is trusted by every browser.
     browser = await launchChromium(['--ignore-certificate-errors'], wrapper);
   }, 120_000);
