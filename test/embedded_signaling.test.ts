@@ -11,6 +11,7 @@ import { MemoryStore } from '../signaling/store.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { makeController, messages, waitForLog } from './support/controller.js';
 import type { FakeHostOptions } from './support/fake_host.js';
+import { TUNNEL_URL } from './support/fake_tunnel.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -113,6 +114,34 @@ describe('the embedded signaling service', () => {
     webrtc.generatePin();
     await webrtc.startRemoteSession();
     expect(webrtc.statusMessage).toBe('Esperando conexión desde 10.0.0.7:8787/transfer/...');
+  });
+
+  it('the app’s own server answers the page and the service, and the screen names the page from anywhere', async () => {
+    const { state, webrtc } = await makeController({ wifi: '127.0.0.1' }, { embeddedSignaling: embedded() });
+    state.attach();
+    await vi.waitFor(() => expect(state._isServerRunning).toBe(true));
+    await vi.waitFor(() => expect(webrtc.tunnelUrl).toBe(TUNNEL_URL));
+    expect(state._webClientShared).toBe(true);
+    expect(state._anywhereAddress).toBe(`${TUNNEL_URL}/transfer/`);
+    const local = `http://127.0.0.1:${state._port}`;
+    const page = await fetch(`${local}/transfer/`);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toContain('Código de 6 dígitos');
+    const register = await fetch(`${local}/signal.php?action=register&code=654321`);
+    expect(await register.json()).toEqual({ status: 'success' });
+    // Every other path stays the app's own: the LAN page at the root.
+    expect(await (await fetch(`${local}/`)).text()).not.toContain('Código de 6 dígitos');
+  });
+
+  it('a service that is someone else’s is not served on the app’s port, nor named as the page from anywhere', async () => {
+    const port = await listening(createSignalingServer(new MemoryStore()));
+    const { state, webrtc } = await makeController({}, { embeddedSignaling: embedded(port) });
+    state.attach();
+    await vi.waitFor(() => expect(state._isServerRunning).toBe(true));
+    await vi.waitFor(() => expect(webrtc.tunnelUrl).toBe(TUNNEL_URL));
+    expect(state._anywhereAddress).toBeUndefined();
+    const page = await fetch(`http://127.0.0.1:${state._port}/transfer/`, { redirect: 'manual' });
+    expect(page.status).toBe(302);
   });
 
   it('a failed start is logged and the session goes on with the configured address', async () => {
