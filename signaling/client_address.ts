@@ -75,7 +75,7 @@ export function clientAddress(req: http.IncomingMessage, proxies: TrustedProxies
  * Headers the tunnel's edge sets on every request it forwards; the first names the far client.
  * The client cannot remove or forge them: the edge writes them itself.
  */
-export const EDGE_CLIENT_HEADER = 'cf-connecting-ip';
+const EDGE_CLIENT_HEADER = 'cf-connecting-ip';
 const EDGE_MARKS = [EDGE_CLIENT_HEADER, 'cf-ray'];
 
 const isLoopback = (address: string) => {

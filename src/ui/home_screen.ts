@@ -235,7 +235,7 @@ export class _HomeScreenState {
     try {
       const started = await this._embeddedSignaling.start(this._localIp);
       this._webClientAddress = started.address;
-      this._webClientShared = started.shared === true;
+      this._webClientShared = started.shared;
       this._webrtcService.setWebClientAddress(started.address);
       this._addLog(started.log);
       this._addLog(`Ingresa en el PC a: ${started.address}`);
