@@ -3,6 +3,11 @@
 
 export type Signal =
   | { type: 'offer' | 'answer'; sdp: string }
+  /**
+   * Phone to page, instead of an answer: another PC holds the session. A page that does not know
+   * the type ignores it and waits as before.
+   */
+  | { type: 'busy' }
   | {
       type: 'candidate';
       candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
@@ -41,9 +46,10 @@ const isMid = (value: unknown): value is string => typeof value === 'string' && 
 const isLineIndex = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffff;
 
-/** The signal rebuilt from its known members; undefined when it is not an offer, answer or candidate. */
+/** The signal rebuilt from its known members; undefined when it is none of the known types. */
 export function normaliseSignal(value: unknown): Signal | undefined {
   if (!isObject(value)) return undefined;
+  if (value.type === 'busy') return { type: 'busy' };
   if (value.type === 'offer' || value.type === 'answer') {
     if (typeof value.sdp !== 'string' || value.sdp === '' || value.sdp.length > MAX_SDP) return undefined;
     return { type: value.type, sdp: value.sdp };

@@ -98,10 +98,7 @@ export class PeerSession {
     return peer;
   }
 
-  /**
-   * A PC whose connection broke comes back with a new offer under the same PIN: listen for it
-   * again (polls stop at the next "connected").
-   */
+  /** A PC whose connection broke comes back with a new offer under the same PIN: listen for it. */
   private _listenForNextPeer(): void {
     if (this._context.signal.aborted || this._pollTimer) return;
     this._startPolling();
@@ -155,7 +152,9 @@ export class PeerSession {
   private _onConnected(): void {
     this._connected = true;
     this._peerGone = false;
-    this._stopPolling();
+    // Polls go on while connected: a second PC's offer is told the phone is busy, and the
+    // page that comes back after a loss is heard at once.
+    this._listenForNextPeer();
     this._context.report([
       { kind: 'path', connected: true, verificationCode: this._verificationCode },
       { kind: 'status', status: WebRTCStatus.connected },
@@ -202,10 +201,19 @@ export class PeerSession {
     let peer = this._peerConnection;
     if (!peer) return;
     if (signal.type === 'offer') {
+      if (this._holdsPeer()) {
+        // Another PC really holds the session: this one is told at once instead of waiting.
+        this._deps.log('Offer refused: another PC is connected');
+        await this._sendSignal({ type: 'busy' });
+        return;
+      }
       // A connection that already took an offer, or has ended, cannot take another: the returning
       // PC gets a new one.
       if (this._spentPeers.has(peer) || (await peer.getRemoteDescription()) !== null) {
+        // Candidates held for this offer came before it, and go to its connection.
+        const held = this._pendingCandidates;
         this._dropConnection();
+        this._pendingCandidates = held;
         peer = this._newPeer();
         this._context.report([NO_PATH, { kind: 'status', status: WebRTCStatus.waitingPeer }]);
       }
@@ -229,7 +237,10 @@ export class PeerSession {
     } else if (signal.type === 'candidate') {
       const candidate: IceCandidate = signal.candidate;
       if (candidate.candidate.includes('typ relay')) return;
-      if ((await peer.getRemoteDescription()) === null) {
+      // The live connection needs no more; these are late ones or a refused PC's.
+      if (this._holdsPeer()) return;
+      // A gone connection's successor takes them, with the offer they came with.
+      if (this._peerGone || this._spentPeers.has(peer) || (await peer.getRemoteDescription()) === null) {
         if (this._pendingCandidates.length < MAX_HELD_CANDIDATES) this._pendingCandidates.push(candidate);
         else this._deps.log('Dropped an early candidate: too many held');
         return;
@@ -240,6 +251,27 @@ export class PeerSession {
         this._deps.log(`Error adding ICE candidate: ${errorText(error)}`);
       }
     }
+  }
+
+  /** The current connection is up and its PC has neither left nor gone quiet. */
+  private _holdsPeer(): boolean {
+    return this._connected && !this._peerGone;
+  }
+
+  /**
+   * The PC on `channel` said goodbye or went silent: its connection is closed now, and the next
+   * offer under the PIN gets a fresh one without waiting for the stack to notice.
+   */
+  peerLeft(channel: DataChannelLike, why: 'goodbye' | 'silent'): void {
+    if (this._context.signal.aborted || channel !== this._dataChannel) return;
+    this._deps.log(`PC connection dropped (${why})`);
+    this._dropConnection();
+    this._newPeer();
+    this._context.report([
+      NO_PATH,
+      { kind: 'status', status: WebRTCStatus.waitingPeer, text: this._deps.waitingText },
+    ]);
+    this._listenForNextPeer();
   }
 
   async _sendSignal(signal: object): Promise<void> {
