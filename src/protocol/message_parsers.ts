@@ -21,7 +21,7 @@ import {
   type UploadStoredMessage,
 } from './file_messages.js';
 import type { FileRecord } from './file_record.js';
-import { GOODBYE_MESSAGE, type HeartbeatMessage, HEARTBEAT_MESSAGE } from './heartbeat.js';
+import { GOODBYE_MESSAGE, HEARTBEAT_MESSAGE, type HeartbeatMessage } from './heartbeat.js';
 
 /** A message whose members `K` the receiver does without: each may be missing. */
 type Lenient<M, K extends keyof M> = Omit<M, K> & Partial<Pick<M, K>>;

@@ -1,6 +1,6 @@
 import { errorText } from '../../format.js';
 import { findPathType, UNKNOWN_TYPE } from '../../protocol/path_type.js';
-import { normaliseSignal, type Signal } from '../../protocol/signal_shape.js';
+import { iceUfrag, normaliseSignal, type Signal } from '../../protocol/signal_shape.js';
 import { verificationCode } from '../../protocol/verification_code.js';
 import { directText, RELAY_TEXT } from './path_monitor.js';
 import type {
@@ -59,6 +59,8 @@ export class PeerSession {
   private _peerGone = false;
   /** The current connection's code, from the offer it took and the answer it gave. */
   private _verificationCode: string | null = null;
+  /** The ICE user fragment of the offer the current connection took; a goodbye must name it. */
+  private _remoteUfrag: string | undefined;
   private readonly _spentPeers = new WeakSet<PeerConnectionLike>();
   /** A lost registration is being made good; polls meanwhile would only find it lost again. */
   private _recovering = false;
@@ -94,6 +96,7 @@ export class PeerSession {
     this._connected = false;
     this._peerGone = false;
     this._verificationCode = null;
+    this._remoteUfrag = undefined;
     this._attachHandlers(peer);
     return peer;
   }
@@ -218,6 +221,7 @@ export class PeerSession {
         this._context.report([NO_PATH, { kind: 'status', status: WebRTCStatus.waitingPeer }]);
       }
       await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
+      if (peer === this._peerConnection) this._remoteUfrag = iceUfrag(signal.sdp);
       for (const candidate of this._pendingCandidates) {
         try {
           await peer.addIceCandidate(candidate);
@@ -234,6 +238,8 @@ export class PeerSession {
         if (this._connected) this._context.report({ kind: 'path', verificationCode: this._verificationCode });
       }
       await this._sendSignal({ type: 'answer', sdp: answer.sdp });
+    } else if (signal.type === 'goodbye') {
+      if (this._remoteUfrag !== undefined && signal.ufrag === this._remoteUfrag) this._dropPeer('goodbye');
     } else if (signal.type === 'candidate') {
       const candidate: IceCandidate = signal.candidate;
       if (candidate.candidate.includes('typ relay')) return;
@@ -263,7 +269,11 @@ export class PeerSession {
    * offer under the PIN gets a fresh one without waiting for the stack to notice.
    */
   peerLeft(channel: DataChannelLike, why: 'goodbye' | 'silent'): void {
-    if (this._context.signal.aborted || channel !== this._dataChannel) return;
+    if (channel === this._dataChannel) this._dropPeer(why);
+  }
+
+  private _dropPeer(why: 'goodbye' | 'silent'): void {
+    if (this._context.signal.aborted) return;
     this._deps.log(`PC connection dropped (${why})`);
     this._dropConnection();
     this._newPeer();
@@ -350,6 +360,7 @@ export class PeerSession {
     this._connected = false;
     this._peerGone = false;
     this._verificationCode = null;
+    this._remoteUfrag = undefined;
   }
 
   private _close(): void {
