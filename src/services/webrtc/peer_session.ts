@@ -61,6 +61,8 @@ export class PeerSession {
   private _verificationCode: string | null = null;
   /** The ICE user fragment of the offer the current connection took; a goodbye must name it. */
   private _remoteUfrag: string | undefined;
+  /** The current connection took an offer: only then does a PC hold it. */
+  private _offerTaken = false;
   private readonly _spentPeers = new WeakSet<PeerConnectionLike>();
   /** A lost registration is being made good; polls meanwhile would only find it lost again. */
   private _recovering = false;
@@ -97,6 +99,7 @@ export class PeerSession {
     this._peerGone = false;
     this._verificationCode = null;
     this._remoteUfrag = undefined;
+    this._offerTaken = false;
     this._attachHandlers(peer);
     return peer;
   }
@@ -221,7 +224,10 @@ export class PeerSession {
         this._context.report([NO_PATH, { kind: 'status', status: WebRTCStatus.waitingPeer }]);
       }
       await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
-      if (peer === this._peerConnection) this._remoteUfrag = iceUfrag(signal.sdp);
+      if (peer === this._peerConnection) {
+        this._offerTaken = true;
+        this._remoteUfrag = iceUfrag(signal.sdp);
+      }
       for (const candidate of this._pendingCandidates) {
         try {
           await peer.addIceCandidate(candidate);
@@ -259,9 +265,9 @@ export class PeerSession {
     }
   }
 
-  /** The current connection is up and its PC has neither left nor gone quiet. */
+  /** The current connection took an offer, is up, and its PC has neither left nor gone quiet. */
   private _holdsPeer(): boolean {
-    return this._connected && !this._peerGone;
+    return this._offerTaken && this._connected && !this._peerGone;
   }
 
   /**
@@ -361,6 +367,7 @@ export class PeerSession {
     this._peerGone = false;
     this._verificationCode = null;
     this._remoteUfrag = undefined;
+    this._offerTaken = false;
   }
 
   private _close(): void {
