@@ -46,6 +46,13 @@ export interface ConnectionOptions {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The service's refusal of the PIN itself, after which no attempt can succeed. */
+function refusal(error: unknown): SignalError | undefined {
+  return error instanceof SignalError && (error.code === 'unknown_pin' || error.code === 'too_many_guesses')
+    ? error
+    : undefined;
+}
+
 export class Connection {
   private _ended = false;
   private _seeking = false;
@@ -61,6 +68,8 @@ export class Connection {
   private _wasConnected = false;
   /** The phone answered the hello naming the heartbeat. */
   private _phoneBeats = false;
+  /** The service no longer knows the PIN (or refuses this PC): no path can come back. */
+  private _refused = false;
 
   constructor(private readonly _options: ConnectionOptions) {
     this._api = new SignalApi(_options.pin);
@@ -92,10 +101,7 @@ export class Connection {
       // Another PC holds the phone: its tunnel is no way in either; ask again until it leaves.
       if (error instanceof PhoneBusy) return this._waitWhileBusy();
       // An unknown PIN (or too many guesses) has no tunnel either: its text stays.
-      if (
-        !(error instanceof SignalError && (error.code === 'unknown_pin' || error.code === 'too_many_guesses'))
-      )
-        void this._fallBack();
+      if (!refusal(error)) void this._fallBack();
       return;
     } finally {
       clearTimeout(timer);
@@ -111,6 +117,7 @@ export class Connection {
       if (this._ended) return;
       const result = await this._attempt();
       if (result === 'busy') continue;
+      if (result instanceof SignalError) return this._refuse(result);
       if (result === 'failed') {
         // The phone stopped answering at all: the usual way from here on.
         void this._fallBack();
@@ -121,14 +128,15 @@ export class Connection {
   }
 
   /** A new connection offered beside the one in use; it takes over once its channel opens. */
-  private async _attempt(): Promise<'busy' | 'failed' | 'taken' | 'ended'> {
+  private async _attempt(): Promise<'busy' | 'failed' | 'taken' | 'ended' | SignalError> {
     const attempt = this._newSession();
     let channel: ChannelLike;
     try {
       channel = await attempt.connect();
     } catch (error) {
       attempt.close();
-      return error instanceof PhoneBusy ? 'busy' : 'failed';
+      if (error instanceof PhoneBusy) return 'busy';
+      return refusal(error) ?? 'failed';
     }
     if (this._ended || this._options.keeper.kind === 'channel') {
       attempt.close();
@@ -198,6 +206,7 @@ export class Connection {
         if (done()) return;
         const result = await this._attempt();
         if (result === 'taken' || result === 'ended') return;
+        if (result instanceof SignalError) return this._refuse(result);
         if (result === 'busy' && this._options.keeper.kind === undefined && !this._ended) {
           this._options.onState('connecting', BUSY_TEXT);
         }
@@ -208,10 +217,25 @@ export class Connection {
     }
   }
 
+  /** The service refused the PIN: nothing will come back under it; its text stays. */
+  private _refuse(error: SignalError): void {
+    if (this._ended || this._options.keeper.kind !== undefined) return;
+    this._refused = true;
+    this._options.keeper.clear(new TransferError(LOST_TEXT, 'lost'));
+    this._options.onState('failed', error.message);
+  }
+
   /** No tunnel and no new connection: transfers waiting for a path end now. */
   private _giveUpIfNothing(): void {
     const keeper = this._options.keeper;
-    if (this._ended || keeper.kind !== undefined || !this._searchOver || this._reconnecting || this._seeking)
+    if (
+      this._ended ||
+      this._refused ||
+      keeper.kind !== undefined ||
+      !this._searchOver ||
+      this._reconnecting ||
+      this._seeking
+    )
       return;
     keeper.clear(new TransferError(LOST_TEXT, 'lost'));
     this._options.onState('failed', this._wasConnected ? GAVE_UP_TEXT : NO_TUNNEL_TEXT);
