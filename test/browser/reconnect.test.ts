@@ -109,7 +109,7 @@ describe.skipIf(!available)('reconnecting to the phone', () => {
     await expect.poll(() => listed(page), { timeout: 10_000 }).toBe(1);
   }
 
-  it('a tab closed and opened again with the same PIN lists the files within 10 s', async () => {
+  it('a tab closed and opened again with the same PIN lists the files within 10 s; so does a reload', async () => {
     const context = await pcContext();
     const first = await context.newPage();
     await connect(first);
@@ -118,6 +118,12 @@ describe.skipIf(!available)('reconnecting to the phone', () => {
     const clicked = await typePin(again);
     await expect.poll(() => listed(again), { timeout: 10_000 }).toBe(1);
     expect(Date.now() - clicked).toBeLessThan(10_000);
+    // A reload keeps the PIN and connects again by itself.
+    const reloaded = Date.now();
+    await again.reload();
+    await expect.poll(() => listed(again), { timeout: 10_000 }).toBe(1);
+    expect(Date.now() - reloaded).toBeLessThan(10_000);
+    expect(await again.getByLabel('Código de 6 dígitos').inputValue()).toBe(service.pin);
     await context.close();
     await expect.poll(() => service.status, { timeout: 10_000 }).toBe(WebRTCStatus.waitingPeer);
   }, 60_000);
