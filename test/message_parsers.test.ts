@@ -60,7 +60,7 @@ describe('messages from the PC, as the phone reads them', () => {
       json({ type: 'start_file_upload', name: 'p.jpg', keepBoth: true }),
       { kind: 'message', message: { type: 'start_file_upload', name: 'p.jpg', keepBoth: true } },
     ],
-    ...['true', 1, false, null].map((keepBoth) => [
+    ...['true', 1, false, null].map((keepBoth): [string, string, Parsed<PcMessage>] => [
       `an upload start whose keepBoth is ${JSON.stringify(keepBoth)} replaces`,
       json({ type: 'start_file_upload', name: 'p.jpg', keepBoth }),
       { kind: 'message', message: { type: 'start_file_upload', name: 'p.jpg' } },

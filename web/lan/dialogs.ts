@@ -1,8 +1,8 @@
 // ---- Dialogs ----
 
 import { confirmDialog as confirmShared, dialogOpen, previewDialog } from '../shared/dialog.js';
-import { TEXTS } from '../shared/texts.js';
 import { fileNotice } from '../shared/file_table.js';
+import { TEXTS } from '../shared/texts.js';
 import { announce, encodeName, loadSpace, setOnline } from './base.js';
 import { loadFiles, rowControl } from './file_table.js';
 

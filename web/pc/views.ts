@@ -59,6 +59,8 @@ export interface TransferItem {
   finish(text: string): void;
   /** Ends the line with the failure; `retry` adds a button that starts the transfer again. */
   fail(text: string, retry?: { label: string; action: () => void }): void;
+  /** Ends the line without a transfer (the user chose to leave the file out). */
+  skip(text: string): void;
 }
 
 /** One line of the transfer list, newest first, with progress, speed, time left and a cancel. */
@@ -107,6 +109,9 @@ export function addTransferItem(
     finish(text) {
       setBar(card, 100);
       end('done', text);
+    },
+    skip(text) {
+      end('cancelled', text);
     },
     fail(text, retry) {
       end('error', text);

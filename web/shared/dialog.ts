@@ -31,7 +31,9 @@ export function openModal(
       event.preventDefault();
       end(false);
     } else if (event.key === 'Tab') {
-      const controls = [...box.querySelectorAll<HTMLElement>('button:not([hidden]), a[href], label:not([hidden]) input')];
+      const controls = [
+        ...box.querySelectorAll<HTMLElement>('button:not([hidden]), a[href], label:not([hidden]) input'),
+      ];
       const index = controls.indexOf(document.activeElement as HTMLElement);
       const next = (index + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
       event.preventDefault();
@@ -91,7 +93,12 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
 }
 
 /** The picture of `#previewModal` until "Cerrar", Escape or the backdrop; then `onClosed`. */
-export function previewDialog(name: string, source: string, onClosed: () => void, options: ModalOptions = {}): void {
+export function previewDialog(
+  name: string,
+  source: string,
+  onClosed: () => void,
+  options: ModalOptions = {},
+): void {
   $('previewTitle').textContent = name;
   const image = $<HTMLImageElement>('previewImage');
   image.alt = name;
@@ -129,7 +136,7 @@ export function conflictDialog(name: string, others: number): Promise<ConflictAn
   const all = $<HTMLInputElement>('conflictAll');
   all.checked = false;
   $('conflictAllRow').hidden = others === 0;
-  $('conflictAllText').textContent = `Hacer lo mismo para todos (${others} más con nombre repetido)`;
+  $('conflictAllCount').textContent = `(${others} más con nombre repetido)`;
   const buttons: [HTMLElement, ConflictChoice][] = [
     [$('conflictReplace'), 'replace'],
     [$('conflictKeep'), 'keep'],

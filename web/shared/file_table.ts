@@ -1,7 +1,14 @@
 // The file table: rows of name, size, type badge, date and the row's own controls, with the
 // filter, the sort buttons and the count line. Both pages draw their list with it.
 import { $, element } from './dom.js';
-import { countLine, type ListedFile, nextSort, type SortKey, type SortState, visibleFiles } from './file_list.js';
+import {
+  countLine,
+  type ListedFile,
+  nextSort,
+  type SortKey,
+  type SortState,
+  visibleFiles,
+} from './file_list.js';
 import { TEXTS } from './texts.js';
 
 /** One row across all five columns with a message instead of files. */

@@ -6,8 +6,8 @@ import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
 import type { ListedFile, Listing } from '../../files/folder_listing.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
-import { isRegularFile } from '../../files/visible_files.js';
 import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
+import { isRegularFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
   DEFAULT_UPLOAD_NAME,
@@ -493,8 +493,7 @@ export class FileChannel {
       return;
     }
     this._endMeter(upload.meter, 'done');
-    if (end?.answer && this._live)
-      this._send({ type: 'upload_stored', name, size, sha256: digest });
+    if (end?.answer && this._live) this._send({ type: 'upload_stored', name, size, sha256: digest });
     if (replacing) this._deps.report(`Reemplazado: ${name} (el archivo anterior de ese nombre se borró)`);
     await this.scanFile(`${upload.file.destination.folder}/${name}`);
     if (this._disposed) return;
