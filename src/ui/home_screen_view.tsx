@@ -1,5 +1,5 @@
 import { Box, Text, useInput, useStdout } from 'ink';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { WebRTCService } from '../services/webrtc_service.js';
 import type { _HomeScreenState } from './home_screen.js';
 import { type QrTarget, qrLines, qrTargets } from './qr_code.js';
@@ -175,8 +175,15 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   // set and `seen` the count when the view last showed the newest.
   const [view, setView] = useState({ offset: 0, at: state._logSequence, seen: state._logSequence });
   const [copied, setCopied] = useState(false);
-  // q while files move asks first: leaving ends every transfer.
-  const [quitAsked, setQuitAsked] = useState(false);
+  // q while files move asks first: leaving ends every transfer. The key handler reads the ref, as
+  // a key may come before the handler drawn with the new value is in place.
+  const [quitAsked, setQuitAskedState] = useState(false);
+  const quitAskedNow = useRef(false);
+  const setQuitAsked = (value: boolean) => {
+    quitAskedNow.current = value;
+    setQuitAskedState(value);
+  };
+
   const [qr, setQr] = useState<number | null>(null);
   const accessKey = state._accessKey;
   const pcAddress = state._webClientAddress ?? webClientAddress;
@@ -253,13 +260,13 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
 
   useInput((input, key) => {
     if (key.ctrl && input === 'c') return onQuit();
-    if (quitAsked) {
+    if (quitAskedNow.current) {
       // Any other key than q answers no, and does nothing else.
       setQuitAsked(false);
       if (input === 'q') onQuit();
       return;
     }
-    if (input === 'q') return live.length > 0 ? setQuitAsked(true) : onQuit();
+    if (input === 'q') return state._liveTransferLines().length > 0 ? setQuitAsked(true) : onQuit();
     if (input === 'v') return setQr((current) => nextQr(current, targets.length));
     if (key.escape) return setQr(null);
     if (question !== undefined && (input === 'a' || input === 'n')) return state._answerAccess(input === 'a');
