@@ -171,6 +171,27 @@ describe('an upload to a name the phone has already', () => {
     expect(await phoneFiles()).toEqual({ 'a.txt': 'old a', 'libre.txt': 'new' });
     await page.context().close();
   }, 60_000);
+
+  it('two chosen files of one name: the second asks too', async () => {
+    await phoneHolds({});
+    const page = await pcPage();
+    await page.locator('#fileInput').setInputFiles(
+      ['first', 'second'].map((content) => ({
+        name: 'doble.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from(content),
+      })),
+    );
+    await page.getByRole('alertdialog', { name: '"doble.txt" ya existe en el teléfono.' }).waitFor();
+    await page.locator('#conflictKeep').click();
+    await expect
+      .poll(() => statuses(page).then((all) => all.filter((text) => text.startsWith('✓')).length), {
+        timeout: 20_000,
+      })
+      .toBe(2);
+    expect(await phoneFiles()).toEqual({ 'doble.txt': 'first', 'doble_(1).txt': 'second' });
+    await page.context().close();
+  }, 60_000);
 });
 
 describe('the PC page’s table', () => {

@@ -215,17 +215,17 @@ async function upload(list: FileList): Promise<void> {
   const chosen = Array.from(list);
   const taken = new Set(listedFiles().map((file) => file.name));
   const clashes = (file: File) => taken.has(cleanName(file.name));
-  let left = chosen.filter(clashes).length;
   let forAll: ConflictChoice | undefined;
-  for (const file of chosen) {
+  for (const [index, file] of chosen.entries()) {
     if (!clashes(file)) {
       send(file, false);
+      // A second file of that name in the same choice must not replace the first unasked.
+      taken.add(cleanName(file.name));
       continue;
     }
-    left -= 1;
     let choice = forAll;
     if (choice === undefined) {
-      const answer = await conflictDialog(file.name, left);
+      const answer = await conflictDialog(file.name, chosen.slice(index + 1).filter(clashes).length);
       choice = answer.choice;
       if (answer.forAll) forAll = choice;
     }
@@ -274,8 +274,7 @@ async function preview(file: FileRecord): Promise<void> {
 }
 
 // The yes button is named for what it does here; the focus starts on the safe answer.
-const ask = (message: string, okLabel: string = TEXTS.remove) =>
-  confirmDialog(message, { okLabel, focus: 'cancel' });
+const ask = (message: string) => confirmDialog(message, { okLabel: TEXTS.remove, focus: 'cancel' });
 
 async function remove(file: FileRecord): Promise<void> {
   if (!(await ask(TEXTS.confirmRemove(file.name)))) return;
