@@ -57,7 +57,7 @@ describe('the page and the phone over the in-memory pair', () => {
     const transport = new ChannelTransport(pageChannel(pair.pc), {
       reopen: () => Promise.reject(new Error('no second channel')),
       extensions: true,
-      onGrant: (url) => grants.push(url),
+      onGrant: (grant) => grants.push(grant.url),
     });
     expect(await transport.features).toContain('lan_grant');
     await expect.poll(() => grants.length).toBe(1);

@@ -3,7 +3,13 @@
 // that opens later takes over; a lost channel is replaced by a new one on the same connection
 // when it can be, by the tunnel otherwise.
 
-import { LOST_TEXT, type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
+import type { LanGrantMessage } from '../../src/protocol/file_messages.js';
+import {
+  type FileTransport,
+  LOST_TEXT,
+  type PhoneListing,
+  TransferError,
+} from '../shared/transfer/transfer.js';
 import type { ChannelLike } from './channel_like.js';
 import { ChannelTransport } from './channel_transport.js';
 import { FALLBACK_AFTER_MS, type PathKeeper, SEARCHING_TUNNEL_TEXT, TUNNEL_TEXT } from './paths.js';
@@ -26,8 +32,8 @@ export interface ConnectionOptions {
   onListing(listing: PhoneListing): void;
   /** A path has been taken into use. */
   onReady(): void;
-  /** The phone offered its LAN page: `lanGrant` has changed. */
-  onGrant?(): void;
+  /** The phone offered its LAN page: `lanGrant` has changed; `files` is the channel it came on. */
+  onGrant?(grant: LanGrantMessage, files: FileTransport): void;
   fallbackAfterMs?: number;
 }
 
@@ -162,10 +168,10 @@ export class Connection {
       reopen: () => this._session.reopen(),
       onLost: () => void this._replaceChannel(files),
       extensions: true,
-      onGrant: (url) => {
+      onGrant: (grant) => {
         if (this._ended) return;
-        this._grant = url;
-        this._options.onGrant?.();
+        this._grant = grant.url;
+        this._options.onGrant?.(grant, files);
       },
     });
     files.onListing = (listing) => this._options.onListing(listing);

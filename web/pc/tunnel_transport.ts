@@ -428,7 +428,7 @@ export class TunnelTransport implements FileTransport {
     return response;
   }
 
-  private _refuseAuth(response: Response): void {
+  protected _refuseAuth(response: Response): void {
     if (response.status === 401 || response.status === 403)
       throw new TransferError('El teléfono rechazó el acceso por el túnel (token no válido)', 'refused');
   }
