@@ -79,6 +79,7 @@ export class LanRoute implements FileTransport {
     this._http = new LanHttp(api, undefined, {
       chunkBytes: _options.chunkBytes ?? LAN_CHUNK_BYTES,
       firstPauseMs: _options.firstPauseMs,
+      chunkDigests: false,
     });
     // Lists the HTTP API sends go where the channel's go.
     this._http.onListing = (listing) => channel.onListing?.(listing);

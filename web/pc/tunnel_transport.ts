@@ -80,6 +80,11 @@ export interface TunnelTransportOptions {
    * when there is none to be had.
    */
   renewToken?: () => Promise<string | undefined>;
+  /**
+   * Each chunk carries its own digest, so one damaged on the way is sent again alone. Off where
+   * the link does not damage chunks: the whole file's digest still guards what is stored.
+   */
+  chunkDigests?: boolean;
 }
 
 const BATCH_BYTES = 1_048_576;
@@ -92,6 +97,7 @@ export class TunnelTransport implements FileTransport {
   private readonly _chunkBytes: number;
   private readonly _batchBytes: number;
   private readonly _renewToken: (() => Promise<string | undefined>) | undefined;
+  private readonly _chunkDigests: boolean;
   /** The token asked for again after a refusal, shared by every request refused meanwhile. */
   private _renewal: Promise<void> | undefined;
 
@@ -104,6 +110,7 @@ export class TunnelTransport implements FileTransport {
     this._chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
     this._batchBytes = options.batchBytes ?? BATCH_BYTES;
     this._renewToken = options.renewToken;
+    this._chunkDigests = options.chunkDigests ?? true;
   }
 
   /** The address of one API path with the session's token. */
@@ -292,9 +299,18 @@ export class TunnelTransport implements FileTransport {
     let failure: unknown;
     try {
       // Read in order (the whole file's digest needs it); at most a few chunks travel at once.
+      // The next chunk is read while this one is hashed: the disk and the digest overlap.
+      const readAhead = (index: number) => {
+        const reading = read(index);
+        // Left unawaited when the upload stops early.
+        reading.catch(() => {});
+        return reading;
+      };
+      let ahead = readAhead(0);
       for (let index = 0; index < total; index += 1) {
         if (failure !== undefined) break;
-        const bytes = await read(index);
+        const bytes = await ahead;
+        if (index + 1 < total) ahead = readAhead(index + 1);
         whole.update(bytes);
         if (record.stored.has(index)) continue;
         while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
@@ -333,14 +349,14 @@ export class TunnelTransport implements FileTransport {
     bytes: Uint8Array,
     signal: AbortSignal,
   ): Promise<void> {
-    const digest = await sha256(bytes);
+    const digest = this._chunkDigests ? await sha256(bytes) : undefined;
     await this._retrying(signal, async () => {
       // Fields first, the chunk last: the phone reads them in this order.
       const form = new FormData();
       form.append('uploadId', record.uploadId);
       form.append('index', String(index));
       form.append('total', String(total));
-      form.append('sha256', digest);
+      if (digest !== undefined) form.append('sha256', digest);
       form.append('chunk', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'blob');
       const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal);
       const refusal = await refusalOf(response);
