@@ -20,8 +20,8 @@ export const LAN_PATH_TEXT = 'Por la red Wi-Fi: más rápido';
 export const BROWSER_DOWNLOAD_TEXT = 'Descarga en el navegador (por la red Wi-Fi)';
 /** A phone on the same network answers well within this. */
 export const LAN_PROBE_MS = 1500;
-/** No tunnel cap here: bigger chunks mean fewer requests and fewer joins. */
-export const LAN_CHUNK_BYTES = 32 * 1024 * 1024;
+/** No tunnel cap here, so fewer, larger requests; about five are held at once (three sending, one read ahead, one hashed). */
+export const LAN_CHUNK_BYTES = 16 * 1024 * 1024;
 
 /** Whether the page may ask a plain-http address at all: an https page is blocked from it. */
 export function mayReachLan(pageProtocol: string): boolean {
