@@ -299,7 +299,8 @@ export class TunnelTransport implements FileTransport {
     let failure: unknown;
     try {
       // Read in order (the whole file's digest needs it); at most a few chunks travel at once.
-      // The next chunk is read while this one is hashed: the disk and the digest overlap.
+      // The next chunk is read while this one is hashed, and a chunk is hashed while its request
+      // is under way or while it waits for one: the disk, the digest and the network overlap.
       const readAhead = (index: number) => {
         const reading = read(index);
         // Left unawaited when the upload stops early.
@@ -311,14 +312,16 @@ export class TunnelTransport implements FileTransport {
         if (failure !== undefined) break;
         const bytes = await ahead;
         if (index + 1 < total) ahead = readAhead(index + 1);
-        whole.update(bytes);
+        const full = sending.size >= CHUNKS_IN_FLIGHT;
+        if (full || record.stored.has(index)) whole.update(bytes);
         if (record.stored.has(index)) continue;
         while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
         if (failure !== undefined) break;
-        const run = this._sendChunk(record, index, total, bytes, both).then(
+        const length = bytes.length;
+        const run = this._sendChunk(record, index, total, this._chunkBody(file, index, bytes), both).then(
           () => {
             record.stored.add(index);
-            acknowledged += bytes.length;
+            acknowledged += length;
             progress(acknowledged, file.size);
           },
           (error: unknown) => {
@@ -327,6 +330,7 @@ export class TunnelTransport implements FileTransport {
         );
         const tracked = run.finally(() => sending.delete(tracked));
         sending.add(tracked);
+        if (!full) whole.update(bytes);
       }
       await Promise.all(sending);
       if (failure !== undefined) throw failure;
@@ -342,14 +346,25 @@ export class TunnelTransport implements FileTransport {
     }
   }
 
+  /**
+   * What a chunk's request carries: without a digest of its own, the file's slice itself when the
+   * file is a Blob (the browser sends it from the disk and the page keeps no copy), else the bytes.
+   */
+  private _chunkBody(file: SliceSource, index: number, bytes: Uint8Array): Uint8Array | Blob {
+    if (this._chunkDigests) return bytes;
+    const start = index * this._chunkBytes;
+    const part = file.slice(start, Math.min(file.size, start + this._chunkBytes));
+    return part instanceof Blob ? part : bytes;
+  }
+
   private async _sendChunk(
     record: UploadRecord,
     index: number,
     total: number,
-    bytes: Uint8Array,
+    body: Uint8Array | Blob,
     signal: AbortSignal,
   ): Promise<void> {
-    const digest = this._chunkDigests ? await sha256(bytes) : undefined;
+    const digest = this._chunkDigests && body instanceof Uint8Array ? await sha256(body) : undefined;
     await this._retrying(signal, async () => {
       // Fields first, the chunk last: the phone reads them in this order.
       const form = new FormData();
@@ -357,7 +372,7 @@ export class TunnelTransport implements FileTransport {
       form.append('index', String(index));
       form.append('total', String(total));
       if (digest !== undefined) form.append('sha256', digest);
-      form.append('chunk', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'blob');
+      form.append('chunk', body instanceof Blob ? body : new Blob([body as Uint8Array<ArrayBuffer>]), 'blob');
       const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal);
       const refusal = await refusalOf(response);
       // A chunk damaged on the way is refused by the phone: send it again.
