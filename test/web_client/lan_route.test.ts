@@ -117,6 +117,33 @@ describe('the files over the way', () => {
     expect(lan.downloadUrl('a b.txt')).toBe(`${api(server)}/api/download/a%20b.txt`);
   });
 
+  it('a file’s chunks go as its own slices, without digests of their own; the whole file’s is checked', async () => {
+    const server = await startTestServer();
+    const { lan } = route(server);
+    const content = bytes(23, 7);
+    const forms: FormData[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.body instanceof FormData) forms.push(init.body);
+      return realFetch(input, init);
+    });
+    const result = await lan.upload(
+      new File([content as Uint8Array<ArrayBuffer>], 'trozos.bin'),
+      () => {},
+      never,
+    );
+    expect(result.sha256).toBe(sha(content));
+    expect(forms).toHaveLength(5);
+    expect(forms.map((form) => form.get('sha256'))).toEqual([null, null, null, null, null]);
+    const sent = await Promise.all(
+      forms.map(async (form) => Buffer.from(await (form.get('chunk') as Blob).arrayBuffer())),
+    );
+    expect(Buffer.concat(sent).equals(Buffer.from(content))).toBe(true);
+    expect(
+      (await fs.readFile(path.join(server.transferFolder, 'trozos.bin'))).equals(Buffer.from(content)),
+    ).toBe(true);
+  });
+
   it('lists the HTTP API sends go where the channel’s go', async () => {
     const server = await startTestServer();
     const { lan, channel } = route(server);
