@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanRoute, lanRoute, mayReachLan, probeLan } from '../../web/pc/lan_transport.js';
 import { PathKeeper, uploadAcrossPaths } from '../../web/pc/paths.js';
+import { TunnelTransport } from '../../web/pc/tunnel_transport.js';
 import {
   type FileTransport,
   type PhoneListing,
@@ -141,6 +142,29 @@ describe('the files over the way', () => {
     expect(Buffer.concat(sent).equals(Buffer.from(content))).toBe(true);
     expect(
       (await fs.readFile(path.join(server.transferFolder, 'trozos.bin'))).equals(Buffer.from(content)),
+    ).toBe(true);
+  });
+
+  it('an upload cut on the way and sent again through the tunnel, in chunks of another size, is whole', async () => {
+    const server = await startTestServer();
+    const { lan } = route(server);
+    const content = bytes(23, 3);
+    const realFetch = globalThis.fetch;
+    let chunks = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.body instanceof FormData && ++chunks > 2)
+        return Promise.reject(new TypeError('network down'));
+      return realFetch(input, init);
+    });
+    await expect(lan.upload(source(content, 'cortado.bin'), () => {}, never)).rejects.toMatchObject({
+      kind: 'lost',
+    });
+    vi.restoreAllMocks();
+    const tunnel = new TunnelTransport(api(server), undefined, { chunkBytes: 4, firstPauseMs: 1 });
+    const result = await tunnel.upload(source(content, 'cortado.bin'), () => {}, never);
+    expect(result.sha256).toBe(sha(content));
+    expect(
+      (await fs.readFile(path.join(server.transferFolder, 'cortado.bin'))).equals(Buffer.from(content)),
     ).toBe(true);
   });
 

@@ -48,9 +48,10 @@ interface UploadRecord {
 }
 const uploads = new Map<string, UploadRecord>();
 
-function uploadKey(file: SliceSource): string {
+/** A record's chunk numbers mean something only at its chunk size (the network way's differs). */
+function uploadKey(file: SliceSource, chunkBytes: number): string {
   const modified = (file as Partial<File>).lastModified ?? 0;
-  return `${file.name}\n${file.size}\n${modified}`;
+  return `${file.name}\n${file.size}\n${modified}\n${chunkBytes}`;
 }
 
 function randomId(): string {
@@ -279,7 +280,7 @@ export class TunnelTransport implements FileTransport {
 
   async upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult> {
     const both = AbortSignal.any([signal, this._stop.signal]);
-    const key = uploadKey(file);
+    const key = uploadKey(file, this._chunkBytes);
     const record = uploads.get(key) ?? { uploadId: randomId(), stored: new Set<number>() };
     uploads.set(key, record);
     const chunkBytes = this._chunkBytes;
