@@ -338,7 +338,11 @@ export class WebRTCService {
       },
       log: debugLog,
       lanGrant: () => this._lanGrant?.(),
-      progress: (progress) => this.onTransferProgress?.(progress),
+      progress: (progress) => {
+        // Bytes on the channel: the PC has moved off the tunnel.
+        if (signal && !signal.aborted) this.report({ kind: 'pcPath', tunnel: false });
+        this.onTransferProgress?.(progress);
+      },
       onPeerGone: (why) => this._peer?.peerLeft(channel, why),
     });
     this._fileChannel = files;

@@ -11,6 +11,7 @@ import {
   TransferError,
   type UploadOptions,
 } from '../shared/transfer/transfer.js';
+import { RateMeter } from './path_choice.js';
 
 export type PathKind = 'channel' | 'tunnel';
 
@@ -28,6 +29,12 @@ export const SEARCHING_TUNNEL_TEXT = 'Sin conexión directa: buscando el túnel 
 export class PathKeeper {
   kind: PathKind | undefined;
   private _transport: FileTransport | undefined;
+  /** What each transport was taken as, so its transfers count for that path. */
+  private readonly _kinds = new WeakMap<FileTransport, PathKind>();
+  private readonly _meters: Record<PathKind, RateMeter> = {
+    channel: new RateMeter(),
+    tunnel: new RateMeter(),
+  };
   /** Told of every change; `ended` when no path will come. */
   private readonly _waiters = new Set<(ended: boolean) => void>();
 
@@ -43,8 +50,26 @@ export class PathKeeper {
     const old = this._transport;
     this._transport = transport;
     this.kind = kind;
+    this._kinds.set(transport, kind);
     if (old && old !== transport && !keepOld) old.close(new TransferError(LOST_TEXT, 'lost'));
     for (const wake of [...this._waiters]) wake(false);
+  }
+
+  /** Bytes per second of the transfers on that path in the last seconds; undefined when idle. */
+  rate(kind: PathKind): number | undefined {
+    return this._meters[kind].rate();
+  }
+
+  /** The listener, also counting what moves on `transport` for its path. */
+  metered(transport: FileTransport, progress: ProgressListener): ProgressListener {
+    // The first report is where the transfer starts (a resumed one far into the file).
+    let last: number | undefined;
+    return (done, total) => {
+      const kind = this._kinds.get(transport);
+      if (kind) this._meters[kind].add(last === undefined ? 0 : Math.max(done - last, 0));
+      last = done;
+      progress(done, total);
+    };
   }
 
   /** The path has broken; nothing is in use until the next one. */
@@ -116,7 +141,7 @@ export async function downloadAcrossPaths(
       if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
       if (!files) throw new TransferError(LOST_TEXT, 'lost');
       try {
-        const result = await files.download(name, sink, progress, signal, {
+        const result = await files.download(name, sink, keeper.metered(files, progress), signal, {
           offset: sink.written,
           keepSink: true,
           onStart: (start) => sink.begin(start.offset, start.version),
@@ -152,7 +177,7 @@ export async function uploadAcrossPaths(
     if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
     if (!files) throw new TransferError(LOST_TEXT, 'lost');
     try {
-      const result = await files.upload(file, progress, signal, options);
+      const result = await files.upload(file, keeper.metered(files, progress), signal, options);
       return { verified: result.sha256 !== undefined, name: result.name };
     } catch (error) {
       if (!lost(error) || attempt >= MAX_ATTEMPTS) throw error;
