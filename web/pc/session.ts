@@ -1,9 +1,10 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
-import { findPathType, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
+import { UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
 import { pathText } from './path_texts.js';
+import { pagePathType } from './paths.js';
 import { type Signal, SignalApi } from './signal_api.js';
 
 export type SessionState = 'searching' | 'connecting' | 'connected' | 'failed' | 'lost' | 'closed';
@@ -225,12 +226,7 @@ export class PcSession {
   private _startPathChecks(pc: RTCPeerConnection): void {
     const check = async () => {
       try {
-        const reports = [...(await pc.getStats()).values()].map((stats) => ({
-          id: String(stats.id),
-          type: String(stats.type),
-          values: stats as Record<string, unknown>,
-        }));
-        const type = findPathType(reports);
+        const type = await pagePathType(pc, this._options.iceServers);
         if (type === UNKNOWN_TYPE || this._ended) return;
         this._options.onPath(pathText(type));
       } catch {
