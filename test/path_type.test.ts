@@ -7,8 +7,8 @@ import {
   type StatsReport,
   selectedPair,
 } from '../src/protocol/path_type.js';
-import { pathText, RELAY_TEXT } from '../web/pc/path_texts.js';
 import { directText } from '../src/services/webrtc/path_monitor.js';
+import { pathText, RELAY_TEXT } from '../web/pc/path_texts.js';
 
 const TURN = '203.0.113.10';
 const relays = new Set([TURN]);

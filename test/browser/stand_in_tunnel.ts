@@ -95,7 +95,11 @@ class Damage extends Transform {
   }
 }
 
-export async function startStandInTunnel(phonePort: number, folder: string): Promise<StandIn> {
+export async function startStandInTunnel(
+  phonePort: number,
+  folder: string,
+  where: { listen: string; phone: string } = { listen: '127.0.0.1', phone: '127.0.0.1' },
+): Promise<StandIn> {
   const faults: Fault[] = [];
   let inFlight = 0;
   const byPath = new Map<string, number>();
@@ -143,13 +147,13 @@ export async function startStandInTunnel(phonePort: number, folder: string): Pro
       byPath.set(key, byPath.get(key)! - 1);
     });
     const fault = takeFault(method, pathname);
-    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: `127.0.0.1:${phonePort}` };
+    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: `${where.phone}:${phonePort}` };
     // The edge's own headers, set by it whatever the client sent.
     headers['cf-connecting-ip'] = req.socket.remoteAddress ?? '127.0.0.1';
     ray += 1;
     headers['cf-ray'] = `${ray.toString(16).padStart(16, '0')}-LOC`;
     const upstream = http.request(
-      { host: '127.0.0.1', port: phonePort, method, path: req.url, headers },
+      { host: where.phone, port: phonePort, method, path: req.url, headers },
       (answer) => {
         state.answers.push(`${key} ${answer.statusCode}`);
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -184,8 +188,8 @@ export async function startStandInTunnel(phonePort: number, folder: string): Pro
     });
     body.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => server.listen(0, where.listen, resolve));
+  state.url = `https://${where.listen}:${(server.address() as AddressInfo).port}`;
   state.close = async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
