@@ -11,6 +11,7 @@ import {
   type GetFilesMessage,
   type HelloMessage,
   type LanGrantMessage,
+  type PathMessage,
   type PcMessage,
   type RequestDownloadMessage,
   type StartFileDownloadMessage,
@@ -38,7 +39,8 @@ export type PhoneMessageIn =
   | HelloMessage
   | Lenient<UploadStoredMessage, 'name' | 'size' | 'sha256'>
   | Lenient<UploadRefusedMessage, 'name' | 'error'>
-  | LanGrantMessage;
+  | LanGrantMessage
+  | PathMessage;
 
 /** A message of a known type that cannot be acted on; `id` names the transfer when it could be read. */
 export interface InvalidMessage<T extends string = string> {
@@ -186,6 +188,11 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
     const url = webAddress(fields.url);
     if (url === undefined) return { kind: 'invalid', type: 'lan_grant', field: 'url' };
     return { type: 'lan_grant', url };
+  },
+  path: (fields): PathMessage | InvalidMessage<'path'> => {
+    const path = text(fields.path);
+    if (path === undefined) return { kind: 'invalid', type: 'path', field: 'path' };
+    return { type: 'path', path: path.toLowerCase() };
   },
 };
 

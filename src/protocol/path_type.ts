@@ -55,7 +55,11 @@ function candidateEnd(reports: readonly StatsReport[], id: unknown): PathEnd | u
     if (type === undefined || type === null) continue;
     if (typeof type !== 'string') throw new TypeError(`candidate type is ${typeof type}, not text`);
     const address = values.address ?? values.ip;
-    return { type: type.toLowerCase(), address: typeof address === 'string' ? address : undefined };
+    // A browser leaves the address empty where it hides it.
+    return {
+      type: type.toLowerCase(),
+      address: typeof address === 'string' && address !== '' ? address : undefined,
+    };
   }
   return undefined;
 }
@@ -136,6 +140,20 @@ export function findPathType(reports: readonly StatsReport[], relayAddresses?: R
   const remote = candidateEnd(reports, pair.values.remoteCandidateId);
   if (local && remote) return pathOfPair(local, remote, relayAddresses);
   return (local ?? remote)?.type ?? UNKNOWN_TYPE;
+}
+
+const REACH = ['host', 'srflx', 'prflx', 'relay'];
+
+/**
+ * Of two ends' findings on one path, the one that goes farther (relay, then across networks,
+ * then one network): each end sees its own relay and router but may not see the other's, so an
+ * end can only find a path nearer than it is.
+ */
+export function farthestPath(own: string, other: string | undefined): string {
+  if (other === undefined || other === UNKNOWN_TYPE) return own;
+  if (own === UNKNOWN_TYPE) return other;
+  const rank = (type: string) => (type.includes('relay') ? 3 : Math.max(0, REACH.indexOf(type)));
+  return rank(other) > rank(own) ? other : own;
 }
 
 /** The hosts named by the TURN entries of an ICE server list. */

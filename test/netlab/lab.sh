@@ -91,9 +91,14 @@ router() {
   # Port-preserving masquerade keeps one mapping per source whatever the destination; the
   # symmetric one takes a new random port for every destination.
   [ "$nat" = symmetric ] && flags="fully-random"
+  # Like a home router it takes nothing unasked from the internet: an unanswered packet that got
+  # there first would otherwise hold the port that the mapping wants.
   in_ns "$ns" nft -f - <<EOF
 table ip nat {
   chain post { type nat hook postrouting priority srcnat; policy accept; oifname "wan" masquerade $flags; }
+}
+table inet router {
+  chain input_filter { type filter hook input priority 0; policy accept; iifname "wan" ct state new drop; }
 }
 EOF
 }
@@ -148,7 +153,7 @@ case "$lab_case" in
       # The access point keeps its clients apart: frames between them never cross the bridge.
       in_ns "$ns_phone_router" nft -f - <<EOF
 table bridge isolation {
-  chain fwd { type filter hook forward priority 0; policy accept; iifname "lp" oifname "lc" drop; iifname "lc" oifname "lp" drop; }
+  chain forward_filter { type filter hook forward priority 0; policy accept; iifname "lp" oifname "lc" drop; iifname "lc" oifname "lp" drop; }
 }
 EOF
     fi
@@ -169,7 +174,7 @@ EOF
     if [ "$lab_case" = udp-blocked ]; then
       in_ns "$ns_pc_router" nft -f - <<EOF
 table inet firewall {
-  chain fwd { type filter hook forward priority 0; policy accept; meta l4proto udp drop; }
+  chain forward_filter { type filter hook forward priority 0; policy accept; meta l4proto udp drop; }
 }
 EOF
     fi
@@ -191,7 +196,7 @@ EOF
     if [ "$lab_case" = relay-only ]; then
       in_ns "$ns_phone_router" nft -f - <<EOF
 table inet firewall {
-  chain fwd { type filter hook forward priority 0; policy accept; meta l4proto udp ip daddr != $INET ip saddr != $INET drop; }
+  chain forward_filter { type filter hook forward priority 0; policy accept; meta l4proto udp ip daddr != $INET ip saddr != $INET drop; }
 }
 EOF
     fi

@@ -181,37 +181,34 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
     let pageSays = '';
     let truth = '—';
     if (channel) {
-      const expectedText = (text: string) => text.startsWith('⚡') || text === RELAY_TEXT;
-      await expect
-        .poll(async () => expectedText((await page.locator('#sessionPath').textContent()) ?? ''), {
-          timeout: 10_000,
-        })
-        .toBe(true);
-      await expect
-        .poll(
-          () => phone.events().some((event) => event.event === 'state' && expectedText(String(event.text))),
-          {
-            timeout: 10_000,
-          },
-        )
-        .toBe(true);
+      const isPathText = (text: string) => text.startsWith('⚡') || text === RELAY_TEXT;
+      const pageText = async () => (await page.locator('#sessionPath').textContent()) ?? '';
+      const phoneText = () =>
+        String(
+          phone
+            .events()
+            .filter((event) => event.event === 'state' && isPathText(String(event.text)))
+            .at(-1)?.text ?? '',
+        );
+      await expect.poll(async () => isPathText(await pageText()), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => isPathText(phoneText()), { timeout: 10_000 }).toBe(true);
       const phonePair = (await phone.ask('pair')) as unknown as { local: End; remote: End };
       const seenByPage = await pagePair(page);
       expect(seenByPage, 'the page has a selected pair').not.toBeNull();
       const real = truePath([phonePair, seenByPage!], v.INET!);
       truth = real;
-      pageSays = (await page.locator('#sessionPath').textContent()) ?? '';
-      phoneSays = String(
-        phone
-          .events()
-          .filter((event) => event.event === 'state' && expectedText(String(event.text)))
-          .at(-1)?.text,
-      );
       console.log(
         `${labCase}: phone pair ${JSON.stringify(phonePair)}, page pair ${JSON.stringify(seenByPage)}`,
       );
-      expect(pageSays, `${labCase}: the page's path`).toBe(TEXTS[real]);
-      expect(phoneSays, `${labCase}: the phone's path`).toBe(TEXTS[real]);
+      // The page hears the phone's word within a path check or two.
+      await expect
+        .poll(pageText, { timeout: 8000, message: `${labCase}: the page's path` })
+        .toBe(TEXTS[real]);
+      await expect
+        .poll(phoneText, { timeout: 8000, message: `${labCase}: the phone's path` })
+        .toBe(TEXTS[real]);
+      pageSays = await pageText();
+      phoneSays = phoneText();
       expect(real).toBe(expected.path);
     }
 

@@ -6,8 +6,8 @@ import { FileStore } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import { LocalHttpServer } from '../../src/server/http_server.js';
 import { TunnelRunner } from '../../src/services/embedded_tunnel_service.js';
-import { systemClock } from '../../src/services/tunnel/clock.js';
 import { TunnelAccess } from '../../src/services/tunnel/access.js';
+import { systemClock } from '../../src/services/tunnel/clock.js';
 import {
   nativePeerConnectionFactory,
   type PeerConnectionLike,

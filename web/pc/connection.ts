@@ -160,6 +160,7 @@ export class Connection {
     const keeper = this._options.keeper;
     const files: ChannelTransport = new ChannelTransport(channel, {
       reopen: () => this._session.reopen(),
+      onPath: (path) => this._session.phoneSays(path),
       onLost: () => void this._replaceChannel(files),
       extensions: true,
       onGrant: (url) => {

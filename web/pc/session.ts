@@ -1,6 +1,6 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
-import { UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
+import { farthestPath, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
 import { pathText } from './path_texts.js';
@@ -94,6 +94,9 @@ export class PcSession {
   private _pc: RTCPeerConnection | undefined;
   private _ended = false;
   private _pathTimer: ReturnType<typeof setInterval> | undefined;
+  /** The path the phone finds from its end; checked again at once when it changes. */
+  private _phonePath: string | undefined;
+  private _checkPath: (() => Promise<void>) | undefined;
   private _graceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _api: SignalApi;
 
@@ -161,6 +164,13 @@ export class PcSession {
     this._end('closed', 'Desconectado');
   }
 
+  /** The phone's word on the path, which sees its own relay that this page may not. */
+  phoneSays(path: string): void {
+    if (path === this._phonePath) return;
+    this._phonePath = path;
+    void this._checkPath?.();
+  }
+
   private async _exchange(pc: RTCPeerConnection, channel: RTCDataChannel, offer: string): Promise<void> {
     const held: RTCIceCandidateInit[] = [];
     let answered = false;
@@ -226,13 +236,14 @@ export class PcSession {
   private _startPathChecks(pc: RTCPeerConnection): void {
     const check = async () => {
       try {
-        const type = await pagePathType(pc, this._options.iceServers);
+        const type = farthestPath(await pagePathType(pc, this._options.iceServers), this._phonePath);
         if (type === UNKNOWN_TYPE || this._ended) return;
         this._options.onPath(pathText(type));
       } catch {
         // the path line keeps its last text
       }
     };
+    this._checkPath = check;
     void check();
     this._pathTimer = setInterval(check, PATH_CHECK_MS);
   }

@@ -54,6 +54,8 @@ export interface FileChannelDeps {
    * while the phone has no LAN address or its server is not running.
    */
   lanGrant?: () => string | undefined;
+  /** The path type the session found for the connection, if any yet. */
+  path?: () => string | undefined;
 }
 
 /** Pause after a send that failed at once. */
@@ -244,6 +246,14 @@ export class FileChannel {
     this._send({ type: 'hello', features: [...PHONE_FEATURES] });
     // One key per channel: a page that repeats its hello does not pile up keys.
     if (!again && this._peerFeatures.has('lan_grant')) this._grantLan();
+    const path = this._deps.path?.();
+    if (path !== undefined) this.tellPath(path);
+  }
+
+  /** Tells a page that reads them which path the phone finds; the page may not see a relay of ours. */
+  tellPath(path: string): void {
+    if (!this._live || !this._peerFeatures?.has('path')) return;
+    this._send({ type: 'path', path });
   }
 
   private _grantLan(): void {
