@@ -7,7 +7,7 @@ import {
   type StatsReport,
   selectedPair,
 } from '../src/protocol/path_type.js';
-import { directText } from '../src/services/webrtc/path_monitor.js';
+import { directText, relayAddresses } from '../src/services/webrtc/path_monitor.js';
 import { pathText, RELAY_TEXT } from '../web/pc/path_texts.js';
 
 const TURN = '203.0.113.10';
@@ -157,5 +157,18 @@ describe('relay servers named in an ICE list', () => {
         { urls: 'turn:[2001:db8::5]:3478' },
       ]),
     ).toEqual(['203.0.113.10', 'relay.example', '2001:db8::5']);
+  });
+});
+
+describe('the phone’s relay addresses', () => {
+  it('takes literal addresses at once and looks names up', async () => {
+    const found = relayAddresses([
+      { urls: 'stun:198.51.100.1:3478' },
+      { urls: 'turn:203.0.113.10:3478' },
+      { urls: 'turn:localhost:3478?transport=tcp' },
+    ]);
+    expect(found.has('203.0.113.10')).toBe(true);
+    expect(found.has('198.51.100.1')).toBe(false);
+    await expect.poll(() => found.has('127.0.0.1') || found.has('::1')).toBe(true);
   });
 });

@@ -142,8 +142,6 @@ export function findPathType(reports: readonly StatsReport[], relayAddresses?: R
   return (local ?? remote)?.type ?? UNKNOWN_TYPE;
 }
 
-const REACH = ['host', 'srflx', 'prflx', 'relay'];
-
 /**
  * Of two ends' findings on one path, the one that goes farther (relay, then across networks,
  * then one network): each end sees its own relay and router but may not see the other's, so an
@@ -152,7 +150,8 @@ const REACH = ['host', 'srflx', 'prflx', 'relay'];
 export function farthestPath(own: string, other: string | undefined): string {
   if (other === undefined || other === UNKNOWN_TYPE) return own;
   if (own === UNKNOWN_TYPE) return other;
-  const rank = (type: string) => (type.includes('relay') ? 3 : Math.max(0, REACH.indexOf(type)));
+  // Both reflexive kinds cross between networks alike.
+  const rank = (type: string) => (type.includes('relay') ? 2 : type.includes('host') ? 0 : 1);
   return rank(other) > rank(own) ? other : own;
 }
 
