@@ -3,6 +3,8 @@
 #   internet  203.0.113.1/24: signaling, STUN and TURN (coturn), relay credentials, tunnel edge
 #   phone's router 203.0.113.2 -> home LAN 192.168.10.0/24 (phone .2)
 #   PC's router    203.0.113.3 -> home LAN 192.168.20.0/24 (PC .2), or the PC on 203.0.113.4
+# With NETLAB_DELAY_MS the links into the internet go through vde switches and a wirefilter that
+# holds every frame that long each way (the kernel here has no netem).
 # Usage: lab.sh CASE. Prints one line "ready NAME=VALUE..." once built, then holds the lab until
 # its standard input closes or it is told to stop, and takes everything down again. Nothing is
 # routed out of these namespaces: the internet namespace has no link but the routers'.
@@ -66,6 +68,26 @@ plug() {
   ip -n "$host" link set "$host_if" up
 }
 
+# A link from a host into the internet bridge; with a delay, through two vde switches joined by
+# a wirefilter, all run inside the host's namespace so that teardown ends them too.
+internet_link() {
+  local host="$1" host_if="$2" port="$3" delay="${NETLAB_DELAY_MS:-0}"
+  if [ "$delay" = 0 ]; then
+    plug "$host" "$host_if" "$ns_inet" "$port" inet
+    return
+  fi
+  in_ns "$host" vde_switch -s "$work/$port.host" -t "$host_if" -d -p "$work/$port.host.pid"
+  in_ns "$ns_inet" vde_switch -s "$work/$port.inet" -t "$port" -d -p "$work/$port.inet.pid"
+  local tries
+  for tries in $(seq 50); do
+    [ -S "$work/$port.host/ctl" ] && [ -S "$work/$port.inet/ctl" ] && break
+    sleep 0.1
+  done
+  in_ns "$host" wirefilter -v "$work/$port.host:$work/$port.inet" -d "$delay" --daemon -p "$work/$port.wf.pid"
+  ip -n "$ns_inet" link set "$port" master inet up
+  ip -n "$host" link set "$host_if" up
+}
+
 bridge_in() {
   ip -n "$1" link add "$2" type bridge
   ip -n "$1" link set "$2" up
@@ -81,7 +103,7 @@ host_on() {
 router() {
   local ns="$1" wan="$2" lan_net="$3" nat="$4"
   new_ns "$ns"
-  plug "$ns" wan "$ns_inet" "w${ns: -2}" inet
+  internet_link "$ns" wan "w${ns: -2}"
   ip -n "$ns" addr add "$wan/24" dev wan
   ip -n "$ns" route add default via "$INET"
   bridge_in "$ns" lan
@@ -188,7 +210,7 @@ EOF
     new_ns "$ns_phone"
     new_ns "$ns_pc"
     plug "$ns_phone" eth0 "$ns_phone_router" lp lan
-    plug "$ns_pc" eth0 "$ns_inet" wpc inet
+    internet_link "$ns_pc" eth0 wpc
     host_on "$ns_phone" "$PHONE" "$phone_gateway"
     pc_address="$PC_PUBLIC"
     pc_gateway="$INET"

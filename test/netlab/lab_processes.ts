@@ -85,9 +85,9 @@ export interface Lab {
 }
 
 /** Builds one case's lab; it holds until stopped. */
-export async function startLab(labCase: string, tag: string): Promise<Lab> {
+export async function startLab(labCase: string, tag: string, delayMs = 0): Promise<Lab> {
   const child = spawn('bash', [path.join(here, 'lab.sh'), labCase], {
-    env: { ...process.env, NETLAB_TAG: tag },
+    env: { ...process.env, NETLAB_TAG: tag, NETLAB_DELAY_MS: String(delayMs) },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lab = new LabProcess(`lab ${labCase}`, child);

@@ -16,12 +16,16 @@ import { canMakeNamespaces } from '../support/lan_namespace.js';
 import { inNamespace, type LabProcess, startLab } from './lab_processes.js';
 
 const SIZE = 16 * MiB;
+/** Less across a slow path, so the whole run stays short. */
+const DELAYED_SIZE = 4 * MiB;
 
 type TruePath = 'LAN' | 'internet' | 'relay';
 
 interface Expected {
   channel: boolean;
   path?: TruePath;
+  /** Held this long each way on every link into the internet. */
+  delayMs?: number;
 }
 
 // What each network allows, from how its routers treat UDP.
@@ -34,6 +38,9 @@ const CASES: [string, Expected][] = [
   ['sym-pc', { channel: false }],
   ['sym-phone', { channel: false }],
   ['udp-blocked', { channel: false }],
+  // Two home routers 25 ms each way from the internet: 100 ms between phone and PC.
+  ['eim-eim', { channel: true, path: 'internet', delayMs: 25 }],
+  ['sym-pc', { channel: false, delayMs: 25 }],
 ];
 
 function missing(): string | undefined {
@@ -60,6 +67,7 @@ interface End {
 
 interface Row {
   labCase: string;
+  rttMs: number;
   channel: boolean;
   listMs: number;
   phoneSays: string;
@@ -71,6 +79,7 @@ interface Row {
 }
 
 const rows: Row[] = [];
+let runs = 0;
 
 const TEXTS: Record<TruePath, string> = {
   LAN: directText('host'),
@@ -117,14 +126,17 @@ const status = (page: Page, name: string) =>
   page.locator(`.upload-item:has-text("${name}") .upload-status`).first().textContent();
 
 async function runCase(labCase: string, expected: Expected, browserPath: string): Promise<void> {
-  const tag = `ql${process.pid % 1000}${rows.length}${labCase.slice(0, 2)}`.replace(/-/g, '');
+  const delayMs = expected.delayMs ?? 0;
+  const size = delayMs > 0 ? DELAYED_SIZE : SIZE;
+  runs += 1;
+  const tag = `ql${process.pid % 1000}n${runs}`;
   const work = await fs.mkdtemp(path.join(os.tmpdir(), `netlab-${labCase}-`));
   const phoneFolder = path.join(work, 'phone');
   await fs.mkdir(phoneFolder);
-  const downHash = await makeFile(path.join(phoneFolder, 'bajada.bin'), SIZE);
+  const downHash = await makeFile(path.join(phoneFolder, 'bajada.bin'), size);
   const source = path.join(work, 'subida.bin');
-  const upHash = await makeFile(source, SIZE);
-  const lab = await startLab(labCase, tag);
+  const upHash = await makeFile(source, size);
+  const lab = await startLab(labCase, tag, delayMs);
   const started: LabProcess[] = [];
   let browser: Browser | undefined;
   try {
@@ -221,17 +233,18 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
     await expect
       .poll(() => status(page, 'bajada.bin'), { timeout: 60_000 })
       .toBe('✓ Descargado · verificado');
-    const down = SIZE / MiB / ((Date.now() - at) / 1000);
+    const down = size / MiB / ((Date.now() - at) / 1000);
     const [saved] = await savedFiles(page);
     expect(saved?.hash).toBe(downHash);
     at = Date.now();
     await page.locator('#fileInput').setInputFiles(source);
     await expect.poll(() => status(page, 'subida.bin'), { timeout: 60_000 }).toBe('✓ Enviado · verificado');
-    const up = SIZE / MiB / ((Date.now() - at) / 1000);
+    const up = size / MiB / ((Date.now() - at) / 1000);
     expect(await sha256File(path.join(phoneFolder, 'subida.bin'))).toBe(upHash);
 
     rows.push({
       labCase,
+      rttMs: 4 * delayMs,
       channel,
       listMs,
       phoneSays: shortText(phoneSays),
@@ -256,6 +269,7 @@ describe.skipIf(why !== undefined)('the remote session across the lab’s networ
   afterAll(() => {
     const head = [
       'case',
+      'rtt ms',
       'channel',
       'list s',
       'phone says',
@@ -267,6 +281,7 @@ describe.skipIf(why !== undefined)('the remote session across the lab’s networ
     ];
     const lines = rows.map((row) => [
       row.labCase,
+      String(row.rttMs),
       row.channel ? 'yes' : 'no',
       (row.listMs / 1000).toFixed(1),
       row.phoneSays,
@@ -283,9 +298,13 @@ describe.skipIf(why !== undefined)('the remote session across the lab’s networ
     console.log(['', format(head), ...lines.map(format)].join('\n'));
   });
 
-  it.each(CASES)(
+  const titled = CASES.map(([labCase, expected]) => {
+    const title = expected.delayMs ? `${labCase}, ${4 * expected.delayMs} ms round trip` : labCase;
+    return [title, labCase, expected] as const;
+  });
+  it.each(titled)(
     '%s',
-    async (labCase, expected) => {
+    async (_title, labCase, expected) => {
       await runCase(labCase, expected, process.env.CHROMIUM_PATH!);
     },
     120_000,
