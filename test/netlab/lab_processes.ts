@@ -91,7 +91,14 @@ export async function startLab(labCase: string, tag: string, delayMs = 0): Promi
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lab = new LabProcess(`lab ${labCase}`, child);
-  const ready = await lab.waitFor((line) => line.startsWith('ready '), 20_000);
+  let ready: string;
+  try {
+    ready = await lab.waitFor((line) => line.startsWith('ready '), 20_000);
+  } catch (error) {
+    // Half a lab takes itself down once its input closes.
+    await lab.stop();
+    throw error;
+  }
   const vars = Object.fromEntries(
     ready
       .slice('ready '.length)

@@ -13,7 +13,7 @@ import { TUNNEL_TEXT } from '../../web/pc/paths.js';
 import { launchChromium } from '../browser/browser.js';
 import { MiB, makeFile, savedFiles, sha256File, withHashingPicker } from '../browser/web_client_support.js';
 import { canMakeNamespaces } from '../support/lan_namespace.js';
-import { inNamespace, type LabProcess, startLab } from './lab_processes.js';
+import { inNamespace, type Lab, type LabProcess, startLab } from './lab_processes.js';
 
 const SIZE = 16 * MiB;
 /** Less across a slow path, so the whole run stays short. */
@@ -136,10 +136,11 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
   const downHash = await makeFile(path.join(phoneFolder, 'bajada.bin'), size);
   const source = path.join(work, 'subida.bin');
   const upHash = await makeFile(source, size);
-  const lab = await startLab(labCase, tag, delayMs);
   const started: LabProcess[] = [];
   let browser: Browser | undefined;
+  let lab: Lab | undefined;
   try {
+    lab = await startLab(labCase, tag, delayMs);
     const v = lab.vars;
     const common = {
       NETLAB_INET: v.INET!,
@@ -260,7 +261,7 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
   } finally {
     await browser?.close();
     for (const program of started.reverse()) await program.stop();
-    await lab.process.stop();
+    await lab?.process.stop();
     await fs.rm(work, { recursive: true, force: true });
   }
 }
