@@ -39,7 +39,7 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-function selfSignedCertificate(folder: string): { key: Buffer; cert: Buffer } {
+function selfSignedCertificate(folder: string, host: string): { key: Buffer; cert: Buffer } {
   const key = path.join(folder, 'key.pem');
   const cert = path.join(folder, 'cert.pem');
   execFileSync(
@@ -57,9 +57,9 @@ function selfSignedCertificate(folder: string): { key: Buffer; cert: Buffer } {
       '-days',
       '1',
       '-subj',
-      '/CN=127.0.0.1',
+      `/CN=${host}`,
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      `subjectAltName=IP:${host}`,
     ],
     { stdio: 'ignore' },
   );
@@ -95,10 +95,16 @@ class Damage extends Transform {
   }
 }
 
+/**
+ * `host` is the address the edge listens on (loopback by default; another namespace's PC reaches
+ * it on a link address) and the one its certificate names; `phoneHost` is where it finds the
+ * phone's server (through the phone's router, in the network lab).
+ */
 export async function startStandInTunnel(
   phonePort: number,
   folder: string,
-  where: { listen: string; phone: string } = { listen: '127.0.0.1', phone: '127.0.0.1' },
+  host = '127.0.0.1',
+  phoneHost = '127.0.0.1',
 ): Promise<StandIn> {
   const faults: Fault[] = [];
   let inFlight = 0;
@@ -124,7 +130,7 @@ export async function startStandInTunnel(
     return fault;
   };
 
-  const server = https.createServer(selfSignedCertificate(folder), (req, res) => {
+  const server = https.createServer(selfSignedCertificate(folder, host), (req, res) => {
     const method = req.method ?? 'GET';
     const pathname = (req.url ?? '/').split('?')[0]!;
     const key = `${method} ${pathname}`;
@@ -147,13 +153,13 @@ export async function startStandInTunnel(
       byPath.set(key, byPath.get(key)! - 1);
     });
     const fault = takeFault(method, pathname);
-    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: `${where.phone}:${phonePort}` };
+    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: `${phoneHost}:${phonePort}` };
     // The edge's own headers, set by it whatever the client sent.
     headers['cf-connecting-ip'] = req.socket.remoteAddress ?? '127.0.0.1';
     ray += 1;
     headers['cf-ray'] = `${ray.toString(16).padStart(16, '0')}-LOC`;
     const upstream = http.request(
-      { host: where.phone, port: phonePort, method, path: req.url, headers },
+      { host: phoneHost, port: phonePort, method, path: req.url, headers },
       (answer) => {
         state.answers.push(`${key} ${answer.statusCode}`);
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -188,8 +194,8 @@ export async function startStandInTunnel(
     });
     body.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, where.listen, resolve));
-  state.url = `https://${where.listen}:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  state.url = `https://${host}:${(server.address() as AddressInfo).port}`;
   state.close = async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

@@ -40,7 +40,7 @@ const credentials = http.createServer((_req, res) => {
 });
 await listen(credentials, 8788);
 
-const edge = await startStandInTunnel(8080, env('NETLAB_WORK'), { listen: inet, phone: phoneWan });
+const edge = await startStandInTunnel(8080, env('NETLAB_WORK'), inet, phoneWan);
 console.log(JSON.stringify({ event: 'ready', tunnelUrl: edge.url }));
 
 // One line on request: what the edge and the credentials service saw.
