@@ -2,6 +2,7 @@
 // as text, file content goes as binary pieces without a header. Read them with the parsers in
 // message_parsers.ts.
 import type { FileRecord } from './file_record.js';
+import type { GoodbyeMessage, HeartbeatMessage } from './heartbeat.js';
 
 /** Bytes of one binary piece. */
 export const PIECE_SIZE = 65_536;
@@ -74,7 +75,9 @@ export type PcMessage =
   | StartFileUploadMessage
   | EndFileUploadMessage
   | DeleteFileMessage
-  | HelloMessage;
+  | HelloMessage
+  | HeartbeatMessage
+  | GoodbyeMessage;
 /** What the phone sends. */
 export type PhoneMessage =
   | FilesListMessage
@@ -86,6 +89,7 @@ export type PhoneMessage =
   | UploadStoredMessage
   | UploadRefusedMessage
   | LanGrantMessage
+  | HeartbeatMessage
   | PathMessage;
 
 /** The message as it goes on the wire; keys keep the order they were written in. */
@@ -137,9 +141,10 @@ export const HELLO_TIMEOUT_MS = 1000;
  * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
  * "split_list": a list too long for one message comes in several `files_list` parts;
  * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
+ * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts);
  * "path": `path` messages say which path the phone finds the connection on.
  */
-export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'path'] as const;
+export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'path'] as const;
 
 /**
  * To a page that named "path": the path type the phone reads from its own candidate pair, after

@@ -322,6 +322,7 @@ export class WebRTCService {
       lanGrant: () => this._lanGrant?.(),
       path: () => (this.connectionType === UNKNOWN_TYPE ? undefined : this.connectionType),
       progress: (progress) => this.onTransferProgress?.(progress),
+      onPeerGone: (why) => this._peer?.peerLeft(channel, why),
     });
     this._fileChannel = files;
     // A closed channel stops its protocol; the next channel the PC opens starts afresh.

@@ -44,6 +44,8 @@ export interface Rig {
   base: string;
   service: WebRTCService;
   browser: Browser;
+  /** The signaling service's sessions. */
+  store: MemoryStore;
   /** A new PIN, registered and waiting for a page. */
   newSession(): Promise<string>;
   close(): Promise<void>;
@@ -67,6 +69,7 @@ export async function startRig(folder: string, browserArgs: string[] = []): Prom
     base,
     service,
     browser,
+    store,
     async newSession() {
       service.generatePin();
       await service.startRemoteSession();
