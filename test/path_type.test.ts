@@ -7,8 +7,12 @@ import {
   type StatsReport,
   selectedPair,
 } from '../src/protocol/path_type.js';
-import { directText, relayAddresses } from '../src/services/webrtc/path_monitor.js';
-import { pathText, RELAY_TEXT } from '../web/pc/path_texts.js';
+import {
+  directText,
+  RELAY_TEXT as PHONE_RELAY_TEXT,
+  relayAddresses,
+} from '../src/services/webrtc/path_monitor.js';
+import { pathText } from '../web/pc/path_texts.js';
 
 const TURN = '203.0.113.10';
 const relays = new Set([TURN]);
@@ -137,14 +141,15 @@ describe('the selected pair in a statistics report', () => {
 });
 
 describe('words for each path', () => {
+  // Each end words it its own way; both name the same kind of path.
   it.each([
-    ['host', '⚡ Conexión P2P Directa de alta velocidad (LAN Directa)'],
-    ['srflx', '⚡ Conexión P2P Directa de alta velocidad (STUN Directo)'],
-    ['prflx', '⚡ Conexión P2P Directa de alta velocidad (STUN Directo)'],
-    ['relay', RELAY_TEXT],
-  ])('%s: the page and the phone agree', (type, text) => {
-    expect(pathText(type)).toBe(text);
-    if (type !== 'relay') expect(directText(type)).toBe(text);
+    ['host', 'LAN Directa', 'por la red local'],
+    ['srflx', 'STUN Directo', 'por internet'],
+    ['prflx', 'STUN Directo', 'por internet'],
+    ['relay', 'Metered Relay', 'servidor intermedio'],
+  ])('%s: the phone says %s, the page %s', (type, phone, page) => {
+    expect(type === 'relay' ? PHONE_RELAY_TEXT : directText(type)).toContain(phone);
+    expect(pathText(type)).toContain(page);
   });
 });
 

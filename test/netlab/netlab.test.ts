@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { directText, RELAY_TEXT } from '../../src/services/webrtc/path_monitor.js';
+import { RELAY_TEXT as PAGE_RELAY_TEXT, pathText } from '../../web/pc/path_texts.js';
 import { TUNNEL_TEXT } from '../../web/pc/paths.js';
 import { launchChromium } from '../browser/browser.js';
 import { MiB, makeFile, savedFiles, sha256File, withHashingPicker } from '../browser/web_client_support.js';
@@ -81,10 +82,16 @@ interface Row {
 const rows: Row[] = [];
 let runs = 0;
 
-const TEXTS: Record<TruePath, string> = {
+// What each end says for each path: the phone and the page word it each in their own way.
+const PHONE_TEXTS: Record<TruePath, string> = {
   LAN: directText('host'),
   internet: directText('srflx'),
   relay: RELAY_TEXT,
+};
+const PAGE_TEXTS: Record<TruePath, string> = {
+  LAN: pathText('host'),
+  internet: pathText('srflx'),
+  relay: PAGE_RELAY_TEXT,
 };
 
 const subnet = (address?: string) => address?.split('.').slice(0, 3).join('.');
@@ -99,10 +106,13 @@ function truePath(pairs: { local: End; remote: End }[], relayAddress: string): T
   return 'internet';
 }
 
+/** Which path a text names, for the table. */
 function shortText(text: string): string {
-  if (text === RELAY_TEXT) return 'relay';
-  const match = /\((.+)\)$/.exec(text);
-  return match ? match[1]! : text || '—';
+  for (const texts of [PHONE_TEXTS, PAGE_TEXTS]) {
+    const found = (Object.keys(texts) as TruePath[]).find((path) => texts[path] === text);
+    if (found) return found;
+  }
+  return text || '—';
 }
 
 async function pagePair(page: Page): Promise<{ local: End; remote: End } | null> {
@@ -194,7 +204,8 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
     let pageSays = '';
     let truth = '—';
     if (channel) {
-      const isPathText = (text: string) => text.startsWith('⚡') || text === RELAY_TEXT;
+      const isPathText = (text: string) =>
+        Object.values(PHONE_TEXTS).includes(text) || Object.values(PAGE_TEXTS).includes(text);
       const pageText = async () => (await page.locator('#sessionPath').textContent()) ?? '';
       const phoneText = () =>
         String(
@@ -216,10 +227,10 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
       // The page hears the phone's word within a path check or two.
       await expect
         .poll(pageText, { timeout: 8000, message: `${labCase}: the page's path` })
-        .toBe(TEXTS[real]);
+        .toBe(PAGE_TEXTS[real]);
       await expect
         .poll(phoneText, { timeout: 8000, message: `${labCase}: the phone's path` })
-        .toBe(TEXTS[real]);
+        .toBe(PHONE_TEXTS[real]);
       pageSays = await pageText();
       phoneSays = phoneText();
       expect(real).toBe(expected.path);
