@@ -133,8 +133,12 @@ export class WebRTCService {
   report(change: SessionChange | readonly SessionChange[]): void {
     const changes: readonly SessionChange[] = Array.isArray(change) ? change : [change as SessionChange];
     const before = this._snapshot();
+    const typeBefore = this.connectionType;
     for (const item of changes) this._apply(item);
     const after = this._snapshot();
+    if (this.connectionType !== typeBefore && this.connectionType !== UNKNOWN_TYPE) {
+      this._fileChannel?.tellPath(this.connectionType);
+    }
     if (before.some((value, index) => value !== after[index])) this._listeners.notify();
   }
 
@@ -338,6 +342,7 @@ export class WebRTCService {
       },
       log: debugLog,
       lanGrant: () => this._lanGrant?.(),
+      path: () => (this.connectionType === UNKNOWN_TYPE ? undefined : this.connectionType),
       progress: (progress) => {
         // Bytes on the channel: the PC has moved off the tunnel.
         if (signal && !signal.aborted) this.report({ kind: 'pcPath', tunnel: false });
