@@ -3,6 +3,7 @@ import { PROBE_HEADER } from '../src/services/tunnel/access.js';
 import type { DataChannelLike } from '../src/services/webrtc/peer_connection.js';
 import { PC_ON_CHANNEL_TEXT, PC_ON_TUNNEL_TEXT } from '../src/services/webrtc/session_change.js';
 import { WebRTCStatus } from '../src/services/webrtc_service.js';
+import { connectionBadge, statusLine, TUNNEL_BADGE } from '../src/ui/screen_format.js';
 import { makeController, messages, WAITING_LINE, waitForLog } from './support/controller.js';
 import { request } from './support/http.js';
 
@@ -34,6 +35,11 @@ describe('the phone says when the PC uses the tunnel', () => {
     expect(webrtc.pcOnTunnel).toBe(true);
     expect(webrtc.status).toBe(WebRTCStatus.connected);
     expect(webrtc.statusMessage).toBe(PC_ON_TUNNEL_TEXT);
+    expect(connectionBadge(webrtc)?.text).toBe(TUNNEL_BADGE);
+    // A direct connection reached meanwhile is not what the PC uses.
+    webrtc.report({ kind: 'path', connected: true, connectionType: 'host', text: 'P2P directo' });
+    expect(connectionBadge(webrtc)?.text).toBe(TUNNEL_BADGE);
+    expect(statusLine(webrtc).text).toBe(PC_ON_TUNNEL_TEXT);
     // The direct attempt going on beside it, and failing at last, does not hide the tunnel.
     webrtc.report({ kind: 'status', text: 'Estableciendo túnel P2P...' });
     webrtc.report({
@@ -67,6 +73,7 @@ describe('the phone says when the PC uses the tunnel', () => {
     const setup = webrtc as unknown as { _setupDataChannel(channel: unknown): void };
     setup._setupDataChannel(new FakeChannel());
     expect(webrtc.pcOnTunnel).toBe(false);
+    expect(connectionBadge(webrtc)?.text).not.toBe(TUNNEL_BADGE);
     await waitForLog(state, `WebRTC: ${PC_ON_CHANNEL_TEXT}`);
     await files(EDGE);
     await vi.waitFor(() => expect(count(TUNNEL_LINE)).toBe(2));
