@@ -106,6 +106,30 @@ describe('when the direct attempt is hopeless', () => {
       2000,
     ],
     [
+      'pairs that only fail are no step forward',
+      [
+        [
+          1000,
+          progress({
+            answered: true,
+            remoteCandidates: 2,
+            iceState: 'checking',
+            pairs: pairs('in-progress', 'in-progress'),
+          }),
+        ],
+        [
+          3000,
+          progress({
+            answered: true,
+            remoteCandidates: 2,
+            iceState: 'checking',
+            pairs: pairs('failed', 'in-progress'),
+          }),
+        ],
+      ],
+      1000 + STALL_MS,
+    ],
+    [
       'failed pairs while this page still gathers: one more may come',
       [
         [

@@ -22,21 +22,27 @@ export interface DirectProgress {
 /**
  * Watches a direct attempt. It is hopeless when the browser says ICE failed, when every pair
  * failed after all local candidates were found, or when nothing moved (no answer, no new
- * candidate, no pair or state change) for `STALL_MS`.
+ * candidate, no new pair, no pair moving on other than failing) for `STALL_MS`.
  */
 export class DirectWatch {
   private _last = '';
   private _movedAt: number;
   private _progress: DirectProgress | undefined;
+  private readonly _pairs = new Map<string, string>();
 
   constructor(now = Date.now()) {
     this._movedAt = now;
   }
 
   note(progress: DirectProgress, now = Date.now()): void {
-    const pairs = [...progress.pairs].sort(([a], [b]) => (a < b ? -1 : 1)).join(';');
-    const key = `${progress.answered}|${progress.remoteCandidates}|${progress.iceState}|${pairs}`;
-    if (key !== this._last) this._movedAt = now;
+    // A pair that fails is no step forward; one that appears or moves on is.
+    let moved = false;
+    for (const [id, state] of progress.pairs) {
+      if (this._pairs.get(id) !== state && state !== 'failed') moved = true;
+      this._pairs.set(id, state);
+    }
+    const key = `${progress.answered}|${progress.remoteCandidates}|${progress.iceState}`;
+    if (moved || key !== this._last) this._movedAt = now;
     this._last = key;
     this._progress = progress;
   }
