@@ -286,6 +286,22 @@ describe('whether a channel takes over from the tunnel', () => {
     },
   );
 
+  it('a channel kept aside becomes the way in when the tunnel breaks', async () => {
+    const keeper = new PathKeeper();
+    const tunnel = new PacedTransport(16 * MiB);
+    const channel = new PacedTransport(1 * MiB);
+    keeper.use(tunnel, 'tunnel');
+    const { offer } = connection(keeper, { files: [file('video.mp4', 500 * MiB)], freeSpace: '' });
+    const deciding = offer(channel, tunnel);
+    await vi.advanceTimersByTimeAsync(2 * PROBE_MS + 100);
+    await deciding;
+    expect(keeper.transport).toBe(tunnel);
+    keeper.lose(tunnel);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keeper.transport).toBe(channel);
+    expect(keeper.kind).toBe('channel');
+  });
+
   it('with no transfer running both paths are probed', async () => {
     const keeper = new PathKeeper();
     const tunnel = new PacedTransport(4 * MiB);

@@ -80,6 +80,8 @@ export class Connection {
   private _refused = false;
   /** The last list the phone sent, over any path: a probe picks its file there. */
   private _listing: PhoneListing | undefined;
+  /** An open channel the tunnel was measured faster than: the way in if the tunnel breaks. */
+  private _spare: ChannelTransport | undefined;
   /** The LAN offer of a channel that has not taken over yet: it is told when it does. */
   private _heldGrant: { grant: LanGrantMessage; files: FileTransport } | undefined;
 
@@ -303,6 +305,7 @@ export class Connection {
 
   /** The channel carries the files from now on; with `keepOld` running ones stay where they are. */
   private _takeChannel(files: ChannelTransport, keepOld = false): void {
+    this._spare = undefined;
     this._options.keeper.use(files, 'channel', keepOld);
     this._options.onState('connected', 'Conectado');
     const held = this._heldGrant;
@@ -335,7 +338,11 @@ export class Connection {
       return;
     }
     // The tunnel stays; the phone hears from it again, so its screen names it once more.
+    this._spare = files;
     void tunnel.list().catch(() => {});
+    void keeper.whenLeft(tunnel).then(() => {
+      if (!this._ended && this._spare === files && keeper.kind === undefined) this._takeChannel(files);
+    });
   }
 
   /** The channel closed: a new one on the same connection, else the session is lost. */

@@ -94,6 +94,20 @@ export class PathKeeper {
     if (this._transport !== transport) return;
     this._transport = undefined;
     this.kind = undefined;
+    for (const wake of [...this._waiters]) wake(false);
+  }
+
+  /** Resolves once `transport` is no longer the path in use. */
+  whenLeft(transport: FileTransport): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this._transport === transport) return;
+        this._waiters.delete(check);
+        resolve();
+      };
+      this._waiters.add(check);
+      check();
+    });
   }
 
   /** Ends the current path for good (the user disconnected). */
