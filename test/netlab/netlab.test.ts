@@ -250,6 +250,8 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
         .toBe(PC_ON_TUNNEL_TEXT);
       phoneSays = phoneText();
       pageSays = TUNNEL_TEXT;
+      // The direct attempt that goes nowhere is not waited out.
+      expect(listMs, `${labCase}: time to the file list`).toBeLessThan(12_000);
     }
 
     // One file each way, verified at the other end.
