@@ -1,10 +1,10 @@
 // One connection to the phone over whatever works: the data channel when it opens, else (as soon
 // as the direct attempt looks hopeless, after 15 s at the latest, or when it fails or is lost) the
 // phone's HTTP API through its tunnel while the attempt goes on. A channel that opens later takes
-// over when it is measured faster, and transfers running on the tunnel finish there; a lost channel is replaced by a new one on the same connection
-// when it can be, by the tunnel otherwise. A lost connection is offered again with growing pauses
-// for ten minutes; a phone busy with another PC is asked again every few seconds.
-
+// over when it is measured faster, and transfers running on the tunnel finish there; a lost
+// channel is replaced by a new one on the same connection when it can be, by the tunnel
+// otherwise. A lost connection is offered again with growing pauses for ten minutes; a phone busy
+// with another PC is asked again every few seconds.
 import type { LanGrantMessage } from '../../src/protocol/file_messages.js';
 import { HEARTBEAT_FEATURE } from '../../src/protocol/heartbeat.js';
 import {
