@@ -74,7 +74,9 @@ export type PcMessage =
   | StartFileUploadMessage
   | EndFileUploadMessage
   | DeleteFileMessage
-  | HelloMessage;
+  | HelloMessage
+  | RequestThumbnailMessage
+  | TextMessage;
 /** What the phone sends. */
 export type PhoneMessage =
   | FilesListMessage
@@ -85,7 +87,9 @@ export type PhoneMessage =
   | HelloMessage
   | UploadStoredMessage
   | UploadRefusedMessage
-  | LanGrantMessage;
+  | LanGrantMessage
+  | ThumbnailMessage
+  | TextMessage;
 
 /** The message as it goes on the wire; keys keep the order they were written in. */
 export function encodeMessage(message: PcMessage | PhoneMessage): string {
@@ -135,9 +139,11 @@ export const HELLO_TIMEOUT_MS = 1000;
 /**
  * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
  * "split_list": a list too long for one message comes in several `files_list` parts;
- * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached.
+ * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
+ * "thumbnail": `request_thumbnail` is answered with a `thumbnail`;
+ * "text": `text` goes both ways (a text for the phone's screen, the phone's clipboard for the page).
  */
-export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant'] as const;
+export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'thumbnail', 'text'] as const;
 
 /**
  * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a
@@ -160,4 +166,24 @@ export interface UploadRefusedMessage {
   type: 'upload_refused';
   name: string;
   error: string;
+}
+
+/** For a phone that named "thumbnail": the EXIF thumbnail of a listed JPEG. */
+export interface RequestThumbnailMessage {
+  type: 'request_thumbnail';
+  name: string;
+}
+/** The answer: the thumbnail's JPEG bytes in base64, or none (`data` left out) when it has none. */
+export interface ThumbnailMessage {
+  type: 'thumbnail';
+  name: string;
+  data?: string;
+}
+/**
+ * Between a page and a phone that both named "text": from the page, a text for the phone's
+ * screen; from the phone, what its clipboard held when its user sent it.
+ */
+export interface TextMessage {
+  type: 'text';
+  text: string;
 }

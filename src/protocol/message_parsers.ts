@@ -15,12 +15,15 @@ import {
   type RequestDownloadMessage,
   type StartFileDownloadMessage,
   type StartFileUploadMessage,
+  type TextMessage,
+  type ThumbnailMessage,
   UNKNOWN_FREE_SPACE,
   type UploadProgressMessage,
   type UploadRefusedMessage,
   type UploadStoredMessage,
 } from './file_messages.js';
 import type { FileRecord } from './file_record.js';
+import { checkSharedText } from './shared_text.js';
 
 /** A message whose members `K` the receiver does without: each may be missing. */
 type Lenient<M, K extends keyof M> = Omit<M, K> & Partial<Pick<M, K>>;
@@ -38,7 +41,9 @@ export type PhoneMessageIn =
   | HelloMessage
   | Lenient<UploadStoredMessage, 'name' | 'size' | 'sha256'>
   | Lenient<UploadRefusedMessage, 'name' | 'error'>
-  | LanGrantMessage;
+  | LanGrantMessage
+  | ThumbnailMessage
+  | TextMessage;
 
 /** A message of a known type that cannot be acted on; `id` names the transfer when it could be read. */
 export interface InvalidMessage<T extends string = string> {
@@ -123,7 +128,22 @@ const pcReaders: { [T in PcMessageIn['type']]: Reader<Extract<PcMessageIn, { typ
     return { type: 'delete_file', name } satisfies DeleteFileMessage;
   },
   hello: (fields) => ({ type: 'hello', features: features(fields) }),
+  request_thumbnail: (fields) => {
+    const name = text(fields.name);
+    if (name === undefined) return { kind: 'invalid', type: 'request_thumbnail', field: 'name' };
+    return { type: 'request_thumbnail', name };
+  },
+  text: readText,
 };
+
+/** A text either way: one that breaks the size rule is refused as a whole, never cut. */
+function readText(fields: Fields): TextMessage | InvalidMessage<'text'> {
+  const check = checkSharedText(fields.text);
+  return check.ok ? { type: 'text', text: check.text } : { kind: 'invalid', type: 'text', field: 'text' };
+}
+
+/** Base64 only: the page makes a picture address of it. */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessageIn, { type: T }>> } = {
   files_list: (fields) => {
@@ -187,6 +207,17 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
     if (url === undefined) return { kind: 'invalid', type: 'lan_grant', field: 'url' };
     return { type: 'lan_grant', url };
   },
+  thumbnail: (fields) => {
+    const name = text(fields.name);
+    if (name === undefined) return { kind: 'invalid', type: 'thumbnail', field: 'name' };
+    const data = text(fields.data);
+    // Data that is no base64 counts as no thumbnail.
+    return withOptional<ThumbnailMessage>(
+      { type: 'thumbnail', name },
+      { data: data !== undefined && data !== '' && BASE64.test(data) ? data : undefined },
+    );
+  },
+  text: readText,
 };
 
 function parseWith<M extends { type: string }>(

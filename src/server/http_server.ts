@@ -4,6 +4,7 @@ import type { FileCallback, FileStore } from '../files/file_store.js';
 import type { ProgressCallback } from '../files/transfer_progress.js';
 import { debugLog } from '../platform/host.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
+import type { TextService } from '../services/text_service.js';
 import { TunnelAccess } from '../services/tunnel/access.js';
 import { settings } from '../settings.js';
 import {
@@ -30,6 +31,8 @@ export interface LocalHttpServerOptions {
   lanApproval?: LanApproval;
   /** Told how uploads and downloads go, for the screen's log. */
   onProgress?: ProgressCallback;
+  /** Texts between the pages and the phone's screen; without it the text routes are not served. */
+  texts?: TextService;
 }
 
 /** A check before the routes; true when it has answered the request itself. */
@@ -214,6 +217,7 @@ export class LocalHttpServer {
   private readonly _sharedConnections: ConnectionShedder | undefined;
   private readonly _lanApproval: LanApproval;
   private readonly _onProgress: ProgressCallback | undefined;
+  private readonly _texts: TextService | undefined;
   /** The open connections of the running server and what was shed; absent while stopped. */
   connections: ConnectionShedder | undefined;
 
@@ -236,6 +240,7 @@ export class LocalHttpServer {
       options.connections?.limits ?? options.connectionLimits ?? defaultConnectionLimits();
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
     this._onProgress = options.onProgress;
+    this._texts = options.texts;
   }
 
   /** The port actually bound while listening (differs from `port` when 0 asked for any free one). */
@@ -252,6 +257,7 @@ export class LocalHttpServer {
       this._files,
       this._tunnelAccess,
       this._onProgress,
+      this._texts,
     );
     const shedder = this._sharedConnections ?? new ConnectionShedder(this._connectionLimits);
     const app = buildHttpApp(routes, shedder, lanGuard(this._lanApproval));

@@ -33,6 +33,7 @@ import { cleanName } from '../../protocol/names.js';
 import type { SpaceInfo } from '../space_service.js';
 import { listMessages } from './list_messages.js';
 import { type ChannelMessage, type DataChannelLike, waitForRoom } from './peer_connection.js';
+import { thumbnailMessage } from './thumbnail_message.js';
 
 export interface FileChannelDeps {
   files: FileStore;
@@ -54,6 +55,8 @@ export interface FileChannelDeps {
    * while the phone has no LAN address or its server is not running.
    */
   lanGrant?: () => string | undefined;
+  /** A text the page sent for the phone's screen. */
+  onText?: (text: string) => void;
 }
 
 /** Pause after a send that failed at once. */
@@ -234,6 +237,13 @@ export class FileChannel {
         return this._queueDelete(message.name ?? message.id);
       case 'hello':
         return this._hello(message);
+      case 'request_thumbnail':
+        if (this._peerFeatures?.has('thumbnail') !== true) return;
+        return this._sendThumbnail(message.name);
+      case 'text':
+        if (this._peerFeatures?.has('text') !== true) return;
+        this._deps.onText?.(message.text);
+        return;
     }
   }
 
@@ -252,6 +262,19 @@ export class FileChannel {
     this._send({ type: 'lan_grant', url });
     // The key lets a device in: the line names the page without it.
     this._deps.log(`LAN page offered to the PC: ${new URL(url).origin}`);
+  }
+
+  private async _sendThumbnail(requested: string): Promise<void> {
+    const name = cleanName(requested);
+    const message = await thumbnailMessage(this._deps.files, name);
+    if (this._live) this._send(message);
+  }
+
+  /** The phone's clipboard for a page that takes texts; false when this page does not. */
+  sendText(text: string): boolean {
+    if (!this._live || this._peerFeatures?.has('text') !== true) return false;
+    this._send({ type: 'text', text });
+    return true;
   }
 
   /** The page said hello: it reads the extension fields. */
@@ -309,7 +332,11 @@ export class FileChannel {
       const files = this._deps.files;
       const freeSpace = await this._freeSpace();
       const listing = await files.listings.current();
-      const records = await listing.form('channel', () => channelRecords(files, listing));
+      // Only a page that said hello reads which folder a file lies in.
+      const marked = this._peerFeatures?.has('thumbnail') === true;
+      const records = await listing.form(marked ? 'channel-marked' : 'channel', () =>
+        channelRecords(files, listing, marked),
+      );
       if (!this._live) return;
       const split = this._peerFeatures?.has('split_list') === true;
       const list = listMessages(records, freeSpace, split, MAX_MESSAGE_SIZE);
@@ -546,10 +573,14 @@ export class FileChannel {
 }
 
 /** The channel's list as record texts, newest first: the transfer folder, then registered media. */
-async function channelRecords(files: FileStore, listing: Listing): Promise<string[]> {
+async function channelRecords(files: FileStore, listing: Listing, marked = false): Promise<string[]> {
   const record = (file: ListedFile) => fileRecord(file.name, file.size, file.mtime);
   const found = listing.transfer.map(record);
-  found.push(...(await files.registeredCameraFiles(listing.camera)).map(record));
+  const camera = (await files.registeredCameraFiles(listing.camera)).map(record);
+  // A name in both folders is served from the transfer folder: only the others are camera files.
+  const names = new Set(found.map((entry) => entry.name));
+  if (marked) for (const entry of camera) if (!names.has(entry.name)) entry.folder = 'camera';
+  found.push(...camera);
   return newestFirst(found).map((entry) => JSON.stringify(entry));
 }
 
