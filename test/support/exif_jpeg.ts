@@ -71,10 +71,15 @@ export function exifSegment(thumbnail: Buffer): Buffer {
   return segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]));
 }
 
+/** A comment segment of `size` bytes of spaces (at most 65533). */
+export function commentSegment(size: number): Buffer {
+  return segment(0xfe, Buffer.alloc(size, 0x20));
+}
+
 /** A camera-style JPEG: the EXIF segment with `thumbnail`, then a picture; `padding` bytes of comment after. */
 export function cameraJpeg(thumbnail: Buffer = tinyJpeg(), padding = 0): Buffer {
   const picture = tinyJpeg();
-  const comment = padding > 0 ? [segment(0xfe, Buffer.alloc(Math.min(padding, 65_000), 0x20))] : [];
+  const comment = padding > 0 ? [commentSegment(Math.min(padding, 65_000))] : [];
   return Buffer.concat([picture.subarray(0, 2), exifSegment(thumbnail), ...comment, picture.subarray(2)]);
 }
 

@@ -18,6 +18,7 @@ export interface HarnessOptions extends MemoryPairOptions {
   uploadQueueLimit?: number;
   lanGrant?: () => string | undefined;
   progress?: ProgressCallback;
+  onText?: (text: string) => void;
 }
 
 const live: ChannelPair[] = [];
@@ -56,6 +57,7 @@ export async function fileSession(options: HarnessOptions = {}) {
     uploadQueueLimit: options.uploadQueueLimit,
     lanGrant: options.lanGrant,
     progress: options.progress,
+    onText: options.onText,
     delay: (ms) => {
       delays.push(ms);
       // Pacing waits are real (they let the channel drain); the follow-up waits are the test's.

@@ -265,9 +265,9 @@ export class FileChannel {
   }
 
   private async _sendThumbnail(requested: string): Promise<void> {
-    const name = cleanName(requested);
-    const message = await thumbnailMessage(this._deps.files, name);
-    if (this._live) this._send(message);
+    const message = await thumbnailMessage(this._deps.files, cleanName(requested));
+    // The answer names the file as asked, so the page can match it to its request.
+    if (this._live) this._send({ ...message, name: requested });
   }
 
   /** The phone's clipboard for a page that takes texts; false when this page does not. */
