@@ -161,3 +161,14 @@ describe('the phone clipboard', () => {
     expect(later.receive('b', 'lan')!.id).toBeGreaterThan(old.id);
   });
 });
+
+describe('a page that opens', () => {
+  it('learns where to start without being given a text sent before it came', async () => {
+    const { port, texts } = await textServer(clipboard('anterior'));
+    expect(JSON.parse((await request(port, 'GET', '/api/text')).text)).toEqual({ id: 0 });
+    await texts.sendClipboard();
+    const start = JSON.parse((await request(port, 'GET', '/api/text')).text);
+    expect(start).toEqual({ id: texts.sent!.id });
+    expect(await texts.waitForSent(start.id, undefined, 10)).toBeNull();
+  });
+});

@@ -9,6 +9,7 @@ import {
   visibleFiles,
 } from '../shared/file_list.js';
 import { fileRow, messageRow as row } from '../shared/file_table.js';
+import { PictureGrid } from '../shared/picture_grid.js';
 import { TEXTS } from '../shared/texts.js';
 import { encodeName, setOnline } from './base.js';
 
@@ -20,6 +21,7 @@ interface LanFile {
   extension: string;
   modified: string;
   modifiedShort: string;
+  folder?: string;
 }
 
 let files: LanFile[] = [];
@@ -39,20 +41,26 @@ function rowButton(action: 'preview' | 'delete', className: string, text: string
   return control;
 }
 
-function lanRow(file: LanFile): HTMLTableRowElement {
+/** A file's buttons and download link, the same in its row and in its picture tile. */
+function lanControls(file: LanFile): HTMLElement[] {
   const download = document.createElement('a');
   download.className = 'btn btn-download';
   download.href = `/api/download/${encodeName(file.name)}`;
   download.download = file.name;
   download.setAttribute('aria-label', `${TEXTS.download} ${file.name}`);
   download.textContent = TEXTS.download;
-  const controls: HTMLElement[] = [
+  return [
     ...(isImage(file.name) ? [rowButton('preview', 'btn btn-ghost', TEXTS.preview, file.name)] : []),
     download,
     rowButton('delete', 'btn btn-delete', TEXTS.remove, file.name),
   ];
-  return fileRow({ ...file, name: String(file.name) }, String(file.sizeFormatted), controls);
 }
+
+function lanRow(file: LanFile): HTMLTableRowElement {
+  return fileRow({ ...file, name: String(file.name) }, String(file.sizeFormatted), lanControls(file));
+}
+
+let grid: PictureGrid<LanFile> | undefined;
 
 // A row's control is known by its label ("Eliminar foto.jpg"), which survives a redraw.
 export const rowControl = (label: string | null | undefined) =>
@@ -72,11 +80,13 @@ function keepFocus(redraw: () => void): void {
 function renderTable(): void {
   keepFocus(() => {
     if (files.length === 0) {
+      grid?.render([]);
       messageRow(TEXTS.noFiles);
       $('filesCount').textContent = '';
       return;
     }
     const { shown, filtered } = visibleFiles(files, $<HTMLInputElement>('fileFilter').value, sort);
+    grid?.render(shown);
     if (shown.length === 0) messageRow(TEXTS.noMatch);
     else $('filesBody').replaceChildren(...shown.map(lanRow));
     $('filesCount').textContent = countLine(shown, files.length, filtered);
@@ -122,6 +132,13 @@ export async function loadFiles(): Promise<void> {
 }
 
 export function bindFileTable(): void {
+  grid = new PictureGrid<LanFile>({
+    section: document.querySelector<HTMLElement>('.files-section')!,
+    // The file's time in the address: a cached thumbnail never stands for a newer file.
+    thumbnail: (file) => `/api/thumb/${encodeName(file.name)}?v=${encodeURIComponent(file.modified)}`,
+    controls: lanControls,
+    onSwitch: renderTable,
+  });
   for (const sortButton of document.querySelectorAll<HTMLButtonElement>('.sort-btn')) {
     sortButton.addEventListener('click', () => {
       const key = sortButton.dataset.sort as SortKey;

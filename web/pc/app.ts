@@ -4,16 +4,26 @@ import { confirmDialog } from '../shared/dialog.js';
 import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
 import { pinDigits } from '../shared/format.js';
+import { PictureGrid } from '../shared/picture_grid.js';
 import { TransferCount } from '../shared/queue.js';
+import { TextShare } from '../shared/text_share.js';
 import { TEXTS } from '../shared/texts.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
 import type { PhoneListing } from '../shared/transfer/transfer.js';
 import { TransferError } from '../shared/transfer/transfer.js';
+import { ChannelTransport } from './channel_transport.js';
 import { Connection } from './connection.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
-import { addTransferItem, announce, renderFiles, showFilesMessage } from './views.js';
+import {
+  addTransferItem,
+  announce,
+  type FileActions,
+  fileControls,
+  renderFiles,
+  showFilesMessage,
+} from './views.js';
 
 const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
@@ -22,6 +32,26 @@ const dropzone = $('dropzone');
 let connection: Connection | undefined;
 const keeper = new PathKeeper();
 const transfers = new TransferCount();
+
+/** The data channel's extras while it carries the files; the tunnel has none. */
+const extras = () => (keeper.transport instanceof ChannelTransport ? keeper.transport.extras : undefined);
+
+const fileActions: FileActions = {
+  download: (file) => void download(file),
+  remove: (file) => void remove(file),
+};
+let listedFiles: FileRecord[] = [];
+const grid = new PictureGrid<FileRecord>({
+  section: $('filesSection'),
+  thumbnail: (file) => extras()?.thumbnail(file.name) ?? null,
+  controls: (file) => fileControls(file, fileActions),
+  onSwitch: () => grid.render(listedFiles),
+});
+const textShare = new TextShare({
+  before: $('filesSection'),
+  send: async (text) => ((await extras()?.sendText(text)) ? 'sent' : 'unsupported'),
+});
+textShare.section.hidden = true;
 
 async function iceServers(): Promise<RTCIceServer[]> {
   try {
@@ -48,6 +78,7 @@ function showState(state: SessionState, text: string): void {
   $('btnDisconnect').hidden = !(connected || busy);
   $('uploadSection').hidden = !connected;
   $('filesSection').hidden = !connected;
+  textShare.section.hidden = !connected;
   if (!connected && !busy) $('sessionPath').textContent = '';
   const code = connected ? connection?.verificationCode : null;
   $('sessionVerify').textContent = code ? verificationText(code) : '';
@@ -84,10 +115,9 @@ function showListing(listing: PhoneListing): void {
   const key = JSON.stringify(listing.files);
   if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
   shownFiles = key;
-  renderFiles(listing.files, {
-    download: (file) => void download(file),
-    remove: (file) => void remove(file),
-  });
+  listedFiles = listing.files;
+  renderFiles(listing.files, fileActions);
+  grid.render(listing.files);
 }
 
 async function refresh(): Promise<void> {
@@ -123,6 +153,9 @@ async function connect(): Promise<void> {
       if (connection === current) $('sessionPath').textContent = text;
     },
     onListing: showListing,
+    onPhoneText: (text) => {
+      if (connection === current) textShare.showPhoneText(text);
+    },
     onGrant: () => {
       if (connection === current) showGrant();
     },

@@ -30,6 +30,7 @@ import {
   TransferError,
   type TransferResult,
 } from '../shared/transfer/transfer.js';
+import { ChannelExtras } from './channel_extras.js';
 import type { ChannelLike } from './channel_like.js';
 import { Handshake } from './handshake.js';
 
@@ -94,6 +95,8 @@ export class ChannelTransport implements FileTransport {
   private readonly _batchBytes: number;
   /** What the phone speaks beyond the base messages; settled within a second. */
   private readonly _handshake: Handshake;
+  /** Thumbnails and texts, for a phone that speaks them. */
+  readonly extras: ChannelExtras;
 
   constructor(
     channel: ChannelLike,
@@ -107,6 +110,7 @@ export class ChannelTransport implements FileTransport {
       _options.extensions === true ? (text) => this._channel.send(text) : null,
       _options.onGrant,
     );
+    this.extras = new ChannelExtras((text) => this._channel.send(text), this._handshake.features);
   }
 
   get isOpen(): boolean {
@@ -254,6 +258,7 @@ export class ChannelTransport implements FileTransport {
     this._detach(this._channel);
     this._channel.close();
     this._failAll(reason);
+    this.extras.close();
   }
 
   /** What the phone answered to the hello; empty for a phone of the base protocol. */
@@ -439,7 +444,7 @@ export class ChannelTransport implements FileTransport {
       this.onListing?.(listing);
       return;
     }
-    if (this._handshake.handle(message)) return;
+    if (this._handshake.handle(message) || this.extras.handle(message)) return;
     if (message.type === 'upload_progress') {
       this._uploadWritten = message.bytes;
       for (const waiter of [...this._channelWaiters]) waiter.resolve();

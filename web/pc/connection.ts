@@ -28,6 +28,8 @@ export interface ConnectionOptions {
   onReady(): void;
   /** The phone offered its LAN page: `lanGrant` has changed. */
   onGrant?(): void;
+  /** The phone's user sent a text from its clipboard. */
+  onPhoneText?(text: string): void;
   fallbackAfterMs?: number;
 }
 
@@ -169,6 +171,9 @@ export class Connection {
       },
     });
     files.onListing = (listing) => this._options.onListing(listing);
+    files.extras.onPhoneText = (text) => {
+      if (!this._ended) this._options.onPhoneText?.(text);
+    };
     keeper.use(files, 'channel');
     this._options.onState('connected', 'Conectado');
     this._options.onReady();

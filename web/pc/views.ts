@@ -11,11 +11,22 @@ export function showFilesMessage(text: string): void {
   $('filesBody').replaceChildren(messageRow(text));
 }
 
-/** Rows for the phone's list; the buttons carry their record so no name is parsed back. */
-export function renderFiles(
-  files: FileRecord[],
-  actions: { download(file: FileRecord): void; remove(file: FileRecord): void },
-): void {
+export interface FileActions {
+  download(file: FileRecord): void;
+  remove(file: FileRecord): void;
+}
+
+/** A file's buttons, the same in its row and in its picture tile; each holds its record, so no name is parsed back. */
+export function fileControls(file: FileRecord, actions: FileActions): HTMLElement[] {
+  const download = button('btn btn-download', TEXTS.download, `${TEXTS.download} ${file.name}`);
+  download.addEventListener('click', () => actions.download(file));
+  const remove = button('btn btn-delete', TEXTS.remove, `${TEXTS.remove} ${file.name}`);
+  remove.addEventListener('click', () => actions.remove(file));
+  return [download, remove];
+}
+
+/** Rows for the phone's list. */
+export function renderFiles(files: FileRecord[], actions: FileActions): void {
   const body = $('filesBody');
   if (files.length === 0) {
     body.replaceChildren(messageRow(TEXTS.noFiles));
@@ -23,13 +34,7 @@ export function renderFiles(
     return;
   }
   body.replaceChildren(
-    ...files.map((file) => {
-      const download = button('btn btn-download', TEXTS.download, `${TEXTS.download} ${file.name}`);
-      download.addEventListener('click', () => actions.download(file));
-      const remove = button('btn btn-delete', TEXTS.remove, `${TEXTS.remove} ${file.name}`);
-      remove.addEventListener('click', () => actions.remove(file));
-      return fileRow(file, formatSize(file.size), [download, remove]);
-    }),
+    ...files.map((file) => fileRow(file, formatSize(file.size), fileControls(file, actions))),
   );
   $('filesCount').textContent = countLine(files, files.length, false);
 }

@@ -1,5 +1,6 @@
 // The file table's rows: name, size, type badge, date and the row's own controls.
 import { element } from './dom.js';
+import { cameraMark } from './picture_grid.js';
 
 /** One row across all five columns with a message instead of files. */
 export function messageRow(text: string): HTMLTableRowElement {
@@ -14,6 +15,8 @@ export interface RowFile {
   name: string;
   extension: string;
   modifiedShort: string;
+  /** "camera" for files of the camera folder, which get its mark. */
+  folder?: string;
 }
 
 /** A file's row; `size` is the text of its size column, `controls` its buttons and links. */
@@ -23,6 +26,7 @@ export function fileRow(file: RowFile, size: string, controls: HTMLElement[]): H
   name.title = file.name;
   const type = element('td', 'type-cell');
   type.append(element('span', 'badge', file.extension));
+  if (file.folder === 'camera') type.append(cameraMark());
   const actions = element('div', 'actions');
   actions.append(...controls);
   const actionsCell = element('td', 'actions-cell');

@@ -35,14 +35,16 @@ function textAnswer(text: SharedText) {
 /**
  * GET /api/text?after=ID: the text the phone's user sent from its clipboard, once it is newer
  * than ID. The answer waits for one up to a bounded time and is then 204, so a page asks again.
+ * Without `after`: {"id": the last text's id} at once, where a newly opened page starts.
  */
 export function textWaitHandler(texts: TextService, waitMs?: number): RouteHandler {
   return async ({ request, reply, head }) => {
     const query = request.query as Record<string, unknown> | undefined;
-    const after = Number(query?.after ?? 0);
-    const since = Number.isSafeInteger(after) && after >= 0 ? after : 0;
     reply.header('Cache-Control', 'no-store');
-    if (head) return reply.code(texts.sent && texts.sent.id > since ? 200 : 204).send();
+    // Without a place to start from, a page learns where it starts: texts sent before it came are not its.
+    if (query?.after === undefined || head) return sendJson(reply, 200, { id: texts.sent?.id ?? 0 });
+    const after = Number(query.after);
+    const since = Number.isSafeInteger(after) && after >= 0 ? after : 0;
     const stop = new AbortController();
     // The answer's close comes with the connection's: a page that left stops waiting.
     const onClose = () => stop.abort();
