@@ -16,6 +16,7 @@ import { ChannelTransport } from './channel_transport.js';
 import { Connection } from './connection.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
+import { TunnelTransport } from './tunnel_transport.js';
 import {
   addTransferItem,
   announce,
@@ -33,8 +34,13 @@ let connection: Connection | undefined;
 const keeper = new PathKeeper();
 const transfers = new TransferCount();
 
-/** The data channel's extras while it carries the files; the tunnel has none. */
-const extras = () => (keeper.transport instanceof ChannelTransport ? keeper.transport.extras : undefined);
+/** Thumbnails and texts over the path in use. */
+function extras(): Pick<ChannelTransport['extras'], 'thumbnail' | 'sendText'> | undefined {
+  const transport = keeper.transport;
+  return transport instanceof ChannelTransport || transport instanceof TunnelTransport
+    ? transport.extras
+    : undefined;
+}
 
 const fileActions: FileActions = {
   download: (file) => void download(file),

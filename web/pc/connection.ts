@@ -208,6 +208,9 @@ export class Connection {
             renewToken: () => this._api.tunnel().then((again) => again?.token),
           });
           files.onListing = (listing) => this._options.onListing(listing);
+          files.extras.onPhoneText = (text) => {
+            if (!this._ended && keeper.transport === files) this._options.onPhoneText?.(text);
+          };
           try {
             await files.list();
           } catch {
@@ -220,6 +223,7 @@ export class Connection {
             return;
           }
           keeper.use(files, 'tunnel');
+          void files.extras.follow();
           this._options.onState('connected', TUNNEL_TEXT);
           this._options.onPath(`Túnel HTTP: ${new URL(found.url).host}`);
           this._options.onReady();
