@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_TEXT_CHARS } from '../src/protocol/shared_text.js';
+import { MAX_PENDING_THUMBNAILS } from '../src/services/webrtc/file_channel.js';
 import { cameraJpeg, plainJpeg, tinyJpeg } from './support/exif_jpeg.js';
 import { type FileSession, fileSession } from './support/file_channel_harness.js';
 import { writeFile } from './support/temp.js';
@@ -44,6 +45,19 @@ describe('thumbnails over the data channel', () => {
     session.send({ type: 'request_thumbnail', name: 'IMG_1.jpg' });
     await settled(session);
     expect(session.ofType('thumbnail')).toEqual([]);
+  });
+
+  it('a burst of requests is answered one at a time, up to a bound; later ones are answered again', async () => {
+    const session = await fileSession();
+    await writeFile(path.join(session.transferFolder, 'IMG_1.jpg'), cameraJpeg());
+    await sayHello(session, ['thumbnail']);
+    for (let index = 0; index < MAX_PENDING_THUMBNAILS + 50; index += 1)
+      session.send({ type: 'request_thumbnail', name: 'IMG_1.jpg' });
+    await session.waitFor('thumbnail', MAX_PENDING_THUMBNAILS);
+    session.send({ type: 'request_thumbnail', name: 'IMG_1.jpg' });
+    await session.waitFor('thumbnail', MAX_PENDING_THUMBNAILS + 1);
+    await settled(session);
+    expect(session.ofType('thumbnail')).toHaveLength(MAX_PENDING_THUMBNAILS + 1);
   });
 
   it('camera files are marked in the list for a page that named "thumbnail", and only for it', async () => {

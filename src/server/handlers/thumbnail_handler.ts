@@ -25,16 +25,15 @@ export function thumbnailHandler(files: FileStore): RouteHandler {
       const validators = fileValidators(stats);
       // The thumbnail's own tag: the file's, marked so it never matches the whole file's.
       const etag = `${validators.etag.slice(0, -1)}-thumb"`;
+      const cached = notModified(request.headers, { ...validators, etag });
+      const thumbnail = cached ? null : await readThumbnail(file);
+      if (!cached && thumbnail === null)
+        return sendError(reply, 404, 'no_thumbnail', `No thumbnail in ${name}`);
       reply
         .header('ETag', etag)
         .header('Last-Modified', validators.lastModified)
         .header('Cache-Control', CACHE_CONTROL);
-      if (notModified(request.headers, { ...validators, etag })) return reply.code(304).send();
-      const thumbnail = await readThumbnail(file);
-      if (thumbnail === null) {
-        reply.removeHeader('ETag').removeHeader('Last-Modified').removeHeader('Cache-Control');
-        return sendError(reply, 404, 'no_thumbnail', `No thumbnail in ${name}`);
-      }
+      if (cached || thumbnail === null) return reply.code(304).send();
       reply
         .code(200)
         .header('Content-Type', 'image/jpeg')

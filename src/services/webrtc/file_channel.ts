@@ -68,6 +68,8 @@ const SEND_RETRY_MS = 5;
 const LIST_QUEUE_LIMIT = 2 * MAX_BUFFERED_AMOUNT;
 /** Deletes waiting their turn on one channel; a burst beyond it is dropped. */
 export const MAX_PENDING_DELETES = 1024;
+/** Thumbnail requests waiting their turn on one channel; a burst beyond it is dropped. */
+export const MAX_PENDING_THUMBNAILS = 256;
 /** Follow-up lists that wait their delay each; more share the last one. */
 const MAX_FOLLOW_UPS_WAITING = 4;
 /** Longest name a file can have (bytes); a longer one is found nowhere. */
@@ -132,6 +134,8 @@ export class FileChannel {
   private readonly _stop = new AbortController();
   /** What the page said it speaks; null until it says hello, and then extensions are on. */
   private _peerFeatures: ReadonlySet<string> | null = null;
+  private _thumbnails: Promise<void> = Promise.resolve();
+  private _thumbnailsWaiting = 0;
   /** Transfers under way; a closed channel ends them as failed. */
   private readonly _meters = new Set<TransferMeter>();
 
@@ -239,7 +243,7 @@ export class FileChannel {
         return this._hello(message);
       case 'request_thumbnail':
         if (this._peerFeatures?.has('thumbnail') !== true) return;
-        return this._sendThumbnail(message.name);
+        return this._queueThumbnail(message.name);
       case 'text':
         if (this._peerFeatures?.has('text') !== true) return;
         this._deps.onText?.(message.text);
@@ -264,7 +268,20 @@ export class FileChannel {
     this._deps.log(`LAN page offered to the PC: ${new URL(url).origin}`);
   }
 
+  /** One thumbnail read at a time; a page that asks for more than a screenful waiting loses the rest. */
+  private _queueThumbnail(requested: string): Promise<void> {
+    if (this._thumbnailsWaiting >= MAX_PENDING_THUMBNAILS) return Promise.resolve();
+    this._thumbnailsWaiting += 1;
+    const run = this._thumbnails.then(() => {
+      this._thumbnailsWaiting -= 1;
+      return this._sendThumbnail(requested);
+    });
+    this._thumbnails = run.catch(() => {});
+    return run;
+  }
+
   private async _sendThumbnail(requested: string): Promise<void> {
+    if (!this._live) return;
     const message = await thumbnailMessage(this._deps.files, cleanName(requested));
     // The answer names the file as asked, so the page can match it to its request.
     if (this._live) this._send({ ...message, name: requested });
