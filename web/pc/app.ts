@@ -55,7 +55,12 @@ const grid = new PictureGrid<FileRecord>({
 });
 const textShare = new TextShare({
   before: $('filesSection'),
-  send: async (text) => ((await extras()?.sendText(text)) ? 'sent' : 'unsupported'),
+  send: async (text) => {
+    const path = extras();
+    // Between two paths the text cannot go; the page says it did not.
+    if (!path) throw new Error('No path to the phone');
+    return (await path.sendText(text)) ? 'sent' : 'unsupported';
+  },
 });
 textShare.section.hidden = true;
 
