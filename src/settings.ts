@@ -35,7 +35,14 @@ export const DEFAULT_SETTINGS: Settings = {
   webClientAddress: '127.0.0.1:8787/transfer/',
   relayCredentialsUrl: '',
   relayApiKey: '',
-  publicStunServers: [],
+  // Public STUN servers that need no credentials: a PC on another network can then find a direct
+  // path through its router and the phone's. A deployment's list replaces them.
+  publicStunServers: [
+    'stun:stun.l.google.com:19302',
+    'stun:stun1.l.google.com:19302',
+    'stun:stun2.l.google.com:19302',
+    'stun:stun.cloudflare.com:3478',
+  ],
   relayStunHost: '',
   relayTurnHost: '',
   fallbackTurnUsername: '',

@@ -59,7 +59,7 @@ export async function startRig(folder: string, browserArgs: string[] = []): Prom
   // The phone's own session and file protocol, on temporary folders.
   const files = new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') });
   const service = new WebRTCService({
-    settings: { ...DEFAULT_SETTINGS, signalingUrl: `${base}/signal.php` },
+    settings: { ...DEFAULT_SETTINGS, publicStunServers: [], signalingUrl: `${base}/signal.php` },
     peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
     files,
     space: async () => ({ freeMB: 1024, totalMB: 4096, freeFormatted: '1.0 GB', totalFormatted: '4.0 GB' }),
