@@ -295,9 +295,10 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
       );
     } else if (input === 'p') {
       void state._sendClipboard();
-    } else if (input === 't' && received) {
+    } else if (input === 't') {
+      // Read at the key, not from the frame drawn: a key can come before the handler is redrawn.
       void state._copyReceivedText();
-    } else if (input === 'x' && received) {
+    } else if (input === 'x') {
       state._texts.dismissReceived();
     } else if (key.upArrow) scrollBy(-1);
     else if (key.downArrow) scrollBy(1);
