@@ -65,7 +65,7 @@ describe('GET /api/text', () => {
     const waiting = request(port, 'GET', '/api/text?after=0');
     await vi.waitFor(() => expect((texts as unknown as { _waiters: Set<unknown> })._waiters.size).toBe(1));
     const sent = await texts.sendClipboard();
-    expect(sent).toMatchObject({ ok: true, pcPage: false });
+    expect(sent).toMatchObject({ ok: true, pcPage: false, lanPages: 1 });
     const answer = await waiting;
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe('no-store');

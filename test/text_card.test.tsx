@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { _HomeScreenState } from '../src/ui/home_screen.js';
 import { HomeScreen } from '../src/ui/home_screen_view.js';
 import { textWidth } from '../src/ui/screen_format.js';
-import { screenSafeText, textCardLines } from '../src/ui/text_card.js';
+import { screenSafeText, sentClipboardLog, textCardLines } from '../src/ui/text_card.js';
 import { makeController, messages } from './support/controller.js';
 import { press, shows } from './support/keys.js';
 import { renderSized } from './support/sized_render.js';
@@ -64,6 +64,18 @@ function draw(state: _HomeScreenState, columns: number, rows: number) {
   return view;
 }
 
+describe('what the log says of a clipboard sent', () => {
+  const text = { id: 1, text: 'hola', from: 'phone' as const, at: new Date() };
+  it.each([
+    [true, 2, '⇪ Portapapeles enviado al PC y a 2 páginas de la red local (4 caracteres)'],
+    [true, 0, '⇪ Portapapeles enviado al PC (4 caracteres)'],
+    [false, 1, '⇪ Portapapeles enviado a la página de la red local (4 caracteres)'],
+    [false, 0, '⇪ Portapapeles listo, pero ninguna página lo esperaba ahora (4 caracteres)'],
+  ])('PC page %s, %i LAN pages: %s', (pcPage, lanPages, line) => {
+    expect(sentClipboardLog({ ok: true, text, pcPage, lanPages })).toBe(line);
+  });
+});
+
 describe('the text card', () => {
   it.each([
     [80, 24],
@@ -116,7 +128,9 @@ describe('the text card', () => {
     await host.clipboard.setText('enlace https://example.test/a');
     await press(view, 'p');
     await vi.waitFor(() =>
-      expect(messages(state)).toContain('⇪ Portapapeles enviado a la página de la red local (29 caracteres)'),
+      expect(messages(state)).toContain(
+        '⇪ Portapapeles listo, pero ninguna página lo esperaba ahora (29 caracteres)',
+      ),
     );
     expect(state._texts.sent?.text).toBe('enlace https://example.test/a');
   });

@@ -17,7 +17,7 @@ export interface SharedText {
 }
 
 export type SendClipboardResult =
-  | { ok: true; text: SharedText; pcPage: boolean }
+  | { ok: true; text: SharedText; pcPage: boolean; lanPages: number }
   | { ok: false; reason: 'empty' | 'too_long' | 'unavailable' };
 
 /** Longest a page's wait for the phone's next text lasts before it asks again. */
@@ -98,10 +98,15 @@ export class TextService {
     const at = this._now();
     const text: SharedText = { id: nextId(this.sent, at), text: check.text, from: 'phone', at };
     this.sent = text;
-    for (const waiter of [...this._waiters]) if (waiter.after < text.id) this._release(waiter, text);
+    let lanPages = 0;
+    for (const waiter of [...this._waiters]) {
+      if (waiter.after >= text.id) continue;
+      this._release(waiter, text);
+      lanPages += 1;
+    }
     const pcPage = this.sendToPcPage(text.text);
     this._listeners.notify();
-    return { ok: true, text, pcPage };
+    return { ok: true, text, pcPage, lanPages };
   }
 
   /** The phone's text newer than `after`: at once when there is one, else when one comes or time is up. */
