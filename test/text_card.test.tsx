@@ -67,10 +67,10 @@ function draw(state: _HomeScreenState, columns: number, rows: number) {
 describe('what the log says of a clipboard sent', () => {
   const text = { id: 1, text: 'hola', from: 'phone' as const, at: new Date() };
   it.each([
-    [true, 2, '⇪ Portapapeles enviado al PC y a 2 páginas de la red local (4 caracteres)'],
+    [true, 2, '⇪ Portapapeles enviado al PC y a 2 páginas locales (4 caracteres)'],
     [true, 0, '⇪ Portapapeles enviado al PC (4 caracteres)'],
-    [false, 1, '⇪ Portapapeles enviado a la página de la red local (4 caracteres)'],
-    [false, 0, '⇪ Portapapeles listo, pero ninguna página lo esperaba ahora (4 caracteres)'],
+    [false, 1, '⇪ Portapapeles enviado a la página local (4 caracteres)'],
+    [false, 0, '⇪ Portapapeles listo; ninguna página lo esperaba (4 caracteres)'],
   ])('PC page %s, %i LAN pages: %s', (pcPage, lanPages, line) => {
     expect(sentClipboardLog({ ok: true, text, pcPage, lanPages })).toBe(line);
   });
@@ -128,9 +128,7 @@ describe('the text card', () => {
     await host.clipboard.setText('enlace https://example.test/a');
     await press(view, 'p');
     await vi.waitFor(() =>
-      expect(messages(state)).toContain(
-        '⇪ Portapapeles listo, pero ninguna página lo esperaba ahora (29 caracteres)',
-      ),
+      expect(messages(state)).toContain('⇪ Portapapeles listo; ninguna página lo esperaba (29 caracteres)'),
     );
     expect(state._texts.sent?.text).toBe('enlace https://example.test/a');
   });

@@ -61,13 +61,12 @@ export const TEXT_NOT_COPIED_LOG =
 export function sentClipboardLog(result: SendClipboardResult): string {
   if (result.ok) {
     const count = `(${characters(result.text.text)} caracteres)`;
-    const lan =
-      result.lanPages === 1 ? 'la página de la red local' : `${result.lanPages} páginas de la red local`;
+    const lan = result.lanPages === 1 ? 'la página local' : `${result.lanPages} páginas locales`;
     if (result.pcPage && result.lanPages > 0) return `⇪ Portapapeles enviado al PC y a ${lan} ${count}`;
     if (result.pcPage) return `⇪ Portapapeles enviado al PC ${count}`;
     if (result.lanPages > 0) return `⇪ Portapapeles enviado a ${lan} ${count}`;
     // A LAN page that is reconnecting still gets it when it asks again.
-    return `⇪ Portapapeles listo, pero ninguna página lo esperaba ahora ${count}`;
+    return `⇪ Portapapeles listo; ninguna página lo esperaba ${count}`;
   }
   if (result.reason === 'empty') return '✗ El portapapeles está vacío: nada que enviar';
   if (result.reason === 'too_long')
