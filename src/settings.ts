@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { errorText } from './format.js';
+import { PUBLIC_STUN_SERVERS } from './protocol/stun_servers.js';
 
 /**
  * Build-time settings. The defaults point at a signaling service on loopback and hold no
@@ -35,14 +36,7 @@ export const DEFAULT_SETTINGS: Settings = {
   webClientAddress: '127.0.0.1:8787/transfer/',
   relayCredentialsUrl: '',
   relayApiKey: '',
-  // Public STUN servers that need no credentials: a PC on another network can then find a direct
-  // path through its router and the phone's. A deployment's list replaces them.
-  publicStunServers: [
-    'stun:stun.l.google.com:19302',
-    'stun:stun1.l.google.com:19302',
-    'stun:stun2.l.google.com:19302',
-    'stun:stun.cloudflare.com:3478',
-  ],
+  publicStunServers: [...PUBLIC_STUN_SERVERS],
   relayStunHost: '',
   relayTurnHost: '',
   fallbackTurnUsername: '',

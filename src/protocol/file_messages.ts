@@ -2,6 +2,7 @@
 // as text, file content goes as binary pieces without a header. Read them with the parsers in
 // message_parsers.ts.
 import type { FileRecord } from './file_record.js';
+import type { GoodbyeMessage, HeartbeatMessage } from './heartbeat.js';
 
 /** Bytes of one binary piece. */
 export const PIECE_SIZE = 65_536;
@@ -55,6 +56,11 @@ export interface StartFileUploadMessage {
   type: 'start_file_upload';
   name?: string;
   mimeType?: string;
+  /**
+   * Extension: true when a file of that name is to stay; the new one then takes the first free
+   * name (`name_(1).ext`). Without it the upload replaces the file, as base phones always do.
+   */
+  keepBoth?: boolean;
 }
 export interface EndFileUploadMessage {
   type: 'end_file_upload';
@@ -75,6 +81,8 @@ export type PcMessage =
   | EndFileUploadMessage
   | DeleteFileMessage
   | HelloMessage
+  | HeartbeatMessage
+  | GoodbyeMessage
   | RequestThumbnailMessage
   | TextMessage;
 /** What the phone sends. */
@@ -88,6 +96,7 @@ export type PhoneMessage =
   | UploadStoredMessage
   | UploadRefusedMessage
   | LanGrantMessage
+  | HeartbeatMessage
   | ThumbnailMessage
   | TextMessage;
 
@@ -140,10 +149,21 @@ export const HELLO_TIMEOUT_MS = 1000;
  * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
  * "split_list": a list too long for one message comes in several `files_list` parts;
  * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
- * "thumbnail": `request_thumbnail` is answered with a `thumbnail`;
+ * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts).
+ * "keep_both": an upload start with `keepBoth` keeps the file of that name.
+ * "thumbnail": `request_thumbnail` is answered with a `thumbnail`.
  * "text": `text` goes both ways (a text for the phone's screen, the phone's clipboard for the page).
  */
-export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'thumbnail', 'text'] as const;
+export const PHONE_FEATURES = [
+  'offset',
+  'sha256',
+  'split_list',
+  'lan_grant',
+  'heartbeat',
+  'keep_both',
+  'thumbnail',
+  'text',
+] as const;
 
 /**
  * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a

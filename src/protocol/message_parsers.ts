@@ -23,6 +23,7 @@ import {
   type UploadStoredMessage,
 } from './file_messages.js';
 import type { FileRecord } from './file_record.js';
+import { GOODBYE_MESSAGE, HEARTBEAT_MESSAGE, type HeartbeatMessage } from './heartbeat.js';
 import { checkSharedText } from './shared_text.js';
 
 /** A message whose members `K` the receiver does without: each may be missing. */
@@ -42,6 +43,7 @@ export type PhoneMessageIn =
   | Lenient<UploadStoredMessage, 'name' | 'size' | 'sha256'>
   | Lenient<UploadRefusedMessage, 'name' | 'error'>
   | LanGrantMessage
+  | HeartbeatMessage
   | ThumbnailMessage
   | TextMessage;
 
@@ -114,7 +116,12 @@ const pcReaders: { [T in PcMessageIn['type']]: Reader<Extract<PcMessageIn, { typ
   start_file_upload: (fields) =>
     withOptional<StartFileUploadMessage>(
       { type: 'start_file_upload' },
-      { name: text(fields.name), mimeType: text(fields.mimeType) },
+      {
+        name: text(fields.name),
+        mimeType: text(fields.mimeType),
+        // Only a real true keeps both; anything else is the base protocol's replace.
+        keepBoth: fields.keepBoth === true ? true : undefined,
+      },
     ),
   end_file_upload: (fields) => {
     const value = fields.sha256;
@@ -128,6 +135,8 @@ const pcReaders: { [T in PcMessageIn['type']]: Reader<Extract<PcMessageIn, { typ
     return { type: 'delete_file', name } satisfies DeleteFileMessage;
   },
   hello: (fields) => ({ type: 'hello', features: features(fields) }),
+  heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
+  goodbye: () => ({ ...GOODBYE_MESSAGE }),
   request_thumbnail: (fields) => {
     const name = text(fields.name);
     if (name === undefined) return { kind: 'invalid', type: 'request_thumbnail', field: 'name' };
@@ -207,6 +216,7 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
     if (url === undefined) return { kind: 'invalid', type: 'lan_grant', field: 'url' };
     return { type: 'lan_grant', url };
   },
+  heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
   thumbnail: (fields) => {
     const name = text(fields.name);
     if (name === undefined) return { kind: 'invalid', type: 'thumbnail', field: 'name' };

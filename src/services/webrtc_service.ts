@@ -327,6 +327,7 @@ export class WebRTCService {
       lanGrant: () => this._lanGrant?.(),
       onText: (text) => this.onText?.(text),
       progress: (progress) => this.onTransferProgress?.(progress),
+      onPeerGone: (why) => this._peer?.peerLeft(channel, why),
     });
     this._fileChannel = files;
     // A closed channel stops its protocol; the next channel the PC opens starts afresh.

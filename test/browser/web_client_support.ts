@@ -46,6 +46,8 @@ export interface Rig {
   /** The phone's file layer the session serves. */
   files: FileStore;
   browser: Browser;
+  /** The signaling service's sessions. */
+  store: MemoryStore;
   /** A new PIN, registered and waiting for a page. */
   newSession(): Promise<string>;
   close(): Promise<void>;
@@ -71,6 +73,7 @@ export async function startRig(folder: string, browserArgs: string[] = []): Prom
     service,
     files,
     browser,
+    store,
     async newSession() {
       service.generatePin();
       await service.startRemoteSession();

@@ -1,10 +1,11 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
 import type { FileRecord } from '../../src/protocol/file_record.js';
-import { confirmDialog } from '../shared/dialog.js';
+import { cleanName } from '../../src/protocol/names.js';
+import { type ConflictChoice, confirmDialog, conflictDialog, previewDialog } from '../shared/dialog.js';
 import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
+import { fileNotice } from '../shared/file_table.js';
 import { pinDigits } from '../shared/format.js';
-import { PictureGrid } from '../shared/picture_grid.js';
 import { TransferCount } from '../shared/queue.js';
 import { TextShare } from '../shared/text_share.js';
 import { TEXTS } from '../shared/texts.js';
@@ -17,14 +18,7 @@ import { Connection } from './connection.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
 import { TunnelTransport } from './tunnel_transport.js';
-import {
-  addTransferItem,
-  announce,
-  type FileActions,
-  fileControls,
-  renderFiles,
-  showFilesMessage,
-} from './views.js';
+import { addTransferItem, announce, bindFiles, listedFiles, renderFiles, showFilesMessage } from './views.js';
 
 const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
@@ -42,17 +36,6 @@ function extras(): Pick<ChannelTransport['extras'], 'thumbnail' | 'sendText'> | 
     : undefined;
 }
 
-const fileActions: FileActions = {
-  download: (file) => void download(file),
-  remove: (file) => void remove(file),
-};
-let listedFiles: FileRecord[] = [];
-const grid = new PictureGrid<FileRecord>({
-  section: $('filesSection'),
-  thumbnail: (file) => extras()?.thumbnail(file.name) ?? null,
-  controls: (file) => fileControls(file, fileActions),
-  onSwitch: () => grid.render(listedFiles),
-});
 const textShare = new TextShare({
   before: $('filesSection'),
   send: async (text) => {
@@ -81,7 +64,9 @@ function showState(state: SessionState, text: string): void {
   line.className = `session-state${state === 'connected' ? ' ok' : state === 'failed' || state === 'lost' ? ' error' : ''}`;
   const connected = state === 'connected';
   const busy = state === 'searching' || state === 'connecting';
-  $('statusDot').classList.toggle('off', !connected);
+  // Grey and still while not connected, amber while trying: only a live session is green.
+  $('statusDot').classList.toggle('off', !connected && !busy);
+  $('statusDot').classList.toggle('busy', busy);
   $('statusShort').classList.toggle('off', !connected);
   $('statusShort').textContent = connected ? TEXTS.connected : busy ? 'Conectando…' : 'Sin conectar';
   $<HTMLButtonElement>('btnConnect').hidden = connected;
@@ -126,9 +111,7 @@ function showListing(listing: PhoneListing): void {
   const key = JSON.stringify(listing.files);
   if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
   shownFiles = key;
-  listedFiles = listing.files;
-  renderFiles(listing.files, fileActions);
-  grid.render(listing.files);
+  renderFiles(listing.files);
 }
 
 async function refresh(): Promise<void> {
@@ -153,6 +136,7 @@ async function connect(): Promise<void> {
     return;
   }
   disconnect();
+  rememberPin(pin);
   const current = new Connection({
     pin,
     iceServers: await iceServers(),
@@ -187,6 +171,26 @@ function disconnect(): void {
   connection = undefined;
 }
 
+// The PIN outlives a reload of the tab (not the tab itself), so a reload connects again.
+const PIN_KEY = 'quillport.pin';
+
+function rememberPin(pin: string | null): void {
+  try {
+    if (pin) sessionStorage.setItem(PIN_KEY, pin);
+    else sessionStorage.removeItem(PIN_KEY);
+  } catch {
+    // storage refused: the PIN is typed again
+  }
+}
+
+function rememberedPin(): string {
+  try {
+    return pinDigits(sessionStorage.getItem(PIN_KEY) ?? '');
+  } catch {
+    return '';
+  }
+}
+
 /** Runs one transfer with its item; the transport keeps them one after another. */
 async function track(
   direction: 'up' | 'down',
@@ -195,16 +199,19 @@ async function track(
   work: (item: ReturnType<typeof addTransferItem>, signal: AbortSignal) => Promise<Outcome>,
   doneText: string,
   again?: () => void,
-): Promise<void> {
-  if (!keeper.transport) return;
+): Promise<boolean> {
+  if (!keeper.transport) return false;
   const controller = new AbortController();
   const item = addTransferItem(direction, name, size, () => controller.abort());
   const done = transfers.begin();
   try {
     const outcome = await work(item, controller.signal);
-    const text = outcome.verified ? `${doneText} · ${VERIFIED_TEXT}` : doneText;
+    // A kept file of that name made the phone store this one under another.
+    const stored = outcome.name && outcome.name !== name ? `${doneText} como ${outcome.name}` : doneText;
+    const text = outcome.verified ? `${stored} · ${VERIFIED_TEXT}` : stored;
     item.finish(text);
     announce(`${text}: ${name}`);
+    return true;
   } catch (error) {
     const text = error instanceof TransferError ? error.message : `Error: ${errorMessage(error)}`;
     // A damaged file can be fetched once more.
@@ -212,6 +219,7 @@ async function track(
       again && text === MISMATCH_TEXT ? { label: 'Descargar de nuevo', action: again } : undefined;
     item.fail(`✗ ${text}`, retry);
     announce(`${name}: ${text}`);
+    return false;
   } finally {
     done();
   }
@@ -239,30 +247,102 @@ async function download(file: FileRecord): Promise<void> {
   );
 }
 
-function upload(list: FileList): void {
-  for (const file of Array.from(list)) {
-    void track(
-      'up',
-      file.name,
-      file.size,
-      (item, signal) => uploadAcrossPaths(keeper, file, item.progress, signal),
-      '✓ Enviado',
-    );
+function send(file: File, keepBoth: boolean): void {
+  void track(
+    'up',
+    file.name,
+    file.size,
+    (item, signal) => uploadAcrossPaths(keeper, file, item.progress, signal, { keepBoth }),
+    '✓ Enviado',
+  );
+}
+
+/** Sends the chosen files; for each name the phone has already, asks first (once for all, if told). */
+async function upload(list: FileList): Promise<void> {
+  const chosen = Array.from(list);
+  const taken = new Set(listedFiles().map((file) => file.name));
+  const clashes = (file: File) => taken.has(cleanName(file.name));
+  let forAll: ConflictChoice | undefined;
+  for (const [index, file] of chosen.entries()) {
+    if (!clashes(file)) {
+      send(file, false);
+      // A second file of that name in the same choice must not replace the first unasked.
+      taken.add(cleanName(file.name));
+      continue;
+    }
+    let choice = forAll;
+    if (choice === undefined) {
+      const answer = await conflictDialog(file.name, chosen.slice(index + 1).filter(clashes).length);
+      choice = answer.choice;
+      if (answer.forAll) forAll = choice;
+    }
+    if (choice === 'skip') {
+      addTransferItem('up', file.name, file.size, () => {}).skip(SKIPPED_TEXT);
+      announce(`${SKIPPED_TEXT}: ${file.name}`);
+    } else send(file, choice === 'keep');
   }
 }
 
+const SKIPPED_TEXT = 'Omitido: ya estaba en el teléfono';
+
+/** Pictures up to this size are shown from memory; bigger ones are to be downloaded. */
+const PREVIEW_LIMIT = 50 * 1024 * 1024;
+
+async function preview(file: FileRecord): Promise<void> {
+  if (file.size > PREVIEW_LIMIT) {
+    fileNotice(`"${file.name}" es demasiado grande para verlo aquí (más de 50 MB): usa Descargar.`);
+    return;
+  }
+  let parts: Uint8Array[] = [];
+  const sink = {
+    write: async (chunk: Uint8Array) => {
+      parts.push(chunk.slice());
+    },
+    close: async () => {},
+    abort: async () => {
+      parts = [];
+    },
+    restart: async () => {
+      parts = [];
+    },
+  };
+  const shown = await track(
+    'down',
+    file.name,
+    file.size,
+    (item, signal) => downloadAcrossPaths(keeper, file.name, sink, item.progress, signal),
+    '✓ Listo para ver',
+  );
+  if (!shown) return;
+  const type = file.extension.toLowerCase() === 'svg' ? 'image/svg+xml' : '';
+  const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type }));
+  parts = [];
+  previewDialog(file.name, url, () => URL.revokeObjectURL(url));
+}
+
 // The yes button is named for what it does here; the focus starts on the safe answer.
-const ask = (message: string, okLabel: string = TEXTS.remove) =>
-  confirmDialog(message, { okLabel, focus: 'cancel' });
+const ask = (message: string) => confirmDialog(message, { okLabel: TEXTS.remove, focus: 'cancel' });
 
 async function remove(file: FileRecord): Promise<void> {
   if (!(await ask(TEXTS.confirmRemove(file.name)))) return;
+  fileNotice('');
+  const transport = keeper.transport;
+  if (!transport) return;
+  let text: string;
   try {
-    await keeper.transport?.remove(file.name);
-    announce(TEXTS.removed(file.name));
+    // The phone says nothing of a name it has no file of; a fresh list tells.
+    const listing = await transport.list();
+    if (listing.files.some((listed) => listed.name === file.name)) {
+      await transport.remove(file.name);
+      announce(TEXTS.removed(file.name));
+      return;
+    }
+    text = TEXTS.alreadyGone(file.name);
   } catch (error) {
-    await ask(`Error al eliminar: ${errorMessage(error)}`, TEXTS.close);
+    text = TEXTS.removeFailed(file.name, errorMessage(error));
   }
+  fileNotice(text);
+  announce(text);
 }
 
 $('connectForm').addEventListener('submit', (event) => {
@@ -274,21 +354,37 @@ pinInput.addEventListener('input', () => {
   if (digits !== pinInput.value) pinInput.value = digits;
 });
 $('btnDisconnect').addEventListener('click', () => {
+  rememberPin(null);
   disconnect();
   pinInput.focus();
 });
 $('btnRefresh').addEventListener('click', () => void refresh());
 
-bindDropZone(dropzone, fileInput, upload);
+bindDropZone(dropzone, fileInput, (list) => void upload(list));
+bindFiles(
+  {
+    download: (file) => void download(file),
+    remove: (file) => void remove(file),
+    preview: (file) => void preview(file),
+  },
+  (file) => extras()?.thumbnail(file.name) ?? null,
+);
 guardUnload(transfers);
+
+// The phone hears that this page leaves and takes the next one at once.
+window.addEventListener('pagehide', () => disconnect());
 
 // Registered early so the worker is active by the first download.
 void downloadWorker();
 // A scanned code carries the PIN in the fragment, which no request ever sends: fill it in,
-// take it out of the address bar and connect.
+// take it out of the address bar and connect. Else a reload goes on with the PIN it had.
 const pinInAddress = /^#(\d{6})$/.exec(location.hash)?.[1];
+const kept = rememberedPin();
 if (pinInAddress) {
   pinInput.value = pinInAddress;
   history.replaceState(null, '', location.pathname + location.search);
+  void connect();
+} else if (kept.length === 6 && pinInput.value === '') {
+  pinInput.value = kept;
   void connect();
 } else pinInput.focus();

@@ -1,42 +1,65 @@
 // The file table and the transfer items. Names from the phone only ever go in as text.
 import type { FileRecord } from '../../src/protocol/file_record.js';
+import { dialogOpen } from '../shared/dialog.js';
 import { $, button } from '../shared/dom.js';
-import { countLine } from '../shared/file_list.js';
-import { fileRow, messageRow } from '../shared/file_table.js';
+import { isImage } from '../shared/file_list.js';
+import { FileTable, fileRow } from '../shared/file_table.js';
 import { formatSize, percentDone, progressText, RateMeter, speedText, timeLeft } from '../shared/format.js';
+import { PictureGrid, type ThumbnailSource } from '../shared/picture_grid.js';
 import { TEXTS } from '../shared/texts.js';
 import { endCard, setBar, transferCard } from '../shared/transfer_card.js';
-
-export function showFilesMessage(text: string): void {
-  $('filesBody').replaceChildren(messageRow(text));
-}
 
 export interface FileActions {
   download(file: FileRecord): void;
   remove(file: FileRecord): void;
+  preview(file: FileRecord): void;
 }
+
+let actions: FileActions | undefined;
 
 /** A file's buttons, the same in its row and in its picture tile; each holds its record, so no name is parsed back. */
-export function fileControls(file: FileRecord, actions: FileActions): HTMLElement[] {
-  const download = button('btn btn-download', TEXTS.download, `${TEXTS.download} ${file.name}`);
-  download.addEventListener('click', () => actions.download(file));
-  const remove = button('btn btn-delete', TEXTS.remove, `${TEXTS.remove} ${file.name}`);
-  remove.addEventListener('click', () => actions.remove(file));
-  return [download, remove];
+function pcControls(file: FileRecord): HTMLElement[] {
+  const control = (className: string, text: string, action: (file: FileRecord) => void) => {
+    const node = button(className, text, `${text} ${file.name}`);
+    node.addEventListener('click', () => {
+      // While a dialog is open the page behind it takes no action.
+      if (!dialogOpen()) action(file);
+    });
+    return node;
+  };
+  return [
+    ...(isImage(file.name) ? [control('btn btn-ghost', TEXTS.preview, (f) => actions?.preview(f))] : []),
+    control('btn btn-download', TEXTS.download, (f) => actions?.download(f)),
+    control('btn btn-delete', TEXTS.remove, (f) => actions?.remove(f)),
+  ];
 }
 
-/** Rows for the phone's list. */
-export function renderFiles(files: FileRecord[], actions: FileActions): void {
-  const body = $('filesBody');
-  if (files.length === 0) {
-    body.replaceChildren(messageRow(TEXTS.noFiles));
-    $('filesCount').textContent = '';
-    return;
-  }
-  body.replaceChildren(
-    ...files.map((file) => fileRow(file, formatSize(file.size), fileControls(file, actions))),
-  );
-  $('filesCount').textContent = countLine(files, files.length, false);
+const table = new FileTable<FileRecord>((file) => fileRow(file, formatSize(file.size), pcControls(file)));
+
+/** Binds the table and its picture grid, whose thumbnails come from `thumbnail`. */
+export function bindFiles(given: FileActions, thumbnail: ThumbnailSource<FileRecord>): void {
+  actions = given;
+  table.bind();
+  const grid = new PictureGrid<FileRecord>({
+    section: $('filesSection'),
+    thumbnail,
+    controls: pcControls,
+    onSwitch: () => table.redraw(),
+  });
+  table.onRender = (shown) => grid.render(shown);
+}
+
+export function showFilesMessage(text: string): void {
+  table.message(text);
+}
+
+export function renderFiles(files: FileRecord[]): void {
+  table.show(files);
+}
+
+/** The phone's files as last drawn. */
+export function listedFiles(): readonly FileRecord[] {
+  return table.files;
 }
 
 export interface TransferItem {
@@ -44,6 +67,8 @@ export interface TransferItem {
   finish(text: string): void;
   /** Ends the line with the failure; `retry` adds a button that starts the transfer again. */
   fail(text: string, retry?: { label: string; action: () => void }): void;
+  /** Ends the line without a transfer (the user chose to leave the file out). */
+  skip(text: string): void;
 }
 
 /** One line of the transfer list, newest first, with progress, speed, time left and a cancel. */
@@ -92,6 +117,9 @@ export function addTransferItem(
     finish(text) {
       setBar(card, 100);
       end('done', text);
+    },
+    skip(text) {
+      end('cancelled', text);
     },
     fail(text, retry) {
       end('error', text);

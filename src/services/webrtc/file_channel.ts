@@ -7,6 +7,7 @@ import type { FileStore } from '../../files/file_store.js';
 import type { ListedFile, Listing } from '../../files/folder_listing.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
 import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
+import { isRegularFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
   DEFAULT_UPLOAD_NAME,
@@ -28,6 +29,7 @@ import {
   UPLOAD_WINDOW,
 } from '../../protocol/file_messages.js';
 import { fileRecord, newestFirst } from '../../protocol/file_record.js';
+import { HEARTBEAT_FEATURE, HEARTBEAT_MESSAGE, Heartbeat } from '../../protocol/heartbeat.js';
 import { type PcMessageIn, parsePcMessage } from '../../protocol/message_parsers.js';
 import { cleanName } from '../../protocol/names.js';
 import type { SpaceInfo } from '../space_service.js';
@@ -55,6 +57,8 @@ export interface FileChannelDeps {
    * while the phone has no LAN address or its server is not running.
    */
   lanGrant?: () => string | undefined;
+  /** The page at the other end said goodbye, or went silent: its connection is gone. */
+  onPeerGone?: (why: 'goodbye' | 'silent') => void;
   /** A text the page sent for the phone's screen. */
   onText?: (text: string) => void;
 }
@@ -90,6 +94,8 @@ export interface ChannelUpload {
   meter: TransferMeter;
   /** Digest of the pieces so far, kept for a page that said hello. */
   hash?: Hash;
+  /** The page asked to keep a file of that name; the upload then takes the first free one. */
+  keepBoth?: boolean;
 }
 
 /** How an upload's end is to be checked and answered. */
@@ -138,11 +144,18 @@ export class FileChannel {
   private _thumbnailsWaiting = 0;
   /** Transfers under way; a closed channel ends them as failed. */
   private readonly _meters = new Set<TransferMeter>();
+  private readonly _heartbeat: Heartbeat;
 
   constructor(
     private readonly _channel: DataChannelLike,
     private readonly _deps: FileChannelDeps,
   ) {
+    this._heartbeat = new Heartbeat({
+      send: () => {
+        if (this._live) this._send(HEARTBEAT_MESSAGE);
+      },
+      onSilent: () => this._peerGone('silent'),
+    });
     this._delay =
       _deps.delay ?? ((ms) => sleep(ms, undefined, { signal: this._stop.signal }).catch(() => {}));
   }
@@ -170,6 +183,7 @@ export class FileChannel {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._heartbeat.stop();
     this._stop.abort();
     for (const meter of this._meters) meter.end('failed');
     this._meters.clear();
@@ -180,6 +194,7 @@ export class FileChannel {
 
   handleMessage(message: ChannelMessage): void {
     if (this._disposed) return;
+    this._heartbeat.heard();
     if (typeof message !== 'string') {
       this.handleBinaryChunk(message);
       return;
@@ -234,13 +249,17 @@ export class FileChannel {
         return run;
       }
       case 'start_file_upload':
-        return this._startUpload(message.name, message.mimeType);
+        return this._startUpload(message.name, message.mimeType, message.keepBoth === true);
       case 'end_file_upload':
         return this._endUpload(uploadEnd(message));
       case 'delete_file':
         return this._queueDelete(message.name ?? message.id);
       case 'hello':
         return this._hello(message);
+      case 'heartbeat':
+        return this._heartbeat.heard(true);
+      case 'goodbye':
+        return this._peerGone('goodbye');
       case 'request_thumbnail':
         if (this._peerFeatures?.has('thumbnail') !== true) return;
         return this._queueThumbnail(message.name);
@@ -251,6 +270,14 @@ export class FileChannel {
     }
   }
 
+  /** The page left or went quiet: this channel is done, and the connection under it too. */
+  private _peerGone(why: 'goodbye' | 'silent'): void {
+    if (this._disposed) return;
+    this._deps.log(why === 'goodbye' ? 'The PC said goodbye' : 'The PC went silent');
+    this.dispose();
+    this._deps.onPeerGone?.(why);
+  }
+
   private _hello(message: HelloMessage): void {
     const again = this._peerFeatures !== null;
     this._peerFeatures = new Set(message.features);
@@ -258,6 +285,7 @@ export class FileChannel {
     this._send({ type: 'hello', features: [...PHONE_FEATURES] });
     // One key per channel: a page that repeats its hello does not pile up keys.
     if (!again && this._peerFeatures.has('lan_grant')) this._grantLan();
+    if (this._peerFeatures.has(HEARTBEAT_FEATURE)) this._heartbeat.startSending();
   }
 
   private _grantLan(): void {
@@ -451,7 +479,11 @@ export class FileChannel {
     }
   }
 
-  private async _startUpload(requested: string | undefined, mediaType: string | undefined): Promise<void> {
+  private async _startUpload(
+    requested: string | undefined,
+    mediaType: string | undefined,
+    keepBoth: boolean,
+  ): Promise<void> {
     // A new start finishes the open file first; its pieces are all in.
     const previous = this._detachUpload();
     const cleaned = cleanName(requested || DEFAULT_UPLOAD_NAME);
@@ -459,7 +491,7 @@ export class FileChannel {
     const file = this._deps.files.receive(
       cleaned === '.' ? DEFAULT_UPLOAD_NAME : cleaned,
       mediaType,
-      'replace',
+      keepBoth ? 'freeName' : 'replace',
     );
     // The stored name: the file layer keeps line breaks and the app's own names out.
     const name = file.name;
@@ -469,6 +501,7 @@ export class FileChannel {
       path: `${file.destination.folder}/${name}`,
       media: file.media,
       meter: this._meter('upload', name, null),
+      keepBoth,
     };
     if (this.extended) upload.hash = newSha256();
     let told = 0;
@@ -514,8 +547,11 @@ export class FileChannel {
           }
         : undefined;
     let size = 0;
+    let name = upload.name;
+    // Checked before the new file takes the name, so that the log can say what it replaced.
+    const replacing = !upload.keepBoth && (await isRegularFile(upload.path));
     try {
-      ({ size } = await upload.file.finish(check));
+      ({ size, name } = await upload.file.finish(check));
     } catch (error) {
       this._deps.log(`Error saving upload: ${errorText(error)}`);
       this._endMeter(upload.meter, 'failed');
@@ -526,11 +562,11 @@ export class FileChannel {
       return;
     }
     this._endMeter(upload.meter, 'done');
-    if (end?.answer && this._live)
-      this._send({ type: 'upload_stored', name: upload.name, size, sha256: digest });
-    await this.scanFile(upload.path);
+    if (end?.answer && this._live) this._send({ type: 'upload_stored', name, size, sha256: digest });
+    if (replacing) this._deps.report(`Reemplazado: ${name} (el archivo anterior de ese nombre se borró)`);
+    await this.scanFile(`${upload.file.destination.folder}/${name}`);
     if (this._disposed) return;
-    this._deps.report(`¡Archivo ${upload.name} recibido exitosamente!`);
+    this._deps.report(`¡Archivo ${name} recibido exitosamente!`);
     await this._followUpList();
   }
 
