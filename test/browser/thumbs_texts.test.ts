@@ -84,7 +84,7 @@ describe('the LAN page', () => {
     expect(await cameraRow.locator('.badge-camera').innerText()).toBe('Cámara');
     expect(await page.locator('#filesBody .badge-camera').count()).toBe(1);
 
-    await page.getByRole('button', { name: 'Ver cuadrícula' }).click();
+    await page.getByRole('button', { name: 'Cuadrícula de fotos' }).click();
     expect(await page.locator('.table-wrap').isVisible()).toBe(false);
     expect(
       await page.locator('#pictureGrid li').evaluateAll((tiles) => tiles.map((t) => t.dataset.name)),
@@ -101,7 +101,7 @@ describe('the LAN page', () => {
     const link = tile(page, CAMERA_SHOT).getByRole('link', { name: `Descargar ${CAMERA_SHOT}` });
     expect(await link.getAttribute('href')).toBe(`/api/download/${CAMERA_SHOT}`);
 
-    await page.getByRole('button', { name: 'Ver lista' }).click();
+    await page.getByRole('button', { name: 'Cuadrícula de fotos', pressed: true }).click();
     expect(await page.locator('.table-wrap').isVisible()).toBe(true);
     expect(await page.locator('#pictureGrid').isVisible()).toBe(false);
     await page.context().close();
@@ -118,7 +118,7 @@ describe('the LAN page', () => {
       expect(await cameraRow.locator('td.date-cell').textContent()).toBe('13/07/2024  08:15');
       const name = cameraRow.locator('td.name-cell');
       expect(await name.evaluate((cell) => cell.scrollWidth <= cell.clientWidth)).toBe(true);
-      await page.getByRole('button', { name: 'Ver cuadrícula' }).click();
+      await page.getByRole('button', { name: 'Cuadrícula de fotos' }).click();
       await expect.poll(() => thumbWidth(page, CAMERA_SHOT)).toBe(8);
       expect(await tile(page, CAMERA_SHOT).locator('.picture-date').isVisible()).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
@@ -208,7 +208,7 @@ describe('the PC page', () => {
     const page = await connected();
     const cameraRow = page.locator(`#filesBody tr:has(td.name-cell[title="${CAMERA_SHOT}"])`);
     expect(await cameraRow.locator('.badge-camera').innerText()).toBe('Cámara');
-    await page.getByRole('button', { name: 'Ver cuadrícula' }).click();
+    await page.getByRole('button', { name: 'Cuadrícula de fotos' }).click();
     expect(await page.locator('#pictureGrid li').count()).toBe(2);
     await expect.poll(() => thumbWidth(page, CAMERA_SHOT)).toBe(8);
     expect(await tile(page, CAMERA_SHOT).locator('img').getAttribute('src')).toMatch(

@@ -271,14 +271,14 @@ describe('through the tunnel, no peer connection possible', () => {
   });
 
   it('thumbnails and texts both ways go through the tunnel too', async () => {
-    await page.getByRole('button', { name: 'Ver cuadrícula' }).click();
+    await page.getByRole('button', { name: 'Cuadrícula de fotos' }).click();
     const thumb = page.locator('#pictureGrid li[data-name="IMG_20240713_081500.jpg"] img.picture-thumb');
     await expect
       .poll(() =>
         thumb.evaluateAll((images) => (images[0] as HTMLImageElement | undefined)?.naturalWidth ?? 0),
       )
       .toBe(8);
-    await page.getByRole('button', { name: 'Ver lista' }).click();
+    await page.getByRole('button', { name: 'Cuadrícula de fotos', pressed: true }).click();
     await page.getByRole('button', { name: 'Enviar texto' }).click();
     await page.locator('#textInput').fill('por el túnel');
     await page.locator('#btnTextSend').click();

@@ -72,8 +72,8 @@ export class PictureGrid<T extends GridFile> {
   show(active: boolean): void {
     if (active === this._active) return;
     this._active = active;
+    // A toggle keeps its name; its pressed state says which view is on.
     this._switch.setAttribute('aria-pressed', String(active));
-    this._switch.textContent = active ? TEXTS.listView : TEXTS.gridView;
     this._options.onSwitch();
   }
 
