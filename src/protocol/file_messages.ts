@@ -167,11 +167,22 @@ export const PHONE_FEATURES = [
 
 /**
  * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a
- * one-time key that lets the PC in, so it can take the faster path on the same network.
+ * one-time key that lets the PC in, so it can take the faster path on the same network. `api` is
+ * the origin of the phone's HTTP API, which a page that reaches it can move its transfers to.
  */
 export interface LanGrantMessage {
   type: 'lan_grant';
   url: string;
+  api?: string;
+}
+
+/** Query member of the one-time access key in the phone's addresses. */
+export const LAN_KEY_PARAM = 'key';
+
+/** Where a page reaches the phone's HTTP API, and the key that lets its device in (if one is needed). */
+export function lanAccess(grant: LanGrantMessage): { api: string; key: string | undefined } {
+  const page = new URL(grant.url);
+  return { api: grant.api ?? page.origin, key: page.searchParams.get(LAN_KEY_PARAM) ?? undefined };
 }
 
 /** After an upload end that named a digest: the file is stored under `name`, digest matched. */

@@ -97,6 +97,12 @@ function webAddress(value: unknown): string | undefined {
   return protocol === 'http:' || protocol === 'https:' ? value : undefined;
 }
 
+/** An HTTP(S) origin alone: paths are added to it. */
+function webOrigin(value: unknown): string | undefined {
+  const address = webAddress(value);
+  return address !== undefined && new URL(address).origin === address ? address : undefined;
+}
+
 function isFileRecord(value: unknown): value is FileRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const record = value as Fields;
@@ -214,7 +220,8 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
   lan_grant: (fields): LanGrantMessage | InvalidMessage<'lan_grant'> => {
     const url = webAddress(fields.url);
     if (url === undefined) return { kind: 'invalid', type: 'lan_grant', field: 'url' };
-    return { type: 'lan_grant', url };
+    // Without a usable API address the page still has the link.
+    return withOptional<LanGrantMessage>({ type: 'lan_grant', url }, { api: webOrigin(fields.api) });
   },
   heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
   thumbnail: (fields) => {

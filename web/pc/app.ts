@@ -1,4 +1,6 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
+
+import type { LanGrantMessage } from '../../src/protocol/file_messages.js';
 import type { FileRecord } from '../../src/protocol/file_record.js';
 import { cleanName } from '../../src/protocol/names.js';
 import { type ConflictChoice, confirmDialog, conflictDialog, previewDialog } from '../shared/dialog.js';
@@ -11,10 +13,17 @@ import { TextShare } from '../shared/text_share.js';
 import { TEXTS } from '../shared/texts.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
-import type { PhoneListing } from '../shared/transfer/transfer.js';
+import type { FileTransport, PhoneListing } from '../shared/transfer/transfer.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 import { ChannelTransport } from './channel_transport.js';
 import { Connection } from './connection.js';
+import {
+  BROWSER_DOWNLOAD_TEXT,
+  browserDownload,
+  LAN_PATH_TEXT,
+  LanRoute,
+  lanRoute,
+} from './lan_transport.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
 import { TunnelTransport } from './tunnel_transport.js';
@@ -88,7 +97,8 @@ const LAN_GRANT_TEXT = 'Abrir la página local del teléfono (más rápida en la
 
 /** The link to the phone's LAN page, while the data channel is up and the phone offered one. */
 function showGrant(): void {
-  const grant = shownConnected ? connection?.lanGrant : null;
+  // Once the transfers go over the network the page is as fast as the LAN page.
+  const grant = shownConnected && !lanInUse() ? connection?.lanGrant : null;
   const line = $('sessionGrant');
   line.hidden = !grant;
   if (!grant) {
@@ -101,6 +111,29 @@ function showGrant(): void {
   link.rel = 'noopener';
   link.textContent = LAN_GRANT_TEXT;
   line.replaceChildren(link);
+}
+
+/** The phone's HTTP API, when the transfers go there. */
+function lanInUse(): LanRoute | undefined {
+  const files = keeper.transport;
+  return files instanceof LanRoute && files.active ? files : undefined;
+}
+
+/** Moves the transfers to the phone's HTTP API when this page reaches it; the channel stays. */
+async function takeLanPath(current: Connection, grant: LanGrantMessage, files: FileTransport): Promise<void> {
+  const route = await lanRoute(files, grant, location.protocol, {
+    onLeave: (left) => {
+      if (keeper.transport !== left) return;
+      keeper.use(left.channel, 'channel');
+      // The next path check names the channel's path.
+      $('sessionPath').textContent = '';
+      showGrant();
+    },
+  });
+  if (!route || connection !== current || keeper.transport !== files) return;
+  keeper.use(route, 'channel', true);
+  $('sessionPath').textContent = LAN_PATH_TEXT;
+  showGrant();
 }
 
 let shownFiles = '';
@@ -145,14 +178,16 @@ async function connect(): Promise<void> {
       if (connection === current) showState(state, text);
     },
     onPath: (text) => {
-      if (connection === current) $('sessionPath').textContent = text;
+      if (connection === current) $('sessionPath').textContent = lanInUse() ? LAN_PATH_TEXT : text;
     },
     onListing: showListing,
     onPhoneText: (text) => {
       if (connection === current) textShare.showPhoneText(text);
     },
-    onGrant: () => {
-      if (connection === current) showGrant();
+    onGrant: (grant, files) => {
+      if (connection !== current) return;
+      showGrant();
+      void takeLanPath(current, grant, files);
     },
     onReady: () => {
       if (connection !== current) return;
@@ -226,6 +261,14 @@ async function track(
 }
 
 async function download(file: FileRecord): Promise<void> {
+  const lan = lanInUse();
+  if (lan && !window.isSecureContext) {
+    // Without a secure context the page cannot write to disk; the browser's own download can.
+    browserDownload(lan.downloadUrl(file.name), file.name);
+    addTransferItem('down', file.name, file.size, () => {}).finish(`✓ ${BROWSER_DOWNLOAD_TEXT}`);
+    announce(`${BROWSER_DOWNLOAD_TEXT}: ${file.name}`);
+    return;
+  }
   let opened: Awaited<ReturnType<typeof openSink>>;
   try {
     // First, while the click still counts as the user's gesture for the save dialog.

@@ -4,6 +4,7 @@
 import {
   DEFAULT_UPLOAD_NAME,
   encodeMessage,
+  type LanGrantMessage,
   MAX_BUFFERED_AMOUNT,
   type PcMessage,
   PIECE_SIZE,
@@ -55,7 +56,7 @@ export interface ChannelTransportOptions {
   /** Say hello and use what the phone answers it speaks (resume, digests). */
   extensions?: boolean;
   /** The phone offered its LAN page; only a page that said hello is offered it. */
-  onGrant?: (url: string) => void;
+  onGrant?: (grant: LanGrantMessage) => void;
 }
 
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */

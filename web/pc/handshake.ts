@@ -1,7 +1,7 @@
 // The extension handshake on the data channel, as the page speaks it: a hello right after the
 // channel opens, the phone's answer within a second or the base protocol, and the phone's word
 // on an upload whose digest it checked.
-import { encodeMessage, HELLO_TIMEOUT_MS } from '../../src/protocol/file_messages.js';
+import { encodeMessage, HELLO_TIMEOUT_MS, type LanGrantMessage } from '../../src/protocol/file_messages.js';
 import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 
@@ -28,7 +28,7 @@ export class Handshake {
   constructor(
     send: ((text: string) => void) | null,
     /** The phone offered its LAN page (with a one-time key) for the faster path. */
-    private readonly _onGrant?: (url: string) => void,
+    private readonly _onGrant?: (grant: LanGrantMessage) => void,
   ) {
     if (!send) {
       this.features = Promise.resolve(NONE);
@@ -57,7 +57,7 @@ export class Handshake {
       return true;
     }
     if (type === 'lan_grant') {
-      this._onGrant?.(message.url);
+      this._onGrant?.(message);
       return true;
     }
     if (type === 'upload_stored') {

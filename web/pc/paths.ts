@@ -35,12 +35,15 @@ export class PathKeeper {
     return this._transport;
   }
 
-  /** Takes a new path into use; transfers on the one it replaces move over. */
-  use(transport: FileTransport, kind: PathKind): void {
+  /**
+   * Takes a new path into use; transfers on the one it replaces move over, unless the new one
+   * takes the old one over (`keepOld`), when they carry on where they are.
+   */
+  use(transport: FileTransport, kind: PathKind, keepOld = false): void {
     const old = this._transport;
     this._transport = transport;
     this.kind = kind;
-    if (old && old !== transport) old.close(new TransferError(LOST_TEXT, 'lost'));
+    if (old && old !== transport && !keepOld) old.close(new TransferError(LOST_TEXT, 'lost'));
     for (const wake of [...this._waiters]) wake(false);
   }
 

@@ -291,7 +291,7 @@ export class FileChannel {
   private _grantLan(): void {
     const url = this._deps.lanGrant?.();
     if (url === undefined) return;
-    this._send({ type: 'lan_grant', url });
+    this._send({ type: 'lan_grant', url, api: new URL(url).origin });
     // The key lets a device in: the line names the page without it.
     this._deps.log(`LAN page offered to the PC: ${new URL(url).origin}`);
   }
