@@ -39,7 +39,9 @@ const transfers = new TransferCount();
 
 /** Thumbnails and texts over the path in use. */
 function extras(): Pick<ChannelTransport['extras'], 'thumbnail' | 'sendText'> | undefined {
-  const transport = keeper.transport;
+  let transport = keeper.transport;
+  // On the Wi-Fi path the channel still carries everything but the files' bytes.
+  if (transport instanceof LanRoute) transport = transport.channel;
   return transport instanceof ChannelTransport || transport instanceof TunnelTransport
     ? transport.extras
     : undefined;
