@@ -333,6 +333,10 @@ class PacedTransport implements FileTransport {
 
   constructor(private readonly _rate: number) {}
 
+  get closed(): boolean {
+    return this._closed !== undefined;
+  }
+
   async list(): Promise<PhoneListing> {
     return { files: [], freeSpace: '' };
   }

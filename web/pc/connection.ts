@@ -49,6 +49,8 @@ export interface ConnectionOptions {
   onReady(): void;
   /** The phone offered its LAN page: `lanGrant` has changed; `files` is the channel it came on. */
   onGrant?(grant: LanGrantMessage, files: FileTransport): void;
+  /** The phone's user sent a text from its clipboard. */
+  onPhoneText?(text: string): void;
   fallbackAfterMs?: number;
 }
 
@@ -292,6 +294,9 @@ export class Connection {
       this._phoneBeats = true;
       if (this._live === live) live.startHeartbeat();
     });
+    files.extras.onPhoneText = (text) => {
+      if (!this._ended) this._options.onPhoneText?.(text);
+    };
     this._wasConnected = true;
     const tunnel = keeper.kind === 'tunnel' ? keeper.transport : undefined;
     if (tunnel) void this._offerChannel(files, tunnel);
@@ -306,7 +311,11 @@ export class Connection {
   /** The channel carries the files from now on; with `keepOld` running ones stay where they are. */
   private _takeChannel(files: ChannelTransport, keepOld = false): void {
     this._spare = undefined;
-    this._options.keeper.use(files, 'channel', keepOld);
+    const keeper = this._options.keeper;
+    const old = keeper.transport;
+    keeper.use(files, 'channel', keepOld);
+    // The tunnel left behind ends once its last transfer has; it then asks the phone nothing more.
+    if (old && keepOld) void keeper.idle(old).then(() => keeper.transport !== old && old.close());
     this._options.onState('connected', 'Conectado');
     const held = this._heldGrant;
     this._heldGrant = undefined;
@@ -374,6 +383,9 @@ export class Connection {
             renewToken: () => this._api.tunnel().then((again) => again?.token),
           });
           files.onListing = (listing) => this._heard(listing);
+          files.extras.onPhoneText = (text) => {
+            if (!this._ended && keeper.transport === files) this._options.onPhoneText?.(text);
+          };
           try {
             await files.list();
           } catch {
@@ -386,6 +398,7 @@ export class Connection {
             return;
           }
           keeper.use(files, 'tunnel');
+          void files.extras.follow();
           this._options.onState('connected', TUNNEL_TEXT);
           this._options.onPath(`Túnel HTTP: ${new URL(found.url).host}`);
           this._options.onReady();

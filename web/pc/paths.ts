@@ -52,6 +52,8 @@ export class PathKeeper {
     channel: new RateMeter(),
     tunnel: new RateMeter(),
   };
+  private readonly _running = new Map<FileTransport, number>();
+  private readonly _idleWaiters = new Set<() => void>();
   /** Told of every change; `ended` when no path will come. */
   private readonly _waiters = new Set<(ended: boolean) => void>();
 
@@ -95,6 +97,33 @@ export class PathKeeper {
     this._transport = undefined;
     this.kind = undefined;
     for (const wake of [...this._waiters]) wake(false);
+  }
+
+  /** Counts a transfer running on `transport`; the function returned ends it. */
+  running(transport: FileTransport): () => void {
+    this._running.set(transport, (this._running.get(transport) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (this._running.get(transport) ?? 1) - 1;
+      if (left > 0) this._running.set(transport, left);
+      else this._running.delete(transport);
+      for (const wake of [...this._idleWaiters]) wake();
+    };
+  }
+
+  /** Resolves once no transfer runs on `transport`. */
+  idle(transport: FileTransport): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this._running.has(transport)) return;
+        this._idleWaiters.delete(check);
+        resolve();
+      };
+      this._idleWaiters.add(check);
+      check();
+    });
   }
 
   /** Resolves once `transport` is no longer the path in use. */
@@ -171,6 +200,7 @@ export async function downloadAcrossPaths(
       const files = await keeper.next(signal, RESUME_WAIT_MS, failed);
       if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
       if (!files) throw new TransferError(LOST_TEXT, 'lost');
+      const done = keeper.running(files);
       try {
         const result = await files.download(name, sink, keeper.metered(files, progress), signal, {
           offset: sink.written,
@@ -186,6 +216,8 @@ export async function downloadAcrossPaths(
         if (!lost(error) || attempt >= MAX_ATTEMPTS) throw error;
         failed = files;
         keeper.lose(files);
+      } finally {
+        done();
       }
     }
   } catch (error) {
@@ -207,6 +239,7 @@ export async function uploadAcrossPaths(
     const files = await keeper.next(signal, RESUME_WAIT_MS, failed);
     if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
     if (!files) throw new TransferError(LOST_TEXT, 'lost');
+    const done = keeper.running(files);
     try {
       const result = await files.upload(file, keeper.metered(files, progress), signal, options);
       return { verified: result.sha256 !== undefined, name: result.name };
@@ -214,6 +247,8 @@ export async function uploadAcrossPaths(
       if (!lost(error) || attempt >= MAX_ATTEMPTS) throw error;
       failed = files;
       keeper.lose(files);
+    } finally {
+      done();
     }
   }
 }
