@@ -97,7 +97,7 @@ describe('ZIP of several files', () => {
     expect(report.firstBad).toBeNull();
     expect(report.zip64End).toBe(false);
     expect(report.entries.map((entry) => entry.name)).toEqual(names);
-    const expected = { ...contents, 'IMG_0001.jpg': pattern(5000, 3) };
+    const expected: Record<string, Buffer> = { ...contents, 'IMG_0001.jpg': pattern(5000, 3) };
     for (const entry of report.entries) {
       const data = expected[entry.name]!;
       expect(entry).toMatchObject({
