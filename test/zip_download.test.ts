@@ -7,7 +7,7 @@ import { entryName, ZIP_TICKET_MS, ZipTickets, zipFileName } from '../src/server
 import { request } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { tempDir, writeFile } from './support/temp.js';
-import { fileCrc32, inspectZip, makeSparseFile, saveSparse } from './support/zip_check.js';
+import { fileCrc32, inspectZip, makeSparseFile, onMemoryDisk, saveSparse } from './support/zip_check.js';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const pattern = (length: number, seed: number) =>
@@ -45,25 +45,6 @@ function fetchZip(port: number, id: string, file: string) {
       })
       .on('error', reject);
   });
-}
-
-/**
- * Runs `make` with temporary folders on a memory disk where there is one: reading the holes of a
- * sparse file costs a disk-backed folder here half a minute per pass, a memory disk almost nothing.
- */
-async function onMemoryDisk<T>(make: () => Promise<T>): Promise<T> {
-  const saved = process.env.TMPDIR;
-  const memory = await fs.access('/dev/shm', fs.constants.W_OK).then(
-    () => true,
-    () => false,
-  );
-  if (memory) process.env.TMPDIR = '/dev/shm';
-  try {
-    return await make();
-  } finally {
-    if (saved === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = saved;
-  }
 }
 
 describe('ZIP of several files', () => {

@@ -125,3 +125,22 @@ export async function inspectZip(file: string): Promise<ZipReport> {
   const { stdout } = await promisify(execFile)('python3', ['-c', SCRIPT, file], { maxBuffer: 1 << 24 });
   return JSON.parse(stdout) as ZipReport;
 }
+
+/**
+ * Runs `make` with temporary folders on a memory disk where there is one: reading the holes of a
+ * sparse file costs a disk-backed folder here half a minute per pass, a memory disk almost nothing.
+ */
+export async function onMemoryDisk<T>(make: () => Promise<T>): Promise<T> {
+  const saved = process.env.TMPDIR;
+  const memory = await fs.access('/dev/shm', fs.constants.W_OK).then(
+    () => true,
+    () => false,
+  );
+  if (memory) process.env.TMPDIR = '/dev/shm';
+  try {
+    return await make();
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+}
