@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { entryName, ZIP_TICKET_MS, ZipTickets, zipFileName } from '../src/server/handlers/zip_handler.js';
+import { archiveName } from '../src/protocol/archive_name.js';
+import { entryName, ZIP_TICKET_MS, ZipTickets } from '../src/server/handlers/zip_handler.js';
 import { request } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { tempDir, writeFile } from './support/temp.js';
@@ -214,6 +215,6 @@ describe('archive requests', () => {
   });
 
   it('the archive is named by the local date and time', () => {
-    expect(zipFileName(new Date(2024, 2, 5, 9, 7))).toBe('archivos_2024-03-05_0907.zip');
+    expect(archiveName(new Date(2024, 2, 5, 9, 7))).toBe('archivos_2024-03-05_0907.zip');
   });
 });

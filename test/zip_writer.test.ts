@@ -25,6 +25,7 @@ async function writeArchive(
   await zip.finish();
   const length = await out.close();
   expect(length).toBe(zip.length);
+  expect(length).toBe(ZipWriter.lengthFor(entries));
   return length;
 }
 
@@ -113,6 +114,9 @@ describe('the page-side ZIP writer', () => {
     }
     await zip.finish();
     await fs.writeFile(file, Buffer.concat(parts));
+    expect(zip.length).toBe(
+      ZipWriter.lengthFor(Array.from({ length: count }, (_, i) => ({ name: `f${i}`, size: 1 }))),
+    );
     const report = await inspectZip(file);
     expect(report.zip64End).toBe(true);
     expect(report.entries.length).toBe(count);
@@ -125,6 +129,16 @@ describe('the page-side ZIP writer', () => {
     await expect(zip.begin('b', 1, new Date())).rejects.toThrow();
     await first.abort();
     await expect(zip.finish()).rejects.toThrow();
+  });
+
+  it('a file that turns out longer or shorter than listed fails its entry', async () => {
+    for (const bytes of [new Uint8Array(3), new Uint8Array(5)]) {
+      const zip = new ZipWriter({ write: async () => {} });
+      const entry = await zip.begin('a.txt', 4, new Date());
+      await entry.write(bytes);
+      await expect(entry.close()).rejects.toThrow('cambió');
+      await expect(zip.finish()).rejects.toThrow();
+    }
   });
 
   it.each([

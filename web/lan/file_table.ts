@@ -9,6 +9,7 @@ import {
   visibleFiles,
 } from '../shared/file_list.js';
 import { fileRow, messageRow as row } from '../shared/file_table.js';
+import { FileSelection, selectBox } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 import { encodeName, setOnline } from './base.js';
 
@@ -26,6 +27,16 @@ let files: LanFile[] = [];
 let lastListText: string | null = null;
 let listRequests = 0;
 let sort: SortState = { key: null, descending: false };
+
+export const selection = new FileSelection();
+/** Names in the table's order, and those the filter lets through. */
+export const listedNames = () => files.map((file) => String(file.name));
+let shownNames: string[] = [];
+export const visibleNames = () => shownNames;
+let tableDrawn = () => {};
+export function onTableDrawn(listener: () => void): void {
+  tableDrawn = listener;
+}
 
 function messageRow(text: string): void {
   $('filesBody').replaceChildren(row(text));
@@ -51,12 +62,17 @@ function lanRow(file: LanFile): HTMLTableRowElement {
     download,
     rowButton('delete', 'btn btn-delete', TEXTS.remove, file.name),
   ];
-  return fileRow({ ...file, name: String(file.name) }, String(file.sizeFormatted), controls);
+  return fileRow(
+    { ...file, name: String(file.name) },
+    String(file.sizeFormatted),
+    controls,
+    selectBox(selection, String(file.name)),
+  );
 }
 
 // A row's control is known by its label ("Eliminar foto.jpg"), which survives a redraw.
 export const rowControl = (label: string | null | undefined) =>
-  [...$('filesBody').querySelectorAll<HTMLElement>('a, button')].find(
+  [...$('filesBody').querySelectorAll<HTMLElement>('a, button, input')].find(
     (control) => control.getAttribute('aria-label') === label,
   );
 
@@ -71,16 +87,20 @@ function keepFocus(redraw: () => void): void {
 
 function renderTable(): void {
   keepFocus(() => {
+    selection.keep(listedNames());
+    shownNames = [];
     if (files.length === 0) {
       messageRow(TEXTS.noFiles);
       $('filesCount').textContent = '';
       return;
     }
     const { shown, filtered } = visibleFiles(files, $<HTMLInputElement>('fileFilter').value, sort);
+    shownNames = shown.map((file) => String(file.name));
     if (shown.length === 0) messageRow(TEXTS.noMatch);
     else $('filesBody').replaceChildren(...shown.map(lanRow));
     $('filesCount').textContent = countLine(shown, files.length, filtered);
   });
+  tableDrawn();
 }
 
 function listFailed(): void {

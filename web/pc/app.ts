@@ -5,11 +5,13 @@ import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
 import { pinDigits } from '../shared/format.js';
 import { TransferCount } from '../shared/queue.js';
+import { bindSelectionBar, FileSelection, removeChosen, selectionStatus } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
 import type { PhoneListing } from '../shared/transfer/transfer.js';
 import { TransferError } from '../shared/transfer/transfer.js';
+import { archiveFor, downloadArchive } from './chosen.js';
 import { Connection } from './connection.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
@@ -77,6 +79,9 @@ function showGrant(): void {
 }
 
 let shownFiles = '';
+let listed: FileRecord[] = [];
+const selection = new FileSelection();
+const listedNames = () => listed.map((file) => file.name);
 
 function showListing(listing: PhoneListing): void {
   $('freeSpace').textContent = listing.freeSpace || '—';
@@ -84,10 +89,17 @@ function showListing(listing: PhoneListing): void {
   const key = JSON.stringify(listing.files);
   if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
   shownFiles = key;
-  renderFiles(listing.files, {
-    download: (file) => void download(file),
-    remove: (file) => void remove(file),
-  });
+  listed = listing.files;
+  selection.keep(listedNames());
+  renderFiles(
+    listing.files,
+    {
+      download: (file) => void download(file),
+      remove: (file) => void remove(file),
+    },
+    selection,
+  );
+  refreshSelection();
 }
 
 async function refresh(): Promise<void> {
@@ -173,18 +185,22 @@ async function track(
   }
 }
 
-async function download(file: FileRecord): Promise<void> {
-  let opened: Awaited<ReturnType<typeof openSink>>;
+/** The save target, opened first, while the click still counts as the user's gesture. */
+async function openTarget(name: string, size: number): Promise<Awaited<ReturnType<typeof openSink>> | null> {
   try {
-    // First, while the click still counts as the user's gesture for the save dialog.
-    opened = await openSink(file.name, file.size);
+    return await openSink(name, size);
   } catch (error) {
-    if (error instanceof SinkCancelled) return;
-    const item = addTransferItem('down', file.name, file.size, () => {});
+    if (error instanceof SinkCancelled) return null;
+    const item = addTransferItem('down', name, size, () => {});
     item.fail(`✗ ${errorMessage(error)}`);
     announce(errorMessage(error));
-    return;
+    return null;
   }
+}
+
+async function download(file: FileRecord): Promise<void> {
+  const opened = await openTarget(file.name, file.size);
+  if (!opened) return;
   await track(
     'down',
     file.name,
@@ -194,6 +210,40 @@ async function download(file: FileRecord): Promise<void> {
     () => void download(file),
   );
 }
+
+async function downloadChosen(names: string[]): Promise<void> {
+  const files = names.flatMap((name) => listed.find((file) => file.name === name) ?? []);
+  const archive = archiveFor(files);
+  const opened = await openTarget(archive.name, archive.size);
+  if (!opened) return;
+  await track(
+    'down',
+    archive.name,
+    archive.size,
+    (item, signal) => downloadArchive(keeper, files, opened.sink, item.progress, signal),
+    '✓ Descargado',
+  );
+}
+
+async function removeSelected(names: string[]): Promise<void> {
+  const result = await removeChosen(names, async (name) => {
+    if (!keeper.transport) return 'failed';
+    await keeper.transport.remove(name);
+    return 'removed';
+  });
+  if (!result) return;
+  selection.set(names, false);
+  selectionStatus(result.text, !result.ok);
+  announce(result.text);
+}
+
+const refreshSelection = bindSelectionBar(selection, {
+  listed: listedNames,
+  // Every listed file is on show: this table has no filter.
+  shown: listedNames,
+  download: downloadChosen,
+  remove: removeSelected,
+});
 
 function upload(list: FileList): void {
   for (const file of Array.from(list)) {

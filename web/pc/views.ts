@@ -4,6 +4,7 @@ import { $, button } from '../shared/dom.js';
 import { countLine } from '../shared/file_list.js';
 import { fileRow, messageRow } from '../shared/file_table.js';
 import { formatSize, percentDone, progressText, RateMeter, speedText, timeLeft } from '../shared/format.js';
+import { type FileSelection, selectBox } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 import { endCard, setBar, transferCard } from '../shared/transfer_card.js';
 
@@ -15,6 +16,7 @@ export function showFilesMessage(text: string): void {
 export function renderFiles(
   files: FileRecord[],
   actions: { download(file: FileRecord): void; remove(file: FileRecord): void },
+  selection?: FileSelection,
 ): void {
   const body = $('filesBody');
   if (files.length === 0) {
@@ -28,7 +30,8 @@ export function renderFiles(
       download.addEventListener('click', () => actions.download(file));
       const remove = button('btn btn-delete', TEXTS.remove, `${TEXTS.remove} ${file.name}`);
       remove.addEventListener('click', () => actions.remove(file));
-      return fileRow(file, formatSize(file.size), [download, remove]);
+      const select = selection && selectBox(selection, file.name);
+      return fileRow(file, formatSize(file.size), [download, remove], select);
     }),
   );
   $('filesCount').textContent = countLine(files, files.length, false);

@@ -16,11 +16,20 @@ export interface RowFile {
   modifiedShort: string;
 }
 
-/** A file's row; `size` is the text of its size column, `controls` its buttons and links. */
-export function fileRow(file: RowFile, size: string, controls: HTMLElement[]): HTMLTableRowElement {
+/**
+ * A file's row; `size` is the text of its size column, `controls` its buttons and links, `select`
+ * its check box, put before the name.
+ */
+export function fileRow(
+  file: RowFile,
+  size: string,
+  controls: HTMLElement[],
+  select?: HTMLElement,
+): HTMLTableRowElement {
   const row = document.createElement('tr');
   const name = element('td', 'name-cell', file.name);
   name.title = file.name;
+  if (select) name.prepend(select);
   const type = element('td', 'type-cell');
   type.append(element('span', 'badge', file.extension));
   const actions = element('div', 'actions');

@@ -95,6 +95,21 @@ export class ZipWriter {
 
   constructor(private readonly _out: ZipOutput) {}
 
+  /** The exact length of the archive these entries make, known before the first byte. */
+  static lengthFor(entries: readonly { name: string; size: number }[]): number {
+    let offset = 0;
+    let central = 0;
+    for (const { name, size } of entries) {
+      const nameLength = new TextEncoder().encode(name).byteLength;
+      const zip64 = size >= MAX_32;
+      const extra = (zip64 ? 16 : 0) + (offset >= MAX_32 ? 8 : 0);
+      central += 46 + nameLength + (extra > 0 ? extra + 4 : 0);
+      offset += 30 + nameLength + (zip64 ? 20 : 0) + size + (zip64 ? 24 : 16);
+    }
+    const needs64 = entries.length >= MAX_16 || central >= MAX_32 || offset >= MAX_32;
+    return offset + central + (needs64 ? 76 : 0) + 22;
+  }
+
   /** Bytes written so far. */
   get length(): number {
     return this._offset;
@@ -152,6 +167,8 @@ export class ZipWriter {
       close: async () => {
         if (done) return;
         done = true;
+        // The archive's length was told before its first byte, from these sizes.
+        if (entry.size !== size) throw fail(`${name} cambió mientras se descargaba`);
         entry.crc = Number.parseInt(hasher.digest('hex'), 16);
         const descriptor = new Record(zip64 ? 24 : 16).u32(0x08074b50).u32(entry.crc);
         if (zip64) descriptor.u64(entry.size).u64(entry.size);

@@ -9,6 +9,7 @@ import { type ProgressCallback, TransferMeter } from '../../files/transfer_progr
 import { statFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
+import { archiveName } from '../../protocol/archive_name.js';
 import { sendError, sendFailure, sendJson } from '../json_reply.js';
 import { readSmallBody } from '../multipart.js';
 import type { RouteContext, RouteHandler } from '../route_table.js';
@@ -121,14 +122,6 @@ export function zipRequestHandler(files: FileStore, tickets: ZipTickets): RouteH
 /** A name that would read as a drive ("C:notes") unpacks as a plain file name instead. */
 export const entryName = (name: string) => name.replace(/^([A-Za-z]):/, '$1_');
 
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** "archivos_2024-03-05_0907.zip": local time, so two archives of one day keep apart. */
-export function zipFileName(date: Date): string {
-  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-  return `archivos_${day}_${pad(date.getHours())}${pad(date.getMinutes())}.zip`;
-}
-
 /**
  * Streams the archive as it is built: entries stored as they are (photos and videos do not
  * compress), ZIP64 where a file or an offset passes 4 GB, each file opened only when its turn
@@ -167,7 +160,7 @@ export function zipDownloadHandler(
     (zip.end as (options: object, callback: (size: number) => void) => void)({}, (size) => {
       total = size;
     });
-    const name = zipFileName(now());
+    const name = archiveName(now());
     reply
       .code(200)
       .header('Content-Type', 'application/zip')
