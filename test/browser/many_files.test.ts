@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../support/server.js';
 import { tempDir, writeFile } from '../support/temp.js';
-import { inspectZip } from '../support/zip_check.js';
+import { fileCrc32, inspectZip, makeSparseFile, onMemoryDisk } from '../support/zip_check.js';
 import { launchChromium, listLoaded, openPage } from './browser.js';
 
 let browser: Browser;
@@ -118,4 +118,47 @@ describe('several files on the LAN page', () => {
     expect(await page.locator('#selectionCount').textContent()).toBe('');
     await page.context().close();
   });
+});
+
+describe('a ZIP past 4 GiB on the LAN page', () => {
+  it('a sparse file over 4 GiB arrives in the browser as a ZIP64 entry with its size and CRC', async () => {
+    // The browser's download and the phone's folder both on a memory disk where there is one.
+    const big = await onMemoryDisk(() => launchChromium());
+    try {
+      const server = await onMemoryDisk(() => startTestServer());
+      const size = 4 * 1024 ** 3 + 4096 + 3;
+      const source = path.join(server.transferFolder, 'vídeo enorme.mp4');
+      await fs.mkdir(server.transferFolder, { recursive: true });
+      await makeSparseFile(source, size, Buffer.from('el final del vídeo'));
+      await writeFile(path.join(server.transferFolder, 'notas.txt'), 'hola');
+      const page = await openPage(big, server.port);
+      await listLoaded(page);
+      await choose(page, 'vídeo enorme.mp4');
+      await choose(page, 'notas.txt');
+      const [saved] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Descargar seleccionados' }).click(),
+      ]);
+      const file = await saved.path();
+      expect(await saved.failure()).toBeNull();
+      const report = await inspectZip(file);
+      await saved.delete();
+      expect(report.firstBad).toBeNull();
+      expect(report.zip64End).toBe(true);
+      const entry = report.entries.find((one) => one.name === 'vídeo enorme.mp4');
+      expect(entry).toMatchObject({
+        size,
+        compressSize: size,
+        method: 0,
+        zip64Extra: true,
+        descriptor: 'zip64',
+      });
+      expect(entry!.crc).toBe(await fileCrc32(source));
+      const notes = report.entries.find((one) => one.name === 'notas.txt');
+      expect(notes!.sha256).toBe(sha256(Buffer.from('hola')));
+      await page.context().close();
+    } finally {
+      await big.close();
+    }
+  }, 240_000);
 });
