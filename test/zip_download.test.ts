@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { TransferProgress } from '../src/files/transfer_progress.js';
 import { archiveName } from '../src/protocol/archive_name.js';
 import { entryName, ZIP_TICKET_MS, ZipTickets } from '../src/server/handlers/zip_handler.js';
 import { request } from './support/http.js';
@@ -131,6 +132,37 @@ describe('ZIP of several files', () => {
     const answer = await request(server.port, 'GET', `/api/zip/${asked.json.id}`);
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.text)).toMatchObject({ code: 'not_found', missing: ['b.txt'] });
+  });
+
+  it('the phone tells how far the archive is, and a client that leaves midway ends it as failed', async () => {
+    const events: TransferProgress[] = [];
+    const server = await startTestServer({}, { onProgress: (event) => events.push(event) });
+    await writeFile(path.join(server.transferFolder, 'a.bin'), pattern(64 * 1024, 7));
+    await writeFile(path.join(server.transferFolder, 'b.bin'), Buffer.alloc(64 * 1024 * 1024, 1));
+    const whole = await askZip(server, { names: ['a.bin'] });
+    const got = await request(server.port, 'GET', `/api/zip/${whole.json.id}`);
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ outcome: 'done', bytes: got.body.length }));
+    expect(events.at(-1)).toMatchObject({ direction: 'download', total: got.body.length });
+    expect(events.at(-1)!.name).toMatch(/^archivos_.*\.zip$/);
+
+    const cut = await askZip(server, { names: ['a.bin', 'b.bin'] });
+    await new Promise<void>((resolve) => {
+      const req = http.get({
+        host: '127.0.0.1',
+        port: server.port,
+        path: `/api/zip/${cut.json.id}`,
+        agent: false,
+      });
+      req.on('response', (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => {});
+    });
+    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ outcome: 'failed' }));
+    expect(events.at(-1)!.bytes).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('an unknown archive id answers 404', async () => {

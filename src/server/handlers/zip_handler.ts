@@ -147,6 +147,8 @@ export function zipDownloadHandler(
         entryName(entry.name),
         { compress: false, size: entry.size, mtime: entry.mtime },
         (done) => {
+          // A HEAD wants the length only: no file is opened, and the archive is never pumped.
+          if (head) return;
           // Large reads: fewer calls into the disk for the same bytes.
           const stream = fs.createReadStream(entry.path, { highWaterMark: READ_BLOCK });
           opened.push(stream);
@@ -166,11 +168,7 @@ export function zipDownloadHandler(
       .header('Content-Type', 'application/zip')
       .header('Content-Disposition', contentDisposition(name));
     if (total >= 0) reply.header('Content-Length', String(total));
-    if (head) {
-      zip.outputStream.resume();
-      for (const stream of opened) stream.destroy();
-      return reply.send();
-    }
+    if (head) return reply.send();
 
     const meter = onProgress && new TransferMeter(onProgress, 'download', name, total >= 0 ? total : null);
     const counted = new Transform({
