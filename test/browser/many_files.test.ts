@@ -46,7 +46,7 @@ describe('several files on the LAN page', () => {
   it('the chosen files, from both folders, come as one ZIP with their exact bytes', async () => {
     const { page } = await withFiles();
     const download = page.getByRole('button', { name: 'Descargar seleccionados' });
-    expect(await download.isDisabled()).toBe(true);
+    expect(await download.isVisible()).toBe(false);
     await choose(page, 'notas.txt');
     await choose(page, 'mañana "vídeo".bin');
     await choose(page, 'IMG_0001.jpg');
@@ -116,6 +116,8 @@ describe('several files on the LAN page', () => {
     expect(left).toContain('mañana "vídeo".bin');
     await expect.poll(() => page.locator('#filesBody .name-cell').count()).toBe(2);
     expect(await page.locator('#selectionCount').textContent()).toBe('');
+    // The actions are gone with the selection: the focus waits on "Seleccionar todo".
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('selectAll');
     await page.context().close();
   });
 });

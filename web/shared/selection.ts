@@ -87,8 +87,11 @@ export function bindSelectionBar(selection: FileSelection, actions: SelectionAct
     all.checked = shown.length > 0 && shownChosen === shown.length;
     all.indeterminate = shownChosen > 0 && shownChosen < shown.length;
     $('selectionCount').textContent = chosen > 0 ? TEXTS.selected(chosen) : '';
-    download.disabled = chosen === 0;
-    remove.disabled = chosen === 0;
+    // The actions show once there is something to act on; until then the table keeps the room.
+    const actionsBox = $('selectionActions');
+    const focusInside = actionsBox.contains(document.activeElement);
+    actionsBox.hidden = chosen === 0;
+    if (focusInside && chosen === 0) all.focus();
     for (const box of document.querySelectorAll<HTMLInputElement>('#filesBody .row-select'))
       box.checked = selection.has(box.dataset.name ?? '');
   };
