@@ -44,6 +44,8 @@ export interface Rig {
   base: string;
   service: WebRTCService;
   browser: Browser;
+  /** The signaling service's sessions. */
+  store: MemoryStore;
   /** A new PIN, registered and waiting for a page. */
   newSession(): Promise<string>;
   close(): Promise<void>;
@@ -56,7 +58,7 @@ export async function startRig(folder: string, browserArgs: string[] = []): Prom
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // The phone's own session and file protocol, on temporary folders.
   const service = new WebRTCService({
-    settings: { ...DEFAULT_SETTINGS, signalingUrl: `${base}/signal.php` },
+    settings: { ...DEFAULT_SETTINGS, publicStunServers: [], signalingUrl: `${base}/signal.php` },
     peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
     files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),
     space: async () => ({ freeMB: 1024, totalMB: 4096, freeFormatted: '1.0 GB', totalFormatted: '4.0 GB' }),
@@ -67,6 +69,7 @@ export async function startRig(folder: string, browserArgs: string[] = []): Prom
     base,
     service,
     browser,
+    store,
     async newSession() {
       service.generatePin();
       await service.startRemoteSession();
