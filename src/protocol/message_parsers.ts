@@ -92,6 +92,12 @@ function webAddress(value: unknown): string | undefined {
   return protocol === 'http:' || protocol === 'https:' ? value : undefined;
 }
 
+/** An HTTP(S) origin alone: paths are added to it. */
+function webOrigin(value: unknown): string | undefined {
+  const address = webAddress(value);
+  return address !== undefined && new URL(address).origin === address ? address : undefined;
+}
+
 function isFileRecord(value: unknown): value is FileRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const record = value as Fields;
@@ -111,7 +117,12 @@ const pcReaders: { [T in PcMessageIn['type']]: Reader<Extract<PcMessageIn, { typ
   start_file_upload: (fields) =>
     withOptional<StartFileUploadMessage>(
       { type: 'start_file_upload' },
-      { name: text(fields.name), mimeType: text(fields.mimeType) },
+      {
+        name: text(fields.name),
+        mimeType: text(fields.mimeType),
+        // Only a real true keeps both; anything else is the base protocol's replace.
+        keepBoth: fields.keepBoth === true ? true : undefined,
+      },
     ),
   end_file_upload: (fields) => {
     const value = fields.sha256;
@@ -189,7 +200,8 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
   lan_grant: (fields): LanGrantMessage | InvalidMessage<'lan_grant'> => {
     const url = webAddress(fields.url);
     if (url === undefined) return { kind: 'invalid', type: 'lan_grant', field: 'url' };
-    return { type: 'lan_grant', url };
+    // Without a usable API address the page still has the link.
+    return withOptional<LanGrantMessage>({ type: 'lan_grant', url }, { api: webOrigin(fields.api) });
   },
   heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
 };

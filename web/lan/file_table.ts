@@ -1,17 +1,12 @@
 // ---- File list ----
-import { $, button } from '../shared/dom.js';
-import {
-  countLine,
-  isImage,
-  nextSort,
-  type SortKey,
-  type SortState,
-  visibleFiles,
-} from '../shared/file_list.js';
-import { fileRow, messageRow as row } from '../shared/file_table.js';
+import { button } from '../shared/dom.js';
+import { isImage } from '../shared/file_list.js';
+import { FileTable, fileRow } from '../shared/file_table.js';
 import { FileSelection, selectBox } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 import { encodeName, setOnline } from './base.js';
+
+export { rowControl } from '../shared/file_table.js';
 
 /** A file as GET /api/files gives it. */
 interface LanFile {
@@ -23,24 +18,10 @@ interface LanFile {
   modifiedShort: string;
 }
 
-let files: LanFile[] = [];
 let lastListText: string | null = null;
 let listRequests = 0;
-let sort: SortState = { key: null, descending: false };
 
 export const selection = new FileSelection();
-/** Names in the table's order, and those the filter lets through. */
-export const listedNames = () => files.map((file) => String(file.name));
-let shownNames: string[] = [];
-export const visibleNames = () => shownNames;
-let tableDrawn = () => {};
-export function onTableDrawn(listener: () => void): void {
-  tableDrawn = listener;
-}
-
-function messageRow(text: string): void {
-  $('filesBody').replaceChildren(row(text));
-}
 
 // The page's one click listener finds a row's action and file by these attributes.
 function rowButton(action: 'preview' | 'delete', className: string, text: string, name: string) {
@@ -70,44 +51,23 @@ function lanRow(file: LanFile): HTMLTableRowElement {
   );
 }
 
-// A row's control is known by its label ("Eliminar foto.jpg"), which survives a redraw.
-export const rowControl = (label: string | null | undefined) =>
-  [...$('filesBody').querySelectorAll<HTMLElement>('a, button, input')].find(
-    (control) => control.getAttribute('aria-label') === label,
-  );
+const table = new FileTable<LanFile>(lanRow);
 
-// A redraw keeps keyboard focus on the same control of the same file.
-function keepFocus(redraw: () => void): void {
-  const active = document.activeElement;
-  const label =
-    active instanceof Element && $('filesBody').contains(active) ? active.getAttribute('aria-label') : null;
-  redraw();
-  if (label !== null) (rowControl(label) ?? $('fileFilter')).focus();
-}
+/** Names in the table's order, and those the filter lets through. */
+export const listedNames = () => table.files.map((file) => String(file.name));
+export const visibleNames = () => table.shown.map((file) => String(file.name));
 
-function renderTable(): void {
-  keepFocus(() => {
+/** Runs after every draw of the table, once the chosen names no longer listed are let go. */
+export function onTableDrawn(listener: () => void): void {
+  table.onDrawn = () => {
     selection.keep(listedNames());
-    shownNames = [];
-    if (files.length === 0) {
-      messageRow(TEXTS.noFiles);
-      $('filesCount').textContent = '';
-      return;
-    }
-    const { shown, filtered } = visibleFiles(files, $<HTMLInputElement>('fileFilter').value, sort);
-    shownNames = shown.map((file) => String(file.name));
-    if (shown.length === 0) messageRow(TEXTS.noMatch);
-    else $('filesBody').replaceChildren(...shown.map(lanRow));
-    $('filesCount').textContent = countLine(shown, files.length, filtered);
-  });
-  tableDrawn();
+    listener();
+  };
 }
 
 function listFailed(): void {
   lastListText = null;
-  messageRow(TEXTS.listFailed);
-  // No stale figures under an error.
-  $('filesCount').textContent = '';
+  table.message(TEXTS.listFailed);
 }
 
 export async function loadFiles(): Promise<void> {
@@ -137,24 +97,9 @@ export async function loadFiles(): Promise<void> {
   // JSON null counts as an empty folder; anything else that is not a list is an error.
   if (list !== null && !Array.isArray(list)) return listFailed();
   lastListText = text;
-  files = (list ?? []) as LanFile[];
-  renderTable();
+  table.show((list ?? []) as LanFile[]);
 }
 
 export function bindFileTable(): void {
-  for (const sortButton of document.querySelectorAll<HTMLButtonElement>('.sort-btn')) {
-    sortButton.addEventListener('click', () => {
-      const key = sortButton.dataset.sort as SortKey;
-      sort = nextSort(sort, key);
-      for (const head of document.querySelectorAll<HTMLElement>('th[data-sort]')) {
-        if (head.dataset.sort === key)
-          head.setAttribute('aria-sort', sort.descending ? 'descending' : 'ascending');
-        else head.removeAttribute('aria-sort');
-      }
-      if (files.length > 0) renderTable();
-    });
-  }
-  $('fileFilter').addEventListener('input', () => {
-    if (files.length > 0) renderTable();
-  });
+  table.bind();
 }

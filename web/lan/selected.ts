@@ -1,59 +1,46 @@
 // ---- Several files at once: one ZIP that the phone streams, one question for removing them ----
-import { formatSize } from '../shared/format.js';
-import { bindSelectionBar, type RemoveOutcome, removeChosen, selectionStatus } from '../shared/selection.js';
+import {
+  bindSelectionBar,
+  type RemoveOutcome,
+  removeChosen,
+  selectionStatus,
+  showRemoved,
+} from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
-import { announce, encodeName, loadSpace, parseJson, setOnline } from './base.js';
+import { askForZip, type ZipAsked, zipUnreachable } from '../shared/zip_request.js';
+import { announce, encodeName, loadSpace, setOnline } from './base.js';
 import { listedNames, loadFiles, onTableDrawn, selection, visibleNames } from './file_table.js';
-
-interface ZipAnswer {
-  id?: unknown;
-  count?: unknown;
-  size?: unknown;
-  error?: unknown;
-  missing?: unknown;
-}
 
 function say(text: string, error = false): void {
   selectionStatus(text, error);
   announce(text);
 }
 
-/**
- * The phone first checks that every file is there, so a missing one is said here and not as a
- * broken download; then the browser saves the archive as an ordinary download, of any size.
- */
+/** The browser saves the archive as an ordinary download, of any size. */
 async function downloadChosen(names: string[]): Promise<void> {
   say(TEXTS.zipPreparing);
-  let response: Response;
-  let answer: ZipAnswer | null;
+  let asked: ZipAsked;
   try {
-    response = await fetch('/api/zip', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ names }),
-    });
+    asked = await askForZip('', names);
     setOnline(true);
-    answer = parseJson(await response.text()) as ZipAnswer | null;
   } catch (error) {
     setOnline(false);
-    say(TEXTS.zipFailed(error instanceof Error ? error.message : String(error)), true);
+    say(zipUnreachable(error), true);
     return;
   }
-  if (!response.ok || typeof answer?.id !== 'string') {
-    if (Array.isArray(answer?.missing)) {
-      say(TEXTS.zipMissing(answer.missing.map(String)), true);
-      loadFiles();
-    } else say(TEXTS.zipFailed(`${response.status}`), true);
+  if (!asked.ok) {
+    say(asked.text, true);
+    if (asked.missing) loadFiles();
     return;
   }
   const link = document.createElement('a');
-  link.href = `/api/zip/${encodeName(answer.id)}`;
+  link.href = asked.url;
   link.download = '';
   link.hidden = true;
   document.body.append(link);
   link.click();
   link.remove();
-  say(TEXTS.zipStarted(Number(answer.count), formatSize(Number(answer.size))));
+  say(asked.text);
 }
 
 async function removeOne(name: string): Promise<RemoveOutcome> {
@@ -67,7 +54,8 @@ async function removeSelected(names: string[]): Promise<void> {
   const result = await removeChosen(names, removeOne);
   if (!result) return;
   selection.set(names, false);
-  say(result.text, !result.ok);
+  showRemoved(result);
+  announce(result.text);
   loadFiles();
   loadSpace();
 }

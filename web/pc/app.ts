@@ -1,21 +1,47 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
+
+import type { LanGrantMessage } from '../../src/protocol/file_messages.js';
 import type { FileRecord } from '../../src/protocol/file_record.js';
-import { confirmDialog } from '../shared/dialog.js';
+import { cleanName } from '../../src/protocol/names.js';
+import { type ConflictChoice, confirmDialog, conflictDialog, previewDialog } from '../shared/dialog.js';
 import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
+import { fileNotice } from '../shared/file_table.js';
 import { pinDigits } from '../shared/format.js';
 import { TransferCount } from '../shared/queue.js';
-import { bindSelectionBar, FileSelection, removeChosen, selectionStatus } from '../shared/selection.js';
+import {
+  bindSelectionBar,
+  FileSelection,
+  removeChosen,
+  selectionStatus,
+  showRemoved,
+} from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
-import type { PhoneListing } from '../shared/transfer/transfer.js';
+import type { FileTransport, PhoneListing } from '../shared/transfer/transfer.js';
 import { TransferError } from '../shared/transfer/transfer.js';
+import { askForZip, type ZipAsked, zipUnreachable } from '../shared/zip_request.js';
 import { archiveFor, downloadArchive } from './chosen.js';
 import { Connection } from './connection.js';
+import {
+  BROWSER_DOWNLOAD_TEXT,
+  browserDownload,
+  LAN_PATH_TEXT,
+  LanRoute,
+  lanRoute,
+} from './lan_transport.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
-import { addTransferItem, announce, renderFiles, showFilesMessage } from './views.js';
+import {
+  addTransferItem,
+  announce,
+  bindFiles,
+  filteredFiles,
+  listedFiles,
+  renderFiles,
+  showFilesMessage,
+} from './views.js';
 
 const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
@@ -42,7 +68,9 @@ function showState(state: SessionState, text: string): void {
   line.className = `session-state${state === 'connected' ? ' ok' : state === 'failed' || state === 'lost' ? ' error' : ''}`;
   const connected = state === 'connected';
   const busy = state === 'searching' || state === 'connecting';
-  $('statusDot').classList.toggle('off', !connected);
+  // Grey and still while not connected, amber while trying: only a live session is green.
+  $('statusDot').classList.toggle('off', !connected && !busy);
+  $('statusDot').classList.toggle('busy', busy);
   $('statusShort').classList.toggle('off', !connected);
   $('statusShort').textContent = connected ? TEXTS.connected : busy ? 'Conectando…' : 'Sin conectar';
   $<HTMLButtonElement>('btnConnect').hidden = connected;
@@ -63,7 +91,8 @@ const LAN_GRANT_TEXT = 'Abrir la página local del teléfono (más rápida en la
 
 /** The link to the phone's LAN page, while the data channel is up and the phone offered one. */
 function showGrant(): void {
-  const grant = shownConnected ? connection?.lanGrant : null;
+  // Once the transfers go over the network the page is as fast as the LAN page.
+  const grant = shownConnected && !lanInUse() ? connection?.lanGrant : null;
   const line = $('sessionGrant');
   line.hidden = !grant;
   if (!grant) {
@@ -78,10 +107,31 @@ function showGrant(): void {
   line.replaceChildren(link);
 }
 
+/** The phone's HTTP API, when the transfers go there. */
+function lanInUse(): LanRoute | undefined {
+  const files = keeper.transport;
+  return files instanceof LanRoute && files.active ? files : undefined;
+}
+
+/** Moves the transfers to the phone's HTTP API when this page reaches it; the channel stays. */
+async function takeLanPath(current: Connection, grant: LanGrantMessage, files: FileTransport): Promise<void> {
+  const route = await lanRoute(files, grant, location.protocol, {
+    onLeave: (left) => {
+      if (keeper.transport !== left) return;
+      keeper.use(left.channel, 'channel');
+      // The next path check names the channel's path.
+      $('sessionPath').textContent = '';
+      showGrant();
+    },
+  });
+  if (!route || connection !== current || keeper.transport !== files) return;
+  keeper.use(route, 'channel', true);
+  $('sessionPath').textContent = LAN_PATH_TEXT;
+  showGrant();
+}
+
 let shownFiles = '';
-let listed: FileRecord[] = [];
 const selection = new FileSelection();
-const listedNames = () => listed.map((file) => file.name);
 
 function showListing(listing: PhoneListing): void {
   $('freeSpace').textContent = listing.freeSpace || '—';
@@ -89,17 +139,7 @@ function showListing(listing: PhoneListing): void {
   const key = JSON.stringify(listing.files);
   if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
   shownFiles = key;
-  listed = listing.files;
-  selection.keep(listedNames());
-  renderFiles(
-    listing.files,
-    {
-      download: (file) => void download(file),
-      remove: (file) => void remove(file),
-    },
-    selection,
-  );
-  refreshSelection();
+  renderFiles(listing.files);
 }
 
 async function refresh(): Promise<void> {
@@ -133,11 +173,13 @@ async function connect(): Promise<void> {
       if (connection === current) showState(state, text);
     },
     onPath: (text) => {
-      if (connection === current) $('sessionPath').textContent = text;
+      if (connection === current) $('sessionPath').textContent = lanInUse() ? LAN_PATH_TEXT : text;
     },
     onListing: showListing,
-    onGrant: () => {
-      if (connection === current) showGrant();
+    onGrant: (grant, files) => {
+      if (connection !== current) return;
+      showGrant();
+      void takeLanPath(current, grant, files);
     },
     onReady: () => {
       if (connection !== current) return;
@@ -184,16 +226,19 @@ async function track(
   work: (item: ReturnType<typeof addTransferItem>, signal: AbortSignal) => Promise<Outcome>,
   doneText: string,
   again?: () => void,
-): Promise<void> {
-  if (!keeper.transport) return;
+): Promise<boolean> {
+  if (!keeper.transport) return false;
   const controller = new AbortController();
   const item = addTransferItem(direction, name, size, () => controller.abort());
   const done = transfers.begin();
   try {
     const outcome = await work(item, controller.signal);
-    const text = outcome.verified ? `${doneText} · ${VERIFIED_TEXT}` : doneText;
+    // A kept file of that name made the phone store this one under another.
+    const stored = outcome.name && outcome.name !== name ? `${doneText} como ${outcome.name}` : doneText;
+    const text = outcome.verified ? `${stored} · ${VERIFIED_TEXT}` : stored;
     item.finish(text);
     announce(`${text}: ${name}`);
+    return true;
   } catch (error) {
     const text = error instanceof TransferError ? error.message : `Error: ${errorMessage(error)}`;
     // A damaged file can be fetched once more.
@@ -201,6 +246,7 @@ async function track(
       again && text === MISMATCH_TEXT ? { label: 'Descargar de nuevo', action: again } : undefined;
     item.fail(`✗ ${text}`, retry);
     announce(`${name}: ${text}`);
+    return false;
   } finally {
     done();
   }
@@ -220,6 +266,14 @@ async function openTarget(name: string, size: number): Promise<Awaited<ReturnTyp
 }
 
 async function download(file: FileRecord): Promise<void> {
+  const lan = lanInUse();
+  if (lan && !window.isSecureContext) {
+    // Without a secure context the page cannot write to disk; the browser's own download can.
+    browserDownload(lan.downloadUrl(file.name), file.name);
+    addTransferItem('down', file.name, file.size, () => {}).finish(`✓ ${BROWSER_DOWNLOAD_TEXT}`);
+    announce(`${BROWSER_DOWNLOAD_TEXT}: ${file.name}`);
+    return;
+  }
   const opened = await openTarget(file.name, file.size);
   if (!opened) return;
   await track(
@@ -233,7 +287,9 @@ async function download(file: FileRecord): Promise<void> {
 }
 
 async function downloadChosen(names: string[]): Promise<void> {
-  const files = names.flatMap((name) => listed.find((file) => file.name === name) ?? []);
+  const lan = lanInUse();
+  if (lan && !window.isSecureContext) return zipFromPhone(lan, names);
+  const files = names.flatMap((name) => listedFiles().find((file) => file.name === name) ?? []);
   const archive = archiveFor(files);
   const opened = await openTarget(archive.name, archive.size);
   if (!opened) return;
@@ -246,50 +302,151 @@ async function downloadChosen(names: string[]): Promise<void> {
   );
 }
 
+function say(text: string, error = false): void {
+  selectionStatus(text, error);
+  announce(text);
+}
+
+/** Without a secure context the phone builds the ZIP and the browser's own download saves it. */
+async function zipFromPhone(lan: LanRoute, names: string[]): Promise<void> {
+  say(TEXTS.zipPreparing);
+  let asked: ZipAsked;
+  try {
+    asked = await askForZip(lan.api, names);
+  } catch (error) {
+    say(zipUnreachable(error), true);
+    return;
+  }
+  if (!asked.ok) {
+    say(asked.text, true);
+    if (asked.missing) void refresh();
+    return;
+  }
+  browserDownload(asked.url, '');
+  say(asked.text);
+}
+
 async function removeSelected(names: string[]): Promise<void> {
+  const transport = keeper.transport;
+  if (!transport) return;
+  // The phone says nothing of a name it has no file of; one fresh list tells, asked once.
+  let listing: Promise<PhoneListing> | undefined;
   const result = await removeChosen(names, async (name) => {
-    if (!keeper.transport) return 'failed';
-    await keeper.transport.remove(name);
+    listing ??= transport.list();
+    if (!(await listing).files.some((file) => file.name === name)) return 'gone';
+    await transport.remove(name);
     return 'removed';
   });
   if (!result) return;
   selection.set(names, false);
-  selectionStatus(result.text, !result.ok);
+  showRemoved(result);
   announce(result.text);
 }
 
+const namesOf = (files: readonly FileRecord[]) => files.map((file) => file.name);
 const refreshSelection = bindSelectionBar(selection, {
-  listed: listedNames,
-  // Every listed file is on show: this table has no filter.
-  shown: listedNames,
+  listed: () => namesOf(listedFiles()),
+  shown: () => namesOf(filteredFiles()),
   download: downloadChosen,
   remove: removeSelected,
 });
 
-function upload(list: FileList): void {
-  for (const file of Array.from(list)) {
-    void track(
-      'up',
-      file.name,
-      file.size,
-      (item, signal) => uploadAcrossPaths(keeper, file, item.progress, signal),
-      '✓ Enviado',
-    );
+function send(file: File, keepBoth: boolean): void {
+  void track(
+    'up',
+    file.name,
+    file.size,
+    (item, signal) => uploadAcrossPaths(keeper, file, item.progress, signal, { keepBoth }),
+    '✓ Enviado',
+  );
+}
+
+/** Sends the chosen files; for each name the phone has already, asks first (once for all, if told). */
+async function upload(list: FileList): Promise<void> {
+  const chosen = Array.from(list);
+  const taken = new Set(listedFiles().map((file) => file.name));
+  const clashes = (file: File) => taken.has(cleanName(file.name));
+  let forAll: ConflictChoice | undefined;
+  for (const [index, file] of chosen.entries()) {
+    if (!clashes(file)) {
+      send(file, false);
+      // A second file of that name in the same choice must not replace the first unasked.
+      taken.add(cleanName(file.name));
+      continue;
+    }
+    let choice = forAll;
+    if (choice === undefined) {
+      const answer = await conflictDialog(file.name, chosen.slice(index + 1).filter(clashes).length);
+      choice = answer.choice;
+      if (answer.forAll) forAll = choice;
+    }
+    if (choice === 'skip') {
+      addTransferItem('up', file.name, file.size, () => {}).skip(SKIPPED_TEXT);
+      announce(`${SKIPPED_TEXT}: ${file.name}`);
+    } else send(file, choice === 'keep');
   }
 }
 
+const SKIPPED_TEXT = 'Omitido: ya estaba en el teléfono';
+
+/** Pictures up to this size are shown from memory; bigger ones are to be downloaded. */
+const PREVIEW_LIMIT = 50 * 1024 * 1024;
+
+async function preview(file: FileRecord): Promise<void> {
+  if (file.size > PREVIEW_LIMIT) {
+    fileNotice(`"${file.name}" es demasiado grande para verlo aquí (más de 50 MB): usa Descargar.`);
+    return;
+  }
+  let parts: Uint8Array[] = [];
+  const sink = {
+    write: async (chunk: Uint8Array) => {
+      parts.push(chunk.slice());
+    },
+    close: async () => {},
+    abort: async () => {
+      parts = [];
+    },
+    restart: async () => {
+      parts = [];
+    },
+  };
+  const shown = await track(
+    'down',
+    file.name,
+    file.size,
+    (item, signal) => downloadAcrossPaths(keeper, file.name, sink, item.progress, signal),
+    '✓ Listo para ver',
+  );
+  if (!shown) return;
+  const type = file.extension.toLowerCase() === 'svg' ? 'image/svg+xml' : '';
+  const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type }));
+  parts = [];
+  previewDialog(file.name, url, () => URL.revokeObjectURL(url));
+}
+
 // The yes button is named for what it does here; the focus starts on the safe answer.
-const ask = (message: string, okLabel: string = TEXTS.remove) =>
-  confirmDialog(message, { okLabel, focus: 'cancel' });
+const ask = (message: string) => confirmDialog(message, { okLabel: TEXTS.remove, focus: 'cancel' });
 
 async function remove(file: FileRecord): Promise<void> {
   if (!(await ask(TEXTS.confirmRemove(file.name)))) return;
+  fileNotice('');
+  const transport = keeper.transport;
+  if (!transport) return;
+  let text: string;
   try {
-    await keeper.transport?.remove(file.name);
-    announce(TEXTS.removed(file.name));
+    // The phone says nothing of a name it has no file of; a fresh list tells.
+    const listing = await transport.list();
+    if (listing.files.some((listed) => listed.name === file.name)) {
+      await transport.remove(file.name);
+      announce(TEXTS.removed(file.name));
+      return;
+    }
+    text = TEXTS.alreadyGone(file.name);
   } catch (error) {
-    await ask(`Error al eliminar: ${errorMessage(error)}`, TEXTS.close);
+    text = TEXTS.removeFailed(file.name, errorMessage(error));
   }
+  fileNotice(text);
+  announce(text);
 }
 
 $('connectForm').addEventListener('submit', (event) => {
@@ -307,7 +464,16 @@ $('btnDisconnect').addEventListener('click', () => {
 });
 $('btnRefresh').addEventListener('click', () => void refresh());
 
-bindDropZone(dropzone, fileInput, upload);
+bindDropZone(dropzone, fileInput, (list) => void upload(list));
+bindFiles(
+  {
+    download: (file) => void download(file),
+    remove: (file) => void remove(file),
+    preview: (file) => void preview(file),
+  },
+  selection,
+  refreshSelection,
+);
 guardUnload(transfers);
 
 // The phone hears that this page leaves and takes the next one at once.

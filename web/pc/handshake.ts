@@ -1,12 +1,12 @@
 // The extension handshake on the data channel, as the page speaks it: a hello right after the
 // channel opens, the phone's answer within a second or the base protocol, and the phone's word
 // on an upload whose digest it checked.
-import { encodeMessage, HELLO_TIMEOUT_MS } from '../../src/protocol/file_messages.js';
+import { encodeMessage, HELLO_TIMEOUT_MS, type LanGrantMessage } from '../../src/protocol/file_messages.js';
 import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 
 /** What the page speaks beyond the base messages. */
-export const PAGE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat'];
+export const PAGE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'];
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -14,12 +14,12 @@ export class Handshake {
   /** The phone's features; empty when it never answered (or no hello was said). */
   readonly features: Promise<ReadonlySet<string>>;
   private _answered: ((features: ReadonlySet<string>) => void) | undefined;
-  private _verdict: { resolve(): void; reject(error: Error): void } | undefined;
+  private _verdict: { resolve(name?: string): void; reject(error: Error): void } | undefined;
 
   constructor(
     send: ((text: string) => void) | null,
     /** The phone offered its LAN page (with a one-time key) for the faster path. */
-    private readonly _onGrant?: (url: string) => void,
+    private readonly _onGrant?: (grant: LanGrantMessage) => void,
   ) {
     if (!send) {
       this.features = Promise.resolve(NONE);
@@ -48,11 +48,11 @@ export class Handshake {
       return true;
     }
     if (type === 'lan_grant') {
-      this._onGrant?.(message.url);
+      this._onGrant?.(message);
       return true;
     }
     if (type === 'upload_stored') {
-      this._verdict?.resolve();
+      this._verdict?.resolve(message.name);
       this._verdict = undefined;
       return true;
     }
@@ -65,17 +65,17 @@ export class Handshake {
     return false;
   }
 
-  /** The phone's word on the upload that is ending. */
-  verdict(timeoutMs: number): Promise<void> {
+  /** The phone's word on the upload that is ending: the name it stored the file under. */
+  verdict(timeoutMs: number): Promise<string | undefined> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new TransferError('El teléfono no confirmó que guardó el archivo', 'timeout')),
         timeoutMs,
       );
       this._verdict = {
-        resolve: () => {
+        resolve: (name) => {
           clearTimeout(timer);
-          resolve();
+          resolve(name);
         },
         reject: (error) => {
           clearTimeout(timer);

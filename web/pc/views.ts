@@ -1,40 +1,70 @@
 // The file table and the transfer items. Names from the phone only ever go in as text.
 import type { FileRecord } from '../../src/protocol/file_record.js';
+import { dialogOpen } from '../shared/dialog.js';
 import { $, button } from '../shared/dom.js';
-import { countLine } from '../shared/file_list.js';
-import { fileRow, messageRow } from '../shared/file_table.js';
+import { isImage } from '../shared/file_list.js';
+import { FileTable, fileRow } from '../shared/file_table.js';
 import { formatSize, percentDone, progressText, RateMeter, speedText, timeLeft } from '../shared/format.js';
 import { type FileSelection, selectBox } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 import { endCard, setBar, transferCard } from '../shared/transfer_card.js';
 
-export function showFilesMessage(text: string): void {
-  $('filesBody').replaceChildren(messageRow(text));
+export interface FileActions {
+  download(file: FileRecord): void;
+  remove(file: FileRecord): void;
+  preview(file: FileRecord): void;
 }
 
+let actions: FileActions | undefined;
+let chosen: FileSelection | undefined;
+
 /** Rows for the phone's list; the buttons carry their record so no name is parsed back. */
-export function renderFiles(
-  files: FileRecord[],
-  actions: { download(file: FileRecord): void; remove(file: FileRecord): void },
-  selection?: FileSelection,
-): void {
-  const body = $('filesBody');
-  if (files.length === 0) {
-    body.replaceChildren(messageRow(TEXTS.noFiles));
-    $('filesCount').textContent = '';
-    return;
-  }
-  body.replaceChildren(
-    ...files.map((file) => {
-      const download = button('btn btn-download', TEXTS.download, `${TEXTS.download} ${file.name}`);
-      download.addEventListener('click', () => actions.download(file));
-      const remove = button('btn btn-delete', TEXTS.remove, `${TEXTS.remove} ${file.name}`);
-      remove.addEventListener('click', () => actions.remove(file));
-      const select = selection && selectBox(selection, file.name);
-      return fileRow(file, formatSize(file.size), [download, remove], select);
-    }),
-  );
-  $('filesCount').textContent = countLine(files, files.length, false);
+function pcRow(file: FileRecord): HTMLTableRowElement {
+  const control = (className: string, text: string, action: (file: FileRecord) => void) => {
+    const node = button(className, text, `${text} ${file.name}`);
+    node.addEventListener('click', () => {
+      // While a dialog is open the page behind it takes no action.
+      if (!dialogOpen()) action(file);
+    });
+    return node;
+  };
+  const controls = [
+    ...(isImage(file.name) ? [control('btn btn-ghost', TEXTS.preview, (f) => actions?.preview(f))] : []),
+    control('btn btn-download', TEXTS.download, (f) => actions?.download(f)),
+    control('btn btn-delete', TEXTS.remove, (f) => actions?.remove(f)),
+  ];
+  return fileRow(file, formatSize(file.size), controls, chosen && selectBox(chosen, file.name));
+}
+
+const table = new FileTable<FileRecord>(pcRow);
+
+/** `drawn` runs after every draw, once the chosen names no longer listed are let go. */
+export function bindFiles(given: FileActions, selection: FileSelection, drawn: () => void): void {
+  actions = given;
+  chosen = selection;
+  table.onDrawn = () => {
+    selection.keep(table.files.map((file) => file.name));
+    drawn();
+  };
+  table.bind();
+}
+
+export function showFilesMessage(text: string): void {
+  table.message(text);
+}
+
+export function renderFiles(files: FileRecord[]): void {
+  table.show(files);
+}
+
+/** The phone's files as last drawn. */
+export function listedFiles(): readonly FileRecord[] {
+  return table.files;
+}
+
+/** Those of them the filter lets through, in the table's order. */
+export function filteredFiles(): readonly FileRecord[] {
+  return table.shown;
 }
 
 export interface TransferItem {
@@ -42,6 +72,8 @@ export interface TransferItem {
   finish(text: string): void;
   /** Ends the line with the failure; `retry` adds a button that starts the transfer again. */
   fail(text: string, retry?: { label: string; action: () => void }): void;
+  /** Ends the line without a transfer (the user chose to leave the file out). */
+  skip(text: string): void;
 }
 
 /** One line of the transfer list, newest first, with progress, speed, time left and a cancel. */
@@ -90,6 +122,9 @@ export function addTransferItem(
     finish(text) {
       setBar(card, 100);
       end('done', text);
+    },
+    skip(text) {
+      end('cancelled', text);
     },
     fail(text, retry) {
       end('error', text);

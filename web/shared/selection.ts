@@ -2,6 +2,7 @@
 // two actions, and the one confirmation that removes them all.
 import { confirmDialog, dialogOpen } from './dialog.js';
 import { $ } from './dom.js';
+import { fileNotice } from './file_table.js';
 import { TEXTS } from './texts.js';
 
 /** The names chosen in the table; they outlive redraws and a filter that hides them. */
@@ -120,7 +121,15 @@ export async function removeChosen(
   const question =
     names.length === 1 ? TEXTS.confirmRemove(names[0]!) : TEXTS.confirmRemoveMany(names.length);
   if (!(await confirmDialog(question, { okLabel: TEXTS.remove, focus: 'cancel' }))) return null;
+  fileNotice('');
+  selectionStatus('');
   const outcome: Record<RemoveOutcome, string[]> = { removed: [], gone: [], failed: [] };
   for (const name of names) outcome[await removeOne(name).catch((): RemoveOutcome => 'failed')].push(name);
   return { text: TEXTS.removedMany(outcome), ok: outcome.failed.length === 0 };
+}
+
+/** As for one file: what could not be removed goes in the notice line, the rest beside the bar. */
+export function showRemoved(result: { text: string; ok: boolean }): void {
+  if (result.ok) selectionStatus(result.text);
+  else fileNotice(result.text);
 }

@@ -28,5 +28,8 @@ export const TEXTS = {
   zipMissing: (names: string[]) => `Ya no están en el teléfono: ${names.join(', ')}`,
   zipFailed: (reason: string) => `No se pudo preparar el ZIP: ${reason}`,
   zipStarted: (count: number, size: string) => `Descargando un ZIP con ${count} archivos (${size})`,
+  alreadyGone: (name: string) => `"${name}" ya no estaba en el teléfono`,
+  removeFailed: (name: string, why: string) => `No se pudo eliminar "${name}": ${why}`,
+  noReach: 'no hay conexión con el teléfono',
   fileCount: (count: number) => `${count} archivo${count === 1 ? '' : 's'}`,
 } as const;

@@ -7,6 +7,7 @@ import type { FileStore } from '../../files/file_store.js';
 import type { ListedFile, Listing } from '../../files/folder_listing.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
 import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
+import { isRegularFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
   DEFAULT_UPLOAD_NAME,
@@ -88,6 +89,8 @@ export interface ChannelUpload {
   meter: TransferMeter;
   /** Digest of the pieces so far, kept for a page that said hello. */
   hash?: Hash;
+  /** The page asked to keep a file of that name; the upload then takes the first free one. */
+  keepBoth?: boolean;
 }
 
 /** How an upload's end is to be checked and answered. */
@@ -239,7 +242,7 @@ export class FileChannel {
         return run;
       }
       case 'start_file_upload':
-        return this._startUpload(message.name, message.mimeType);
+        return this._startUpload(message.name, message.mimeType, message.keepBoth === true);
       case 'end_file_upload':
         return this._endUpload(uploadEnd(message));
       case 'delete_file':
@@ -274,7 +277,7 @@ export class FileChannel {
   private _grantLan(): void {
     const url = this._deps.lanGrant?.();
     if (url === undefined) return;
-    this._send({ type: 'lan_grant', url });
+    this._send({ type: 'lan_grant', url, api: new URL(url).origin });
     // The key lets a device in: the line names the page without it.
     this._deps.log(`LAN page offered to the PC: ${new URL(url).origin}`);
   }
@@ -432,7 +435,11 @@ export class FileChannel {
     }
   }
 
-  private async _startUpload(requested: string | undefined, mediaType: string | undefined): Promise<void> {
+  private async _startUpload(
+    requested: string | undefined,
+    mediaType: string | undefined,
+    keepBoth: boolean,
+  ): Promise<void> {
     // A new start finishes the open file first; its pieces are all in.
     const previous = this._detachUpload();
     const cleaned = cleanName(requested || DEFAULT_UPLOAD_NAME);
@@ -440,7 +447,7 @@ export class FileChannel {
     const file = this._deps.files.receive(
       cleaned === '.' ? DEFAULT_UPLOAD_NAME : cleaned,
       mediaType,
-      'replace',
+      keepBoth ? 'freeName' : 'replace',
     );
     // The stored name: the file layer keeps line breaks and the app's own names out.
     const name = file.name;
@@ -450,6 +457,7 @@ export class FileChannel {
       path: `${file.destination.folder}/${name}`,
       media: file.media,
       meter: this._meter('upload', name, null),
+      keepBoth,
     };
     if (this.extended) upload.hash = newSha256();
     let told = 0;
@@ -495,8 +503,11 @@ export class FileChannel {
           }
         : undefined;
     let size = 0;
+    let name = upload.name;
+    // Checked before the new file takes the name, so that the log can say what it replaced.
+    const replacing = !upload.keepBoth && (await isRegularFile(upload.path));
     try {
-      ({ size } = await upload.file.finish(check));
+      ({ size, name } = await upload.file.finish(check));
     } catch (error) {
       this._deps.log(`Error saving upload: ${errorText(error)}`);
       this._endMeter(upload.meter, 'failed');
@@ -507,11 +518,11 @@ export class FileChannel {
       return;
     }
     this._endMeter(upload.meter, 'done');
-    if (end?.answer && this._live)
-      this._send({ type: 'upload_stored', name: upload.name, size, sha256: digest });
-    await this.scanFile(upload.path);
+    if (end?.answer && this._live) this._send({ type: 'upload_stored', name, size, sha256: digest });
+    if (replacing) this._deps.report(`Reemplazado: ${name} (el archivo anterior de ese nombre se borró)`);
+    await this.scanFile(`${upload.file.destination.folder}/${name}`);
     if (this._disposed) return;
-    this._deps.report(`¡Archivo ${upload.name} recibido exitosamente!`);
+    this._deps.report(`¡Archivo ${name} recibido exitosamente!`);
     await this._followUpList();
   }
 
