@@ -159,4 +159,37 @@ describe('several files on the PC page', () => {
     expect(await page.locator('#selectionCount').textContent()).toBe('');
     await context.close();
   }, 60_000);
+
+  it('"Seleccionar todo" takes what the filter shows, the choice outlives a redraw, a file gone meanwhile is named', async () => {
+    await fs.writeFile(path.join(folder, 'filtro uno.md'), '1');
+    await fs.writeFile(path.join(folder, 'Fíltro dos.md'), '2');
+    await fs.writeFile(path.join(folder, 'aparte.csv'), 'a');
+    const { context, page } = await connected();
+    const all = page.getByRole('checkbox', { name: 'Seleccionar todo' });
+    await page.locator('#fileFilter').fill('FILTRO');
+    await all.check();
+    expect(await page.locator('#selectionCount').textContent()).toBe('2 seleccionados');
+    await page.locator('#fileFilter').fill('');
+    expect(await all.isChecked()).toBe(false);
+    expect(await page.getByRole('checkbox', { name: 'Seleccionar aparte.csv' }).isChecked()).toBe(false);
+
+    // A new list draws the rows again: the boxes keep their marks.
+    await fs.writeFile(path.join(folder, 'nuevo.txt'), 'n');
+    await page.locator('#btnRefresh').click();
+    await page.locator('#filesBody td.name-cell[title="nuevo.txt"]').waitFor();
+    expect(await page.getByRole('checkbox', { name: 'Seleccionar filtro uno.md' }).isChecked()).toBe(true);
+    expect(await page.locator('#selectionCount').textContent()).toBe('2 seleccionados');
+
+    await page.getByRole('button', { name: 'Eliminar seleccionados' }).click();
+    await expect.poll(() => page.locator('#confirmModal').getAttribute('class')).toContain('active');
+    await fs.rm(path.join(folder, 'Fíltro dos.md'));
+    await page.locator('#confirmOk').click();
+    await expect
+      .poll(() => page.locator('#selectionStatus').textContent(), { timeout: 20_000 })
+      .toBe('Eliminados: 1 · ya no estaban en el teléfono: Fíltro dos.md');
+    expect(existsSync(path.join(folder, 'filtro uno.md'))).toBe(false);
+    expect(existsSync(path.join(folder, 'aparte.csv'))).toBe(true);
+    expect(await page.locator('#filesNotice').isHidden()).toBe(true);
+    await context.close();
+  }, 60_000);
 });
