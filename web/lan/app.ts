@@ -6,6 +6,7 @@ import { LIST_REFRESH_MS, loadSpace, SPACE_REFRESH_MS } from './base.js';
 import { bindRowActions } from './dialogs.js';
 import { bindFileTable, loadFiles } from './file_table.js';
 import { bindSelection } from './selected.js';
+import { bindTexts } from './texts.js';
 import { bindUploads, uploadAll, uploads } from './uploads.js';
 
 // Before the first request: every one of them may have to wait for the phone's answer.
@@ -14,6 +15,7 @@ bindFileTable();
 bindSelection();
 bindUploads();
 bindRowActions();
+bindTexts();
 bindDropZone($('dropzone'), $<HTMLInputElement>('fileInput'), uploadAll);
 guardUnload(uploads);
 $('btnRefresh').addEventListener('click', () => loadFiles());

@@ -14,6 +14,8 @@ export const PAGE_FEATURES = [
   'heartbeat',
   'keep_both',
   'path',
+  'thumbnail',
+  'text',
 ];
 
 const NONE: ReadonlySet<string> = new Set();

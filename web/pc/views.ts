@@ -5,6 +5,7 @@ import { $, button } from '../shared/dom.js';
 import { isImage } from '../shared/file_list.js';
 import { FileTable, fileRow } from '../shared/file_table.js';
 import { formatSize, percentDone, progressText, RateMeter, speedText, timeLeft } from '../shared/format.js';
+import { PictureGrid, type ThumbnailSource } from '../shared/picture_grid.js';
 import { type FileSelection, selectBox } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 import { endCard, setBar, transferCard } from '../shared/transfer_card.js';
@@ -18,8 +19,8 @@ export interface FileActions {
 let actions: FileActions | undefined;
 let chosen: FileSelection | undefined;
 
-/** Rows for the phone's list; the buttons carry their record so no name is parsed back. */
-function pcRow(file: FileRecord): HTMLTableRowElement {
+/** A file's buttons, the same in its row and in its picture tile; each holds its record, so no name is parsed back. */
+function pcControls(file: FileRecord): HTMLElement[] {
   const control = (className: string, text: string, action: (file: FileRecord) => void) => {
     const node = button(className, text, `${text} ${file.name}`);
     node.addEventListener('click', () => {
@@ -28,18 +29,25 @@ function pcRow(file: FileRecord): HTMLTableRowElement {
     });
     return node;
   };
-  const controls = [
+  return [
     ...(isImage(file.name) ? [control('btn btn-ghost', TEXTS.preview, (f) => actions?.preview(f))] : []),
     control('btn btn-download', TEXTS.download, (f) => actions?.download(f)),
     control('btn btn-delete', TEXTS.remove, (f) => actions?.remove(f)),
   ];
-  return fileRow(file, formatSize(file.size), controls, chosen && selectBox(chosen, file.name));
 }
 
-const table = new FileTable<FileRecord>(pcRow);
+const table = new FileTable<FileRecord>((file) =>
+  fileRow(file, formatSize(file.size), pcControls(file), chosen && selectBox(chosen, file.name)),
+);
 
-/** `drawn` runs after every draw, once the chosen names no longer listed are let go. */
-export function bindFiles(given: FileActions, selection: FileSelection, drawn: () => void): void {
+/** Binds the table and its picture grid, whose thumbnails come from `thumbnail`; `drawn` runs after
+ * every draw, once the chosen names no longer listed are let go. */
+export function bindFiles(
+  given: FileActions,
+  thumbnail: ThumbnailSource<FileRecord>,
+  selection: FileSelection,
+  drawn: () => void,
+): void {
   actions = given;
   chosen = selection;
   table.onDrawn = () => {
@@ -47,6 +55,13 @@ export function bindFiles(given: FileActions, selection: FileSelection, drawn: (
     drawn();
   };
   table.bind();
+  const grid = new PictureGrid<FileRecord>({
+    section: $('filesSection'),
+    thumbnail,
+    controls: pcControls,
+    onSwitch: () => table.redraw(),
+  });
+  table.onRender = (shown) => grid.render(shown);
 }
 
 export function showFilesMessage(text: string): void {
