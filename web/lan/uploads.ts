@@ -1,33 +1,60 @@
-// ---- Uploads ----
+// ---- Uploads: a few at a time, the rest in line; a lost phone pauses them ----
 import { $ } from '../shared/dom.js';
-import { formatSize, progressText, speedText } from '../shared/format.js';
-import { TransferCount } from '../shared/queue.js';
-import { endCard, setBar, type TransferCard, transferCard } from '../shared/transfer_card.js';
-import {
-  announce,
-  FOLD_AFTER_MS,
-  freeBytes,
-  loadSpace,
-  parseJson,
-  SPEED_SAMPLE_MS,
-  setOnline,
-} from './base.js';
+import { type JobControl, LinkLost, type QueueJob } from '../shared/queue.js';
+import type { TransferCard } from '../shared/transfer_card.js';
+import { roomFor, TransferList } from '../shared/transfer_list.js';
+import { announce, FOLD_AFTER_MS, freeBytes, loadSpace, onOnline, parseJson, setOnline } from './base.js';
 import { loadFiles } from './file_table.js';
 
-export const uploads = new TransferCount();
+/**
+ * Uploads at once. The browser keeps six connections to the phone; three leave room for the
+ * list, the space figure and a download, and share the link without starving each other.
+ */
+export const UPLOAD_SLOTS = 3;
+/** While the phone is out of reach, it is asked again this often. */
+const PROBE_MS = 2000;
+const CONNECTION_ERROR = '✗ Error de conexión';
 
-function createUploadItem(file: File): TransferCard {
-  return transferCard($('uploadQueue'), {
+/** The phone answered with a refusal: its text is the card's last line. */
+class Refused extends Error {}
+
+const list = new TransferList({
+  slots: UPLOAD_SLOTS,
+  list: $('uploadQueue'),
+  summary: $('queueTotals'),
+  retryAll: $<HTMLButtonElement>('btnRetryAll'),
+  card: (job) => ({
     tag: 'div',
-    name: file.name,
-    size: file.size,
-    barLabel: `Subida de ${file.name}`,
-    cancelLabel: `Cancelar subida de ${file.name}`,
+    name: job.name,
+    size: job.size,
+    barLabel: `Subida de ${job.name}`,
+    cancelLabel: `Cancelar subida de ${job.name}`,
     cancelClass: 'upload-cancel',
-    speed: '0 MB/s',
-    status: '0%',
+    speed: '',
+    status: '',
     warning: true,
-  });
+  }),
+  startSpeed: '0 MB/s',
+  textEveryMs: 0,
+  doneText: (job, card) => {
+    // A taken name is stored under a free one: show the name the phone gave it.
+    const stored = job.result;
+    if (typeof stored === 'string' && stored !== '') {
+      card.name.textContent = stored;
+      card.name.title = stored;
+    }
+    return '✓ Completado';
+  },
+  failText: (error) => (error instanceof Refused ? error.message : CONNECTION_ERROR),
+  onEnded: (job, card, line) => ended(job, card, line),
+});
+
+export const uploads = list.queue.count;
+
+function ended(job: QueueJob, card: TransferCard, line: string): void {
+  announce(`${card.name.textContent}: ${line}`);
+  updateQueueTools();
+  if (job.state === 'done') setTimeout(() => card.item.classList.add('folded'), FOLD_AFTER_MS);
 }
 
 // The server's own error text; a full disk (told by the answer's code) said in plain words.
@@ -38,79 +65,74 @@ function uploadErrorText(xhr: XMLHttpRequest): string {
   return text || `HTTP ${xhr.status}`;
 }
 
-function finishUpload(view: TransferCard, done: () => void, state: string, line: string): void {
-  done();
-  endCard(view, state, line);
-  announce(`${view.name.textContent}: ${line}`);
-  updateQueueTools();
-}
-
-function uploadFile(file: File): void {
-  const view = createUploadItem(file);
-  const free = freeBytes();
-  if (view.warning && free > 0 && file.size > free) {
-    view.warning.hidden = false;
-    view.warning.textContent = `⚠ El archivo (${formatSize(file.size)}) no cabe en el espacio libre (${formatSize(free)})`;
+/** Whether the phone answers at all: a failed upload with an answering phone is the upload's own. */
+async function phoneAnswers(): Promise<boolean> {
+  try {
+    await fetch('/api/space', { cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
   }
-  let sampleTime = performance.now();
-  let sampleBytes = 0;
-
-  const form = new FormData();
-  form.append('file', file, file.name);
-  const xhr = new XMLHttpRequest();
-  xhr.open('POST', '/api/upload');
-  const done = uploads.begin();
-
-  xhr.upload.addEventListener('progress', (event) => {
-    if (!event.lengthComputable) return;
-    const percent = Math.round((event.loaded / event.total) * 100);
-    setBar(view, percent);
-    view.status.textContent = progressText(event.loaded, event.total, percent);
-    const now = performance.now();
-    const elapsed = now - sampleTime;
-    if (elapsed >= SPEED_SAMPLE_MS) {
-      view.speed.textContent = speedText((event.loaded - sampleBytes) / (elapsed / 1000));
-      sampleTime = now;
-      sampleBytes = event.loaded;
-    }
-  });
-
-  xhr.addEventListener('load', () => {
-    setOnline(true);
-    if (xhr.status >= 200 && xhr.status < 300) {
-      // A taken name is stored under a free one: show the name the phone gave it.
-      const stored = (parseJson(xhr.responseText) as { files?: unknown[] } | null)?.files?.[0];
-      if (typeof stored === 'string' && stored !== '') {
-        view.name.textContent = stored;
-        view.name.title = stored;
-      }
-      setBar(view, 100);
-      view.speed.textContent = '';
-      finishUpload(view, done, 'done', '✓ Completado');
-      setTimeout(() => view.item.classList.add('folded'), FOLD_AFTER_MS);
-    } else {
-      finishUpload(view, done, 'error', `✗ Error: ${uploadErrorText(xhr)}`);
-    }
-    loadFiles();
-    loadSpace();
-  });
-
-  xhr.addEventListener('error', () => {
-    setOnline(false);
-    finishUpload(view, done, 'error', '✗ Error de conexión');
-  });
-
-  xhr.addEventListener('abort', () => {
-    view.speed.textContent = '';
-    finishUpload(view, done, 'cancelled', '✗ Cancelado');
-  });
-
-  view.cancel.addEventListener('click', () => xhr.abort());
-  xhr.send(form);
 }
 
+/** One multipart request; resolves with the name the phone stored the file under. */
+function send(file: File, control: JobControl): Promise<string | undefined> {
+  const room = roomFor(file.size, freeBytes());
+  if (room) return Promise.reject(room);
+  return new Promise((resolve, reject) => {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', '/api/upload');
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) control.progress(event.loaded, event.total);
+    });
+    xhr.addEventListener('load', () => {
+      setOnline(true);
+      if (xhr.status >= 200 && xhr.status < 300) {
+        const stored = (parseJson(xhr.responseText) as { files?: unknown[] } | null)?.files?.[0];
+        control.progress(file.size, file.size);
+        resolve(typeof stored === 'string' ? stored : undefined);
+      } else {
+        reject(new Refused(`✗ Error: ${uploadErrorText(xhr)}`));
+      }
+      loadFiles();
+      loadSpace();
+    });
+    xhr.addEventListener('error', () => {
+      void phoneAnswers().then((answers) => {
+        if (answers) return reject(new Error(CONNECTION_ERROR));
+        setOnline(false);
+        reject(new LinkLost());
+      });
+    });
+    xhr.addEventListener('abort', () => reject(new Error('cancelled')));
+    control.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(form);
+  });
+}
+
+/** A file that does not fit what is free, less what is already on its way, is refused here. */
 export function uploadAll(files: FileList): void {
-  for (const file of Array.from(files)) uploadFile(file);
+  for (const file of Array.from(files)) {
+    const refused = roomFor(file.size, freeBytes() - list.queue.pendingBytes());
+    list.add(file.name, file.size, (control) => send(file, control), { reserves: true, refused });
+  }
+}
+
+// ---- The link: paused while the phone does not answer, asked again until it does ----
+
+let probe: ReturnType<typeof setInterval> | undefined;
+
+function watchLink(online: boolean): void {
+  if (online) {
+    clearInterval(probe);
+    probe = undefined;
+    list.queue.resume();
+    return;
+  }
+  list.queue.pause();
+  probe ??= setInterval(() => void loadSpace(), PROBE_MS);
 }
 
 function updateQueueTools(): void {
@@ -118,6 +140,7 @@ function updateQueueTools(): void {
 }
 
 export function bindUploads(): void {
+  onOnline(watchLink);
   $('btnClearDone').addEventListener('click', () => {
     for (const item of $('uploadQueue').querySelectorAll('.done, .cancelled')) item.remove();
     updateQueueTools();
