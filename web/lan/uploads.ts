@@ -75,10 +75,17 @@ async function phoneAnswers(): Promise<boolean> {
   }
 }
 
+/** Refuses a file the last figure has no room for, once the figure has been asked for again. */
+async function checkRoom(size: number): Promise<void> {
+  if (!roomFor(size, freeBytes())) return;
+  await loadSpace();
+  const room = roomFor(size, freeBytes());
+  if (room) throw room;
+}
+
 /** One multipart request; resolves with the name the phone stored the file under. */
-function send(file: File, control: JobControl): Promise<string | undefined> {
-  const room = roomFor(file.size, freeBytes());
-  if (room) return Promise.reject(room);
+async function send(file: File, control: JobControl): Promise<string | undefined> {
+  await checkRoom(file.size);
   return new Promise((resolve, reject) => {
     const form = new FormData();
     form.append('file', file, file.name);
@@ -115,7 +122,7 @@ function send(file: File, control: JobControl): Promise<string | undefined> {
 /** A file that does not fit what is free, less what is already on its way, is refused here. */
 export function uploadAll(files: FileList): void {
   for (const file of Array.from(files)) {
-    const refused = roomFor(file.size, freeBytes() - list.queue.pendingBytes());
+    const refused = roomFor(file.size, freeBytes(), list.queue.pendingBytes());
     list.add(file.name, file.size, (control) => send(file, control), { reserves: true, refused });
   }
 }

@@ -26,9 +26,11 @@ export class NoRoom extends Error {
   }
 }
 
-/** The refusal when `size` bytes do not fit in `free` (unknown when not positive). */
-export function roomFor(size: number, free: number): NoRoom | undefined {
-  return free > 0 && size > free ? new NoRoom(size, Math.max(0, free)) : undefined;
+/** The refusal when `size` bytes do not fit in `free` less what is on its way (`free` 0: unknown). */
+export function roomFor(size: number, free: number, reserved = 0): NoRoom | undefined {
+  if (free <= 0) return undefined;
+  const left = Math.max(0, free - reserved);
+  return size > left ? new NoRoom(size, left) : undefined;
 }
 
 /** "3 de 11 · 45.2 MB / 120.0 MB · quedan 1 min 05 s"; empty with nothing in the batch. */
