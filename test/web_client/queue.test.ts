@@ -35,7 +35,7 @@ function harness(slots: number) {
   let time = 0;
   const queue = new TransferQueue({ slots, now: () => time });
   const runs = new Map<string, Held[]>();
-  const add = (name: string, size = 100, reserves = false) =>
+  const add = (name: string, size = 100, direction: 'up' | 'down' = 'down') =>
     queue.add(
       name,
       size,
@@ -45,7 +45,7 @@ function harness(slots: number) {
           list.push({ control, resolve, reject });
           runs.set(name, list);
         }),
-      reserves,
+      direction,
     );
   const last = (name: string) => runs.get(name)!.at(-1)!;
   const states = () => queue.jobs.map((job) => `${job.name}:${job.state}`);
@@ -187,11 +187,11 @@ describe('TransferQueue', () => {
     expect(runs.get('a')).toHaveLength(2);
   });
 
-  it('pendingBytes counts what reserving jobs have still to send', async () => {
+  it('pendingBytes counts what uploads have still to send', async () => {
     const { queue, add, last, settle } = harness(1);
-    add('up', 1000, true);
-    add('down', 5000, false);
-    add('up2', 300, true);
+    add('up', 1000, 'up');
+    add('down', 5000, 'down');
+    add('up2', 300, 'up');
     last('up').control.progress(250, 1000);
     expect(queue.pendingBytes()).toBe(750 + 300);
     last('up').resolve();
@@ -202,7 +202,7 @@ describe('TransferQueue', () => {
   it('a refused job waits for a retry, which runs it', async () => {
     const run = vi.fn(async () => 'ok');
     const queue = new TransferQueue({ slots: 1 });
-    const job: QueueJob = queue.refuse('grande.bin', 4096, new NoRoom(4096, 1024), run, true);
+    const job: QueueJob = queue.refuse('grande.bin', 4096, new NoRoom(4096, 1024), run, 'up');
     expect(job.state).toBe('failed');
     expect(run).not.toHaveBeenCalled();
     expect(queue.pendingBytes()).toBe(0);

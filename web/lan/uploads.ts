@@ -123,7 +123,7 @@ async function send(file: File, control: JobControl): Promise<string | undefined
 export function uploadAll(files: FileList): void {
   for (const file of Array.from(files)) {
     const refused = roomFor(file.size, freeBytes(), list.queue.pendingBytes());
-    list.add(file.name, file.size, (control) => send(file, control), { reserves: true, refused });
+    list.add(file.name, file.size, (control) => send(file, control), { refused });
   }
 }
 

@@ -3,17 +3,16 @@ import type { FileRecord } from '../../src/protocol/file_record.js';
 import { confirmDialog } from '../shared/dialog.js';
 import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
-import { pinDigits } from '../shared/format.js';
-import { TransferCount } from '../shared/queue.js';
+import { bytesFromSizeText, pinDigits } from '../shared/format.js';
 import { TEXTS } from '../shared/texts.js';
-import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
 import type { PhoneListing } from '../shared/transfer/transfer.js';
-import { TransferError } from '../shared/transfer/transfer.js';
+import { roomFor } from '../shared/transfer_list.js';
 import { Connection } from './connection.js';
-import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
+import { downloadAcrossPaths, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
-import { addTransferItem, announce, renderFiles, showFilesMessage } from './views.js';
+import { linkPaused, linkResumed, pendingUploadBytes, queueTransfer, transfers } from './transfers.js';
+import { announce, renderFiles, showFilesMessage } from './views.js';
 
 const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
@@ -21,7 +20,8 @@ const dropzone = $('dropzone');
 
 let connection: Connection | undefined;
 const keeper = new PathKeeper();
-const transfers = new TransferCount();
+/** Bytes free on the phone at its last list; 0 while unknown. */
+let freeBytes = 0;
 
 async function iceServers(): Promise<RTCIceServer[]> {
   try {
@@ -40,6 +40,8 @@ function showState(state: SessionState, text: string): void {
   line.className = `session-state${state === 'connected' ? ' ok' : state === 'failed' || state === 'lost' ? ' error' : ''}`;
   const connected = state === 'connected';
   const busy = state === 'searching' || state === 'connecting';
+  if (connected) linkResumed();
+  else linkPaused();
   $('statusDot').classList.toggle('off', !connected);
   $('statusShort').classList.toggle('off', !connected);
   $('statusShort').textContent = connected ? TEXTS.connected : busy ? 'Conectando…' : 'Sin conectar';
@@ -80,6 +82,7 @@ let shownFiles = '';
 
 function showListing(listing: PhoneListing): void {
   $('freeSpace').textContent = listing.freeSpace || '—';
+  freeBytes = bytesFromSizeText(listing.freeSpace);
   // An unchanged list is not redrawn, so the focus stays on the row's button.
   const key = JSON.stringify(listing.files);
   if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
@@ -143,66 +146,51 @@ function disconnect(): void {
   connection = undefined;
 }
 
-/** Runs one transfer with its item; the transport keeps them one after another. */
-async function track(
-  direction: 'up' | 'down',
-  name: string,
-  size: number,
-  work: (item: ReturnType<typeof addTransferItem>, signal: AbortSignal) => Promise<Outcome>,
-  doneText: string,
-  again?: () => void,
-): Promise<void> {
-  if (!keeper.transport) return;
-  const controller = new AbortController();
-  const item = addTransferItem(direction, name, size, () => controller.abort());
-  const done = transfers.begin();
-  try {
-    const outcome = await work(item, controller.signal);
-    const text = outcome.verified ? `${doneText} · ${VERIFIED_TEXT}` : doneText;
-    item.finish(text);
-    announce(`${text}: ${name}`);
-  } catch (error) {
-    const text = error instanceof TransferError ? error.message : `Error: ${errorMessage(error)}`;
-    // A damaged file can be fetched once more.
-    const retry =
-      again && text === MISMATCH_TEXT ? { label: 'Descargar de nuevo', action: again } : undefined;
-    item.fail(`✗ ${text}`, retry);
-    announce(`${name}: ${text}`);
-  } finally {
-    done();
-  }
-}
-
 async function download(file: FileRecord): Promise<void> {
-  let opened: Awaited<ReturnType<typeof openSink>>;
+  let opened: Awaited<ReturnType<typeof openSink>> | undefined;
+  let refused: unknown;
   try {
     // First, while the click still counts as the user's gesture for the save dialog.
     opened = await openSink(file.name, file.size);
   } catch (error) {
     if (error instanceof SinkCancelled) return;
-    const item = addTransferItem('down', file.name, file.size, () => {});
-    item.fail(`✗ ${errorMessage(error)}`);
-    announce(errorMessage(error));
-    return;
+    refused = error;
   }
-  await track(
+  queueTransfer(
     'down',
     file.name,
     file.size,
-    (item, signal) => downloadAcrossPaths(keeper, file.name, opened.sink, item.progress, signal),
-    '✓ Descargado',
-    () => void download(file),
+    async (control) => {
+      // A retry saves into a new target: the last one was dropped with its failure.
+      const target = opened ?? (await openSink(file.name, file.size));
+      opened = undefined;
+      return downloadAcrossPaths(keeper, file.name, target.sink, control.progress, control.signal);
+    },
+    { refused, release: () => void opened?.sink.abort().catch(() => {}) },
   );
 }
 
+/** Refuses a file the last figure has no room for, once the phone's list has been asked again. */
+async function checkRoom(size: number): Promise<void> {
+  if (!roomFor(size, freeBytes)) return;
+  await keeper.transport?.list().catch(() => {});
+  const room = roomFor(size, freeBytes);
+  if (room) throw room;
+}
+
+/** Files that do not fit what is free, less what is on its way, are refused before sending. */
 function upload(list: FileList): void {
   for (const file of Array.from(list)) {
-    void track(
+    const refused = roomFor(file.size, freeBytes, pendingUploadBytes());
+    queueTransfer(
       'up',
       file.name,
       file.size,
-      (item, signal) => uploadAcrossPaths(keeper, file, item.progress, signal),
-      '✓ Enviado',
+      async (control) => {
+        await checkRoom(file.size);
+        return uploadAcrossPaths(keeper, file, control.progress, control.signal);
+      },
+      { refused },
     );
   }
 }

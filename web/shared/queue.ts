@@ -21,6 +21,8 @@ export class TransferCount {
   }
 }
 
+export type Direction = 'up' | 'down';
+
 export type JobState = 'queued' | 'running' | 'paused' | 'done' | 'failed' | 'cancelled';
 
 export interface JobControl {
@@ -35,8 +37,8 @@ export interface QueueJob {
   readonly id: number;
   readonly name: string;
   readonly size: number;
-  /** Counted against the phone's free space while it has not ended (uploads). */
-  readonly reserves: boolean;
+  /** Up to the phone (counted against its free space until it ends) or down from it. */
+  readonly direction: Direction;
   state: JobState;
   done: number;
   /** What the run resolved with, or why it failed. */
@@ -99,10 +101,10 @@ export class TransferQueue {
     name: string,
     size: number,
     run: (control: JobControl) => Promise<unknown>,
-    reserves = false,
+    direction: Direction = 'up',
   ): QueueJob {
     if (this._idle()) this._newBatch();
-    const job: QueueJob = { id: this._nextId++, name, size, reserves, state: 'queued', done: 0 };
+    const job: QueueJob = { id: this._nextId++, name, size, direction, state: 'queued', done: 0 };
     this._entries.push({ job, run, order: this._order++, batch: this._batch });
     this._changed(job);
     this._pump();
@@ -115,14 +117,14 @@ export class TransferQueue {
     size: number,
     reason: unknown,
     run: (control: JobControl) => Promise<unknown>,
-    reserves = false,
+    direction: Direction = 'up',
   ): QueueJob {
     if (this._idle()) this._newBatch();
     const job: QueueJob = {
       id: this._nextId++,
       name,
       size,
-      reserves,
+      direction,
       state: 'failed',
       done: 0,
       error: reason,
@@ -144,11 +146,11 @@ export class TransferQueue {
     return this._linkDown;
   }
 
-  /** Bytes still to go of jobs that reserve space and have not ended. */
+  /** Bytes still to go up of uploads that have not ended. */
   pendingBytes(): number {
     let bytes = 0;
     for (const { job } of this._entries)
-      if (job.reserves && !OVER.has(job.state)) bytes += Math.max(0, job.size - job.done);
+      if (job.direction === 'up' && !OVER.has(job.state)) bytes += Math.max(0, job.size - job.done);
     return bytes;
   }
 

@@ -2,7 +2,7 @@
 // with the time left, "Reintentar" on a failed card and "Reintentar todos".
 import { button } from './dom.js';
 import { formatSize, percentDone, progressText, RateMeter, speedText, timeLeft } from './format.js';
-import { type JobControl, type QueueJob, TransferQueue } from './queue.js';
+import { type Direction, type JobControl, type QueueJob, TransferQueue } from './queue.js';
 import { type CardOptions, endCard, setBar, type TransferCard, transferCard } from './transfer_card.js';
 
 export const QUEUED_TEXT = 'En cola';
@@ -96,11 +96,11 @@ export class TransferList {
     name: string,
     size: number,
     run: (control: JobControl) => Promise<unknown>,
-    options: { reserves?: boolean; refused?: unknown } = {},
+    options: { direction?: Direction; refused?: unknown } = {},
   ): QueueJob {
     if (options.refused !== undefined)
-      return this.queue.refuse(name, size, options.refused, run, options.reserves);
-    return this.queue.add(name, size, run, options.reserves);
+      return this.queue.refuse(name, size, options.refused, run, options.direction);
+    return this.queue.add(name, size, run, options.direction);
   }
 
   cardOf(job: QueueJob): TransferCard | undefined {

@@ -1,0 +1,88 @@
+// The PC page's transfer queue: one file at a time, the others "En cola", paused while no way
+// to the phone is open. Whoever knows the link has gone or come back tells it here.
+import { $ } from '../shared/dom.js';
+import type { Direction, JobControl, QueueJob } from '../shared/queue.js';
+import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
+import { TransferError } from '../shared/transfer/transfer.js';
+import { RETRY_TEXT, TransferList } from '../shared/transfer_list.js';
+import type { Outcome } from './paths.js';
+import { announce } from './views.js';
+
+/**
+ * One at a time: the data channel carries one file after another in any case, so a second one
+ * would only wait inside the transport, where the page could not show it waiting.
+ */
+export const TRANSFER_SLOTS = 1;
+
+const DONE_TEXT: Record<Direction, string> = { up: '✓ Enviado', down: '✓ Descargado' };
+
+const errorText = (error: unknown) =>
+  error instanceof TransferError
+    ? error.message
+    : `Error: ${error instanceof Error ? error.message : String(error)}`;
+
+const list = new TransferList({
+  slots: TRANSFER_SLOTS,
+  list: $('transferQueue'),
+  summary: $('transferTotals'),
+  retryAll: $<HTMLButtonElement>('btnRetryAll'),
+  card: (job) => ({
+    tag: 'li',
+    name: job.name,
+    size: job.size,
+    mark: job.direction === 'up' ? '↑' : '↓',
+    barLabel: `${job.direction === 'up' ? 'Envío' : 'Descarga'} de ${job.name}`,
+    cancelLabel: `Cancelar ${job.name}`,
+    cancelClass: 'btn btn-ghost btn-cancel',
+    speed: '',
+    status: '',
+    eta: true,
+    warning: true,
+  }),
+  startSpeed: '',
+  textEveryMs: 250,
+  doneText: (job) => {
+    const text = DONE_TEXT[job.direction];
+    return (job.result as Outcome | undefined)?.verified ? `${text} · ${VERIFIED_TEXT}` : text;
+  },
+  failText: (error) => `✗ ${errorText(error)}`,
+  // A damaged download is fetched once more.
+  retryLabel: (job) =>
+    job.direction === 'down' && errorText(job.error) === MISMATCH_TEXT ? 'Descargar de nuevo' : RETRY_TEXT,
+  onEnded: (job, _card, line) => {
+    releases.get(job)?.();
+    announce(`${line}: ${job.name}`);
+  },
+});
+
+export const transfers = list.queue.count;
+
+/** What a transfer holds until it ends (a download's open save target), let go at its end. */
+const releases = new Map<QueueJob, () => void>();
+
+/** Adds one transfer; `refused` ends it before it starts (a retry runs it). */
+export function queueTransfer(
+  direction: Direction,
+  name: string,
+  size: number,
+  run: (control: JobControl) => Promise<Outcome>,
+  options: { refused?: unknown; release?: () => void } = {},
+): QueueJob {
+  $('transfersSection').hidden = false;
+  const job = list.add(name, size, run, { direction, refused: options.refused });
+  if (options.release) releases.set(job, options.release);
+  return job;
+}
+
+/** Bytes of uploads still on their way, for the free-space check. */
+export const pendingUploadBytes = () => list.queue.pendingBytes();
+
+/** No way to the phone for now: running transfers say so and nothing new starts. */
+export function linkPaused(): void {
+  list.queue.pause();
+}
+
+/** A way is open again: paused transfers go on, and the line moves. */
+export function linkResumed(): void {
+  list.queue.resume();
+}
