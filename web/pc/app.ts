@@ -6,7 +6,7 @@ import { bindDropZone } from '../shared/drop_zone.js';
 import { bytesFromSizeText, pinDigits } from '../shared/format.js';
 import { TEXTS } from '../shared/texts.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
-import type { PhoneListing } from '../shared/transfer/transfer.js';
+import { type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
 import { roomFor } from '../shared/transfer_list.js';
 import { Connection } from './connection.js';
 import { downloadAcrossPaths, PathKeeper, uploadAcrossPaths } from './paths.js';
@@ -154,7 +154,7 @@ async function download(file: FileRecord): Promise<void> {
     opened = await openSink(file.name, file.size);
   } catch (error) {
     if (error instanceof SinkCancelled) return;
-    refused = error;
+    refused = new TransferError(errorMessage(error), 'refused');
   }
   queueTransfer(
     'down',
