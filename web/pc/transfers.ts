@@ -4,7 +4,7 @@ import { $ } from '../shared/dom.js';
 import type { Direction, JobControl, QueueJob } from '../shared/queue.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { TransferError } from '../shared/transfer/transfer.js';
-import { RETRY_TEXT, TransferList } from '../shared/transfer_list.js';
+import { QUEUED_TEXT, RETRY_TEXT, TransferList } from '../shared/transfer_list.js';
 import type { Outcome } from './paths.js';
 import { announce } from './views.js';
 
@@ -71,6 +71,8 @@ export function queueTransfer(
   $('transfersSection').hidden = false;
   const job = list.add(name, size, run, { direction, refused: options.refused });
   if (options.release) releases.set(job, options.release);
+  // Behind others: said at once, so a click that starts nothing visible is not taken for none.
+  if (job.state === 'queued') announce(`${QUEUED_TEXT}: ${name}`);
   return job;
 }
 
