@@ -114,7 +114,7 @@ describe('the upload queue and free space', () => {
       .setInputFiles(['a', 'b', 'c'].map((name) => file(`${name}.bin`, Buffer.alloc(4000, 1))));
     await expect.poll(() => page.locator('.upload-item.error').count()).toBe(1);
     expect(await card(page, 'c.bin').locator('.upload-warning').innerText()).toBe(
-      '⚠ El archivo (3.9 KB) no cabe en el espacio libre (2.4 KB)',
+      '⚠ El archivo (3.9 KB) no cabe en el espacio libre (2.4 KB tras los envíos en cola)',
     );
     await page.context().close();
   });
@@ -134,7 +134,7 @@ describe('retrying failed uploads', () => {
       .locator('#fileInput')
       .setInputFiles(['a', 'b', 'c'].map((name) => file(`${name}.txt`, Buffer.from(name))));
     await expect.poll(() => statuses(page)).toEqual(Array(3).fill('✗ Error: ocupado'));
-    expect(await page.locator('#queueTotals').innerText()).toBe('3 de 3 · 0 B / 0 B');
+    expect(await page.locator('#queueTotals').innerText()).toBe('3 de 3 terminados · 0 B / 0 B');
     await page.getByRole('button', { name: 'Reintentar todos' }).waitFor();
     refuse = false;
 

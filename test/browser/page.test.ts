@@ -161,7 +161,9 @@ describe('uploads', () => {
       'En cola',
       'En cola',
     ]);
-    expect(await page.locator('#queueTotals').innerText()).toMatch(/^0 de 5 · 0 B \/ 30 B · quedan /);
+    expect(await page.locator('#queueTotals').innerText()).toMatch(
+      /^0 de 5 terminados · 0 B \/ 30 B · quedan /,
+    );
     // One ends: the first in line takes its slot, never more than three at once.
     held.shift()!();
     await expect.poll(() => held.length).toBe(3);
@@ -178,7 +180,7 @@ describe('uploads', () => {
       clearInterval(release);
     }
     expect(most).toBe(3);
-    expect(await page.locator('#queueTotals').innerText()).toBe('5 de 5 · 30 B / 30 B');
+    expect(await page.locator('#queueTotals').innerText()).toBe('5 de 5 terminados · 30 B / 30 B');
     expect((await fs.readdir(server.transferFolder)).sort()).toEqual([
       'drop1.txt',
       'drop2.txt',

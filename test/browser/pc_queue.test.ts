@@ -84,11 +84,13 @@ describe('the PC page queue', () => {
     await page.locator('#fileInput').setInputFiles(sources.map(([name]) => path.join(work, name)));
     await expect.poll(() => statuses(page).then((all) => all.slice(1))).toEqual(['En cola', 'En cola']);
     expect(await cardNames(page)).toEqual(['↑uno.bin', '↑dos.bin', '↑tres.bin']);
-    expect(await page.locator('#transferTotals').textContent()).toMatch(/^0 de 3 · .+ \/ 42\.0 MB · quedan /);
+    expect(await page.locator('#transferTotals').textContent()).toMatch(
+      /^0 de 3 terminados · .+ \/ 42\.0 MB · quedan /,
+    );
     await expect
       .poll(() => statuses(page), { timeout: 60_000 })
       .toEqual(Array(3).fill('✓ Enviado · verificado'));
-    expect(await page.locator('#transferTotals').textContent()).toBe('3 de 3 · 42.0 MB / 42.0 MB');
+    expect(await page.locator('#transferTotals').textContent()).toBe('3 de 3 terminados · 42.0 MB / 42.0 MB');
     for (const [name] of sources) expect(await sha256File(path.join(folder, name))).toBe(hashes.get(name));
     await context.close();
   }, 90_000);

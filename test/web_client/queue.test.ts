@@ -224,7 +224,10 @@ describe('roomFor', () => {
     expect(roomFor(size, free, reserved)?.message).toBe(text);
   });
 
-  it('names the space needed and the space free', () => {
-    expect(new NoRoom(4096, 1024).warning).toBe('⚠ El archivo (4.0 KB) no cabe en el espacio libre (1.0 KB)');
+  it('names the space needed and the space free, and whether others were counted', () => {
+    expect(roomFor(4096, 1024)?.warning).toBe('⚠ El archivo (4.0 KB) no cabe en el espacio libre (1.0 KB)');
+    expect(roomFor(4096, 5120, 4096)?.warning).toBe(
+      '⚠ El archivo (4.0 KB) no cabe en el espacio libre (1.0 KB tras los envíos en cola)',
+    );
   });
 });

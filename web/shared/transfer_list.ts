@@ -17,12 +17,15 @@ export class NoRoom extends Error {
   constructor(
     readonly needed: number,
     readonly free: number,
+    /** The free figure less the transfers on their way, not the figure itself. */
+    readonly afterOthers = false,
   ) {
     super(`✗ No enviado: no hay espacio suficiente en el teléfono (faltan ${formatSize(needed - free)})`);
   }
 
   get warning(): string {
-    return `⚠ El archivo (${formatSize(this.needed)}) no cabe en el espacio libre (${formatSize(this.free)})`;
+    const free = `${formatSize(this.free)}${this.afterOthers ? ' tras los envíos en cola' : ''}`;
+    return `⚠ El archivo (${formatSize(this.needed)}) no cabe en el espacio libre (${free})`;
   }
 }
 
@@ -30,7 +33,7 @@ export class NoRoom extends Error {
 export function roomFor(size: number, free: number, reserved = 0): NoRoom | undefined {
   if (free <= 0) return undefined;
   const left = Math.max(0, free - reserved);
-  return size > left ? new NoRoom(size, left) : undefined;
+  return size > left ? new NoRoom(size, left, reserved > 0) : undefined;
 }
 
 /** "3 de 11 · 45.2 MB / 120.0 MB · quedan 1 min 05 s"; empty with nothing in the batch. */
@@ -38,7 +41,7 @@ export function totalsText(queue: TransferQueue): string {
   const totals = queue.totals();
   if (totals.count === 0) return '';
   const parts = [
-    `${totals.ended} de ${totals.count}`,
+    `${totals.ended} de ${totals.count} terminados`,
     `${formatSize(totals.done)} / ${formatSize(totals.total)}`,
   ];
   if (totals.ended < totals.count) parts.push(`quedan ${timeLeft(totals.done, totals.total, totals.rate)}`);
