@@ -69,6 +69,48 @@ describe('the upload queue on a cut link', () => {
   }, 40_000);
 });
 
+describe('a large upload on a cut link', () => {
+  it('goes in chunks and, once the phone is back, sends only the chunk that was cut', async () => {
+    const { server, port, files, transferFolder } = await startTestServer();
+    const page = await openPage(browser, port);
+    await listLoaded(page);
+    const bytes = Buffer.alloc(20 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE(i, i);
+    // Chunks go one after another: the third request is the third chunk.
+    let sent = 0;
+    let release: (() => void) | undefined;
+    let cut = false;
+    await page.route('**/api/upload/chunk', async (route) => {
+      sent += 1;
+      if (sent === 3 && !cut) await new Promise<void>((resolve) => (release = resolve));
+      await route.continue().catch(() => {});
+    });
+    await page.locator('#fileInput').setInputFiles(file('grande.bin', bytes));
+    await expect.poll(() => release !== undefined, { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => items(page).locator('.upload-status').innerText())
+      .toMatch(/^\d+% — 8\.0 MB \/ 20\.0 MB$/);
+    await server.stop();
+    cut = true;
+    release!();
+    await expect.poll(() => items(page).locator('.upload-status').innerText()).toBe('En pausa: sin conexión');
+
+    const again = new LocalHttpServer(port, files, undefined, undefined, { bindAddress: '127.0.0.1' });
+    await again.start();
+    try {
+      await expect
+        .poll(() => items(page).locator('.upload-status').innerText(), { timeout: 20_000 })
+        .toBe('✓ Completado');
+      // Five chunks and the cut one once more; starting over would have sent eight.
+      expect(sent).toBe(6);
+      expect(digest(await fs.readFile(path.join(transferFolder, 'grande.bin')))).toBe(digest(bytes));
+    } finally {
+      await again.stop();
+    }
+    await page.context().close();
+  }, 40_000);
+});
+
 describe('the upload queue and free space', () => {
   it('a file that does not fit is refused before a byte is sent, naming the space needed and free', async () => {
     let freeMB = 0.001;

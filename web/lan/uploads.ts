@@ -11,6 +11,9 @@ import { loadFiles } from './file_table.js';
  * list, the space figure and a download, and share the link without starving each other.
  */
 export const UPLOAD_SLOTS = 3;
+/** Files above this go in chunks of CHUNK_BYTES, so a cut link costs a chunk, not the file. */
+export const CHUNKED_FROM = 16 * 1024 * 1024;
+const CHUNK_BYTES = 4 * 1024 * 1024;
 /** While the phone is out of reach, it is asked again this often. */
 const PROBE_MS = 2000;
 const CONNECTION_ERROR = '✗ Error de conexión';
@@ -83,28 +86,29 @@ async function checkRoom(size: number): Promise<void> {
   if (room) throw room;
 }
 
-/** One multipart request; resolves with the name the phone stored the file under. */
-async function send(file: File, control: JobControl): Promise<string | undefined> {
-  await checkRoom(file.size);
+/**
+ * One request with upload progress; resolves with any answer. No answer at all is the link
+ * going away when the phone does not answer either (the job then waits), else this request's own.
+ */
+function post(
+  url: string,
+  body: XMLHttpRequestBodyInit,
+  signal: AbortSignal,
+  progress: (loaded: number) => void,
+  type?: string,
+): Promise<XMLHttpRequest> {
   return new Promise((resolve, reject) => {
-    const form = new FormData();
-    form.append('file', file, file.name);
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', '/api/upload');
+    xhr.open('POST', url);
+    if (type) xhr.setRequestHeader('Content-Type', type);
     xhr.upload.addEventListener('progress', (event) => {
-      if (event.lengthComputable) control.progress(event.loaded, event.total);
+      if (event.lengthComputable) progress(event.loaded);
     });
+    const onAbort = () => xhr.abort();
+    xhr.addEventListener('loadend', () => signal.removeEventListener('abort', onAbort));
     xhr.addEventListener('load', () => {
       setOnline(true);
-      if (xhr.status >= 200 && xhr.status < 300) {
-        const stored = (parseJson(xhr.responseText) as { files?: unknown[] } | null)?.files?.[0];
-        control.progress(file.size, file.size);
-        resolve(typeof stored === 'string' ? stored : undefined);
-      } else {
-        reject(new Refused(`✗ Error: ${uploadErrorText(xhr)}`));
-      }
-      loadFiles();
-      loadSpace();
+      resolve(xhr);
     });
     xhr.addEventListener('error', () => {
       void phoneAnswers().then((answers) => {
@@ -114,9 +118,114 @@ async function send(file: File, control: JobControl): Promise<string | undefined
       });
     });
     xhr.addEventListener('abort', () => reject(new Error('cancelled')));
-    control.signal.addEventListener('abort', () => xhr.abort(), { once: true });
-    xhr.send(form);
+    signal.addEventListener('abort', onAbort, { once: true });
+    xhr.send(body);
   });
+}
+
+const ok = (xhr: XMLHttpRequest) => xhr.status >= 200 && xhr.status < 300;
+
+/** After the phone's answer, good or not: its list and free space have moved. */
+function reload(): void {
+  loadFiles();
+  loadSpace();
+}
+
+/** The name the phone stored the file under, from its answer. */
+function storedName(xhr: XMLHttpRequest): string | undefined {
+  const stored = (parseJson(xhr.responseText) as { files?: unknown[] } | null)?.files?.[0];
+  return typeof stored === 'string' ? stored : undefined;
+}
+
+/** One multipart request; resolves with the name the phone stored the file under. */
+async function sendWhole(file: File, control: JobControl): Promise<string | undefined> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  try {
+    const xhr = await post('/api/upload', form, control.signal, (loaded) =>
+      control.progress(Math.min(loaded, file.size), file.size),
+    );
+    if (!ok(xhr)) throw new Refused(`✗ Error: ${uploadErrorText(xhr)}`);
+    control.progress(file.size, file.size);
+    reload();
+    return storedName(xhr);
+  } catch (error) {
+    if (error instanceof Refused) reload();
+    throw error;
+  }
+}
+
+/** What the phone holds of a file sent in chunks, for the life of the page. */
+interface ChunkRecord {
+  id: string;
+  stored: Set<number>;
+}
+const chunkRecords = new WeakMap<File, ChunkRecord>();
+
+const chunkLength = (file: File, index: number) => Math.min(CHUNK_BYTES, file.size - index * CHUNK_BYTES);
+
+async function sendChunk(file: File, record: ChunkRecord, index: number, total: number, control: JobControl) {
+  let before = 0;
+  for (const done of record.stored) before += chunkLength(file, done);
+  // The fields first, the chunk last: the phone reads them in this order.
+  const form = new FormData();
+  form.append('uploadId', record.id);
+  form.append('index', String(index));
+  form.append('total', String(total));
+  form.append('chunk', file.slice(index * CHUNK_BYTES, index * CHUNK_BYTES + CHUNK_BYTES), 'blob');
+  const xhr = await post('/api/upload/chunk', form, control.signal, (loaded) =>
+    control.progress(before + Math.min(loaded, chunkLength(file, index)), file.size),
+  );
+  if (!ok(xhr)) throw new Refused(`✗ Error: ${uploadErrorText(xhr)}`);
+  record.stored.add(index);
+}
+
+/**
+ * A large file in chunks: one cut by a lost link costs at most its chunk, since the job goes on
+ * from the chunks the phone holds. Resolves with the name the phone stored the file under.
+ */
+async function sendChunked(file: File, control: JobControl): Promise<string | undefined> {
+  const record = chunkRecords.get(file) ?? { id: uploadId(), stored: new Set<number>() };
+  chunkRecords.set(file, record);
+  const total = Math.ceil(file.size / CHUNK_BYTES);
+  try {
+    for (let index = 0; index < total; index += 1)
+      if (!record.stored.has(index)) await sendChunk(file, record, index, total, control);
+    const body = JSON.stringify({
+      uploadId: record.id,
+      name: file.name,
+      total,
+      mimeType: file.type || undefined,
+    });
+    for (let round = 0; round < 3; round += 1) {
+      const xhr = await post('/api/upload/complete', body, control.signal, () => {}, 'application/json');
+      if (ok(xhr)) {
+        chunkRecords.delete(file);
+        reload();
+        return storedName(xhr);
+      }
+      // A chunk the phone swept or lost goes again, then the file is joined once more.
+      const answer = parseJson(xhr.responseText) as { code?: unknown; index?: unknown } | null;
+      if (answer?.code !== 'missing_chunk' || typeof answer.index !== 'number')
+        throw new Refused(`✗ Error: ${uploadErrorText(xhr)}`);
+      record.stored.delete(answer.index);
+      await sendChunk(file, record, answer.index, total, control);
+    }
+    throw new Refused('✗ Error: el teléfono no pudo unir el archivo');
+  } catch (error) {
+    if (error instanceof Refused) reload();
+    throw error;
+  }
+}
+
+function uploadId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(9));
+  return `lan-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+async function send(file: File, control: JobControl): Promise<string | undefined> {
+  await checkRoom(file.size);
+  return file.size > CHUNKED_FROM ? sendChunked(file, control) : sendWhole(file, control);
 }
 
 /** A file that does not fit what is free, less what is already on its way, is refused here. */
