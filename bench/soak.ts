@@ -97,6 +97,7 @@ const stalled = (name: string, f: StallFigures) =>
   `${name}: ${f.opened} opened (reopened as they closed), at most ${f.mostOpen} held at once; ` +
   `${f.answered408} answered 408 (first after ${((f.first408Ms ?? 0) / 1000).toFixed(1)} s), ` +
   `${f.closedSilently} closed without an answer`;
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 const flood = (name: string, f: FloodFigures) =>
   `${name}: ${f.opened} opened; closed by the app ${f.shedAtOnce} within 1 s, ${f.shedLater} later ` +
   `(longest ${(f.longestMs / 1000).toFixed(1)} s); the rest closed by the flood itself`;
@@ -135,7 +136,15 @@ async function main(): Promise<void> {
       `(connection cap ${connectionCap(DESCRIPTORS)}), ${STALE_FOLDERS} abandoned chunk folders`,
   );
 
-  const held = { most: 0, shed: 0, refused: 0, stalled: 0, pressedSamples: 0 };
+  const held = {
+    most: 0,
+    shed: 0,
+    refused: 0,
+    stalled: 0,
+    pressedSamples: 0,
+    // The app's own account at its largest half-second sample: where the memory went.
+    memory: { rss: 0, heapTotal: 0, arrayBuffers: 0 },
+  };
   let burst: BurstFigures[] | undefined;
   app.lines.on('line', (line) => {
     if (line.startsWith('{"burst"')) {
@@ -148,7 +157,9 @@ async function main(): Promise<void> {
       refused: number;
       stalled: number;
       underPressure: boolean;
+      memory: { rss: number; heapTotal: number; arrayBuffers: number };
     };
+    if (stats.memory.rss > held.memory.rss) held.memory = stats.memory;
     held.most = Math.max(held.most, stats.connections);
     held.shed = stats.shed;
     held.refused = stats.refused;
@@ -215,6 +226,9 @@ async function main(): Promise<void> {
     await Promise.all([connections, trickles, slowHeaders, slowBodies, slowSignals, signals]);
   await Promise.all(clients);
   const space = await probe;
+  // A loaded machine answers the burst late: its figures count, so wait for them a while.
+  const burstDeadline = Date.now() + 60_000;
+  while (!burst && Date.now() < burstDeadline && app.process.exitCode === null) await sleep(250);
   lag.disable();
   clearInterval(sampler);
   clearInterval(sweepWatch);
@@ -232,7 +246,8 @@ async function main(): Promise<void> {
   );
   for (const error of [...quiet, ...inFlood].slice(0, 5)) console.log(`  error: ${error.text}`);
   console.log(
-    `app: peak RSS ${peaks.app.toFixed(0)} MiB, worst /api/space ${space.worstMs.toFixed(0)} ms ` +
+    `app: peak RSS ${peaks.app.toFixed(0)} MiB (largest sample: JS heap ${mib(held.memory.heapTotal)}, ` +
+      `buffers ${mib(held.memory.arrayBuffers)}), worst /api/space ${space.worstMs.toFixed(0)} ms ` +
       `(${space.probes} probes, ${space.failed} failed), alive at the end: ${alive ? 'yes' : 'NO'}`,
   );
   console.log(

@@ -50,7 +50,11 @@ await mdns.start(server.boundPort!);
 process.stdout.write(`${server.boundPort} ${signalPort}\n`);
 setInterval(() => {
   const { open, shed, refused, stalled, underPressure } = connections;
-  process.stdout.write(`${JSON.stringify({ connections: open, shed, refused, stalled, underPressure })}\n`);
+  const { heapUsed, heapTotal, external, arrayBuffers, rss } = process.memoryUsage();
+  const memory = { heapUsed, heapTotal, external, arrayBuffers, rss };
+  process.stdout.write(
+    `${JSON.stringify({ connections: open, shed, refused, stalled, underPressure, memory })}\n`,
+  );
 }, 500).unref();
 if (burstAt) {
   await sleep(Number(burstAt));

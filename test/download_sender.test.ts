@@ -9,6 +9,9 @@ import {
   BufferPool,
   FileRangeReader,
   READ_BLOCK,
+  READ_BUDGET,
+  readerBytesHeld,
+  SMALL_BLOCK,
 } from '../src/files/file_range_reader.js';
 import { request } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
@@ -126,6 +129,42 @@ describe('FileRangeReader', () => {
     expect(await waiting).toBeNull();
     expect(reader.complete).toBe(false);
     expect(descriptorsOn(file)).toBeLessThanOrEqual(0);
+  });
+});
+
+describe('buffers held by readers', () => {
+  it.each([
+    ['a small file', 1000, SMALL_BLOCK],
+    ['a file just over the small block', SMALL_BLOCK + 1, 2 * SMALL_BLOCK],
+    ['a file of one block', READ_BLOCK, POOL_BYTES / BLOCKS_PER_TRANSFER],
+    ['a large file', 10 * READ_BLOCK, POOL_BYTES],
+  ])('%s holds only what it needs, and nothing once closed', async (_case, size, held) => {
+    const file = path.join(await tempDir(), 'data.bin');
+    await fs.truncate(await fs.writeFile(file, '').then(() => file), size);
+    const before = readerBytesHeld();
+    const reader = await FileRangeReader.open(file, 0, size);
+    expect(readerBytesHeld() - before).toBe(held);
+    await reader.close();
+    expect(readerBytesHeld()).toBe(before);
+  });
+
+  it('past the budget a new download reads through one small block, and still reads everything', async () => {
+    const file = path.join(await tempDir(), 'big.bin');
+    const content = randomBytes(POOL_BYTES + 777);
+    await writeFile(file, content);
+    const readers: FileRangeReader[] = [];
+    try {
+      while (readerBytesHeld() < READ_BUDGET)
+        readers.push(await FileRangeReader.open(file, 0, content.length));
+      const before = readerBytesHeld();
+      const late = await FileRangeReader.open(file, 0, content.length);
+      readers.push(late);
+      expect(readerBytesHeld() - before).toBe(SMALL_BLOCK);
+      expect((await readAll(late)).equals(content)).toBe(true);
+    } finally {
+      await Promise.all(readers.map((reader) => reader.close()));
+    }
+    expect(readerBytesHeld()).toBe(0);
   });
 });
 

@@ -25,6 +25,7 @@ export class BufferPool {
 
   /** Only a buffer that nothing else can still read or write may come back. */
   give(buffer: Buffer): void {
+    if (buffer.length !== this.bufferSize) return;
     if (this._idle.length < this._maxIdle && !this._idle.includes(buffer)) this._idle.push(buffer);
   }
 }
@@ -35,6 +36,24 @@ export const BLOCKS_PER_TRANSFER = 3;
 
 /** Shared by every download of the process; idle it holds two transfers' blocks. */
 export const transferBuffers = new BufferPool(READ_BLOCK, 2 * BLOCKS_PER_TRANSFER);
+
+/**
+ * Buffer bytes that open readers may hold together before new ones get one small block: eight
+ * full-speed downloads fit, two hundred small ones (a busy page, a flood) do not take 2 MiB each.
+ */
+export const READ_BUDGET = 64 * 1024 * 1024;
+/** A range shorter than a block gets a buffer its own size, rounded up to this. */
+export const SMALL_BLOCK = 64 * 1024;
+let heldByReaders = 0;
+
+/** Bytes of buffers held by open readers right now (for tests and the bench). */
+export function readerBytesHeld(): number {
+  return heldByReaders;
+}
+
+function roundUp(size: number, unit: number): number {
+  return Math.max(unit, Math.ceil(size / unit) * unit);
+}
 
 interface PendingRead {
   buffer: Buffer;
@@ -69,6 +88,7 @@ export class FileRangeReader {
   private _closed: Promise<void> | undefined;
   private readonly _wakeup = new Wakeup();
   private readonly _pool: BufferPool;
+  private _held = 0;
 
   private constructor(
     private readonly _fd: number,
@@ -78,14 +98,25 @@ export class FileRangeReader {
   ) {
     this._position = start;
     this._pool = options.pool ?? transferBuffers;
-    const wanted = Math.ceil((end - start) / this._pool.bufferSize);
-    const count = Math.max(1, Math.min(options.blocks ?? BLOCKS_PER_TRANSFER, wanted));
-    for (let i = 0; i < count; i += 1) {
-      const buffer = this._pool.take();
-      this._owned.set(buffer.buffer, buffer);
-      this._free.push(buffer);
+    const span = end - start;
+    const block = this._pool.bufferSize;
+    const small = Math.min(SMALL_BLOCK, block);
+    if (heldByReaders >= READ_BUDGET) {
+      this._own(Buffer.allocUnsafeSlow(Math.min(small, roundUp(span, small))));
+    } else if (span < block) {
+      this._own(Buffer.allocUnsafeSlow(Math.min(block, roundUp(span, small))));
+    } else {
+      const count = Math.max(1, Math.min(options.blocks ?? BLOCKS_PER_TRANSFER, Math.ceil(span / block)));
+      for (let i = 0; i < count; i += 1) this._own(this._pool.take());
     }
+    heldByReaders += this._held;
     this._readAhead();
+  }
+
+  private _own(buffer: Buffer): void {
+    this._owned.set(buffer.buffer, buffer);
+    this._free.push(buffer);
+    this._held += buffer.length;
   }
 
   /** Opens the file for bytes [start, end); fails like open(2) does. */
@@ -161,6 +192,7 @@ export class FileRangeReader {
   }
 
   private async _close(): Promise<void> {
+    heldByReaders -= this._held;
     const reads = this._reads.splice(0);
     await Promise.all(reads.map((read) => read.settled));
     for (const read of reads) this._free.push(read.buffer);
