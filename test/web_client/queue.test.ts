@@ -62,7 +62,8 @@ describe('TransferQueue', () => {
     const names = ['a', 'b', 'c', 'd', 'e'];
     for (const name of names) add(name);
     expect(states()).toEqual(names.map((name, i) => `${name}:${i < slots ? 'running' : 'queued'}`));
-    expect(queue.count.active).toBe(slots);
+    // The leave-page question counts those in line too.
+    expect(queue.count.active).toBe(5);
     last('a').resolve();
     await settle();
     // The freed slot goes to the first in line; the ended one is shown last.
@@ -70,7 +71,7 @@ describe('TransferQueue', () => {
       names.slice(1, slots + 1),
     );
     expect(states().at(-1)).toBe('a:done');
-    expect(queue.count.active).toBe(slots);
+    expect(queue.count.active).toBe(4);
   });
 
   it('shows active first, then the line in order, then the ended newest first', async () => {
@@ -136,6 +137,7 @@ describe('TransferQueue', () => {
     await settle();
     expect(states()).toEqual(['b:done', 'a:done', 'c:done']);
     expect(queue.failedCount).toBe(0);
+    expect(queue.count.active).toBe(0);
   });
 
   it('cancel stops a running job through its signal and ends a waiting one at once', async () => {
@@ -166,7 +168,7 @@ describe('TransferQueue', () => {
     last('b').reject(new LinkLost());
     await settle();
     expect(states()).toEqual(['a:paused', 'b:paused', 'c:queued']);
-    expect(queue.count.active).toBe(1);
+    expect(queue.count.active).toBe(3);
     queue.resume();
     changes.push(...states());
     expect(changes).toEqual(['a:running', 'b:running', 'c:queued']);
@@ -204,6 +206,7 @@ describe('TransferQueue', () => {
     const queue = new TransferQueue({ slots: 1 });
     const job: QueueJob = queue.refuse('grande.bin', 4096, new NoRoom(4096, 1024), run, 'up');
     expect(job.state).toBe('failed');
+    expect(queue.count.active).toBe(0);
     expect(run).not.toHaveBeenCalled();
     expect(queue.pendingBytes()).toBe(0);
     queue.retry(job);

@@ -79,7 +79,7 @@ const ACTIVE: ReadonlySet<JobState> = new Set(['running', 'paused']);
 const OVER: ReadonlySet<JobState> = new Set(['done', 'failed', 'cancelled']);
 
 export class TransferQueue {
-  /** What runs, for the leave-page question. */
+  /** What has not ended (running, paused or in line), for the leave-page question. */
   readonly count = new TransferCount();
   private readonly _entries: Entry[] = [];
   private _nextId = 1;
@@ -105,7 +105,7 @@ export class TransferQueue {
   ): QueueJob {
     if (this._idle()) this._newBatch();
     const job: QueueJob = { id: this._nextId++, name, size, direction, state: 'queued', done: 0 };
-    this._entries.push({ job, run, order: this._order++, batch: this._batch });
+    this._entries.push({ job, run, order: this._order++, batch: this._batch, end: this.count.begin() });
     this._changed(job);
     this._pump();
     return job;
@@ -191,6 +191,7 @@ export class TransferQueue {
     job.state = 'queued';
     job.done = 0;
     job.error = undefined;
+    entry.end ??= this.count.begin();
     entry.order = this._order++;
     entry.batch = this._batch;
     this._changed(job);
@@ -275,7 +276,6 @@ export class TransferQueue {
     const { job } = entry;
     const controller = new AbortController();
     entry.controller = controller;
-    entry.end = this.count.begin();
     job.state = this._linkDown ? 'paused' : 'running';
     this._changed(job);
     const control: JobControl = {
@@ -298,7 +298,7 @@ export class TransferQueue {
 
   /** The link went under the job: it keeps its place and runs again when the link is back. */
   private _park(entry: Entry): void {
-    this._release(entry);
+    entry.controller = undefined;
     entry.job.state = this._linkDown ? 'paused' : 'queued';
     if (!this._linkDown) entry.order = -1;
     this._changed(entry.job);
@@ -316,6 +316,7 @@ export class TransferQueue {
     if (this._idle()) this._changed(undefined);
   }
 
+  /** Not running, and no longer owed: leaving the page no longer asks for it. */
   private _release(entry: Entry): void {
     entry.controller = undefined;
     entry.end?.();
