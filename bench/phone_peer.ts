@@ -32,7 +32,12 @@ const host = createDesktopHost(transferFolder);
 host.console = { log: () => {} };
 setHost(host);
 const service = new WebRTCService({
-  settings: { ...DEFAULT_SETTINGS, signalingUrl, webClientAddress: 'pc.test/transfer/' },
+  settings: {
+    ...DEFAULT_SETTINGS,
+    publicStunServers: [],
+    signalingUrl,
+    webClientAddress: 'pc.test/transfer/',
+  },
   peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
   files: new FileStore({ transferFolder, cameraFolder }),
   scan: async () => {},

@@ -70,3 +70,30 @@ export function clientAddress(req: http.IncomingMessage, proxies: TrustedProxies
   }
   return address;
 }
+
+/**
+ * Headers the tunnel's edge sets on every request it forwards; the first names the far client.
+ * The client cannot remove or forge them: the edge writes them itself.
+ */
+const EDGE_CLIENT_HEADER = 'cf-connecting-ip';
+const EDGE_MARKS = [EDGE_CLIENT_HEADER, 'cf-ray'];
+
+const isLoopback = (address: string) => {
+  const bare = plain(address);
+  return bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+};
+
+/**
+ * The client of a request the tunnel client on this machine passed on: requests through the tunnel
+ * all come from loopback, so the edge's header tells its users apart. Believed only from loopback,
+ * where no LAN client can be. A request the edge marked without a usable address is nobody in
+ * particular, never loopback itself, which is the phone's own address.
+ */
+export function tunnelClientAddress(req: http.IncomingMessage, proxies: TrustedProxies): string | undefined {
+  const peer = req.socket.remoteAddress;
+  if (peer === undefined || !isLoopback(peer) || !EDGE_MARKS.some((name) => req.headers[name] !== undefined))
+    return clientAddress(req, proxies);
+  const named = req.headers[EDGE_CLIENT_HEADER];
+  const address = typeof named === 'string' ? plain(named.trim()) : '';
+  return isIP(address) === 0 ? undefined : address;
+}

@@ -1,9 +1,16 @@
 // The signaling service and the PC page inside the app, for the default loopback setting: one
-// `npm start` then serves a PC on the same network both ways. A service that already answers on
-// the port (a running `npm run signal`) is used instead.
+// `npm start` then serves a PC on the same network both ways, and the phone's HTTP server answers
+// them too, so its tunnel is a whole PC page over HTTPS. A service that already answers on the
+// port (a running `npm run signal`) is used instead.
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type ConnectionGuard, createSignalingServer, DEFAULT_LIMITS } from './server.js';
+import {
+  type ConnectionGuard,
+  DEFAULT_LIMITS,
+  type RequestListener,
+  signalingListener,
+  signalingServer,
+} from './server.js';
 import { WEB_CLIENT_PATH, webClientSite } from './static_files.js';
 import { MemoryStore } from './store.js';
 
@@ -15,12 +22,19 @@ export interface EmbeddedStart {
   address: string;
   /** The log line that says what happened. */
   log: string;
+  /** The page and the service answer on the app's own server too (`serve`), and so through its tunnel. */
+  shared: boolean;
 }
 
 export interface EmbeddedSignaling {
   start(localIp: string): Promise<EmbeddedStart>;
   /** The page's address after the LAN address changed; undefined when it does not follow it. */
   addressFor(localIp: string): string | undefined;
+  /**
+   * Answers a request to the page or the service that came to another server of the app; false,
+   * untouched, for any other path, and while the service here does not run.
+   */
+  serve(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   stop(): Promise<void>;
 }
 
@@ -77,8 +91,16 @@ function reachableHost(localIp: string): string {
   return localIp !== '0.0.0.0' && localIp !== '' ? localIp : '127.0.0.1';
 }
 
+/** The paths of the page and of the service; every other one is the app's own. */
+export function isSignalingPath(url: string): boolean {
+  const query = url.indexOf('?');
+  const pathname = query === -1 ? url : url.slice(0, query);
+  return pathname === '/signal.php' || pathname === '/transfer' || pathname.startsWith(WEB_CLIENT_PATH);
+}
+
 export class EmbeddedSignalingService implements EmbeddedSignaling {
   private _server: http.Server | undefined;
+  private _listener: RequestListener | undefined;
   private readonly _port: number;
   private readonly _host: string;
   private readonly _connections: ConnectionGuard | undefined;
@@ -105,9 +127,9 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
     const site = await webClientSite({
       iceServers: this._settings.publicStunServers.map((urls) => ({ urls })),
     });
-    const server = createSignalingServer(new MemoryStore(), DEFAULT_LIMITS, site, {
-      connections: this._connections,
-    });
+    // One store and one set of guess budgets for both servers: the tunnel is no way round them.
+    const listener = signalingListener(new MemoryStore(), DEFAULT_LIMITS, site, { tunnelEdge: true });
+    const server = signalingServer(listener, DEFAULT_LIMITS, this._connections);
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -127,19 +149,30 @@ export class EmbeddedSignalingService implements EmbeddedSignaling {
       return {
         address: address(onLan ? reachable : '127.0.0.1'),
         log: `Usando el servicio de conexión que ya corre en el puerto ${this._port}`,
+        shared: false,
       };
     }
     this._server = server;
+    this._listener = listener;
     port = (server.address() as AddressInfo).port;
     return {
       address: this.addressFor(localIp)!,
       log: `✓ Página para PC y servicio de conexión en el puerto ${port}`,
+      shared: true,
     };
+  }
+
+  serve(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const listener = this._listener;
+    if (!listener || !isSignalingPath(req.url ?? '/')) return false;
+    listener(req, res);
+    return true;
   }
 
   async stop(): Promise<void> {
     const server = this._server;
     this._server = undefined;
+    this._listener = undefined;
     if (!server) return;
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

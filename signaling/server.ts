@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { SignalErrorCode } from '../src/protocol/error_codes.js';
 import { isTunnelUrl, normaliseSignal, tooDeep } from '../src/protocol/signal_shape.js';
-import { clientAddress, NO_PROXIES, type TrustedProxies } from './client_address.js';
+import { clientAddress, NO_PROXIES, type TrustedProxies, tunnelClientAddress } from './client_address.js';
 import { clientKey, GuessGuard, type GuessLimits, guessKey, TooManyGuesses } from './guesses.js';
 import type { StaticSite } from './static_files.js';
 import type { QueueLimits, Side, SignalStore } from './store.js';
@@ -71,7 +71,14 @@ export interface SignalingNetwork {
   trustedProxies?: TrustedProxies;
   /** The connection cap this service shares with the process's other server, if any. */
   connections?: ConnectionGuard;
+  /**
+   * A tunnel client on this machine passes requests on from loopback: count them by the client
+   * its edge names (the app's own service, served through the phone's tunnel).
+   */
+  tunnelEdge?: boolean;
 }
+
+export type RequestListener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 function send(
   res: http.ServerResponse,
@@ -132,8 +139,40 @@ export function createSignalingServer(
   store: SignalStore,
   limits: SignalingLimits = DEFAULT_LIMITS,
   site?: StaticSite,
-  { trustedProxies = NO_PROXIES, connections }: SignalingNetwork = {},
+  network: SignalingNetwork = {},
 ): http.Server {
+  return signalingServer(signalingListener(store, limits, site, network), limits, network.connections);
+}
+
+/** A server of its own for the service's listener, held to the service's time limits. */
+export function signalingServer(
+  listener: RequestListener,
+  limits: SignalingLimits = DEFAULT_LIMITS,
+  connections?: ConnectionGuard,
+): http.Server {
+  const options: http.ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  const server = http.createServer(options, listener);
+  const timeout: { status: 'error'; message: string; code: SignalErrorCode } = {
+    status: 'error',
+    message: 'Request Timeout',
+    code: 'timeout',
+  };
+  connections?.attach(server, (res) => send(res, 408, timeout, { Connection: 'close' }));
+  return server;
+}
+
+/** The service's answers as a request listener, for its own server or another of the process. */
+export function signalingListener(
+  store: SignalStore,
+  limits: SignalingLimits = DEFAULT_LIMITS,
+  site?: StaticSite,
+  { trustedProxies = NO_PROXIES, tunnelEdge = false }: SignalingNetwork = {},
+): RequestListener {
+  const addressOf = tunnelEdge ? tunnelClientAddress : clientAddress;
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://signal.invalid');
     if (req.method === 'OPTIONS') {
@@ -142,7 +181,7 @@ export function createSignalingServer(
       return;
     }
     if (url.pathname !== '/signal.php') throw new Answer(404, 'not_found', 'Not found');
-    const address = clientAddress(req, trustedProxies);
+    const address = addressOf(req, trustedProxies);
     const client = clientKey(address);
     const codes = url.searchParams.getAll('code');
     const pin = codes.length === 1 && PIN.test(codes[0]!) ? codes[0] : undefined;
@@ -242,12 +281,7 @@ export function createSignalingServer(
     }
   };
 
-  const options: http.ServerOptions = {
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
-  };
-  const server = http.createServer(options, (req, res) => {
+  return (req, res) => {
     if (site?.(req, res)) return;
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) return res.destroy();
@@ -260,12 +294,5 @@ export function createSignalingServer(
       console.error('[Signal] Error:', error);
       send(res, 500, { status: 'error', message: 'Internal error', code: 'internal' });
     });
-  });
-  const timeout: { status: 'error'; message: string; code: SignalErrorCode } = {
-    status: 'error',
-    message: 'Request Timeout',
-    code: 'timeout',
   };
-  connections?.attach(server, (res) => send(res, 408, timeout, { Connection: 'close' }));
-  return server;
 }

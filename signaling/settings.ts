@@ -2,6 +2,7 @@
 // untracked `settings.local.json` at the repository root as the app's (or the file named by
 // QUILLPORT_SETTINGS), so one file configures both.
 import { existsSync, readFileSync } from 'node:fs';
+import { PUBLIC_STUN_SERVERS } from '../src/protocol/stun_servers.js';
 
 export interface SignalingSettings {
   /** STUN servers the PC page is told to use. */
@@ -11,7 +12,7 @@ export interface SignalingSettings {
 }
 
 export const DEFAULT_SIGNALING_SETTINGS: SignalingSettings = {
-  publicStunServers: [],
+  publicStunServers: [...PUBLIC_STUN_SERVERS],
   signalingTrustedProxies: [],
 };
 

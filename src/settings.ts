@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { errorText } from './format.js';
+import { PUBLIC_STUN_SERVERS } from './protocol/stun_servers.js';
 
 /**
  * Build-time settings. The defaults point at a signaling service on loopback and hold no
@@ -35,7 +36,7 @@ export const DEFAULT_SETTINGS: Settings = {
   webClientAddress: '127.0.0.1:8787/transfer/',
   relayCredentialsUrl: '',
   relayApiKey: '',
-  publicStunServers: [],
+  publicStunServers: [...PUBLIC_STUN_SERVERS],
   relayStunHost: '',
   relayTurnHost: '',
   fallbackTurnUsername: '',

@@ -11,6 +11,7 @@ import { MemoryStore } from '../signaling/store.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { makeController, messages, waitForLog } from './support/controller.js';
 import type { FakeHostOptions } from './support/fake_host.js';
+import { TUNNEL_URL } from './support/fake_tunnel.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -71,6 +72,7 @@ describe('the embedded signaling service', () => {
     expect(started).toEqual({
       address: `127.0.0.1:${port}/transfer/`,
       log: `Usando el servicio de conexión que ya corre en el puerto ${port}`,
+      shared: false,
     });
   });
 
@@ -81,8 +83,9 @@ describe('the embedded signaling service', () => {
 
   it('the controller shows the page address, logs it and puts it into the waiting text', async () => {
     const fake: EmbeddedSignaling = {
-      start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started' }),
+      start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started', shared: false }),
       addressFor: (localIp) => `${localIp}:8787/transfer/`,
+      serve: () => false,
       stop: async () => {},
     };
     const { state, webrtc } = await makeController({ wifi: '192.168.1.20' }, { embeddedSignaling: fake });
@@ -97,8 +100,9 @@ describe('the embedded signaling service', () => {
     const hostOptions: FakeHostOptions = { wifi: '192.168.1.20' };
     const { state, webrtc } = await makeController(hostOptions, {
       embeddedSignaling: {
-        start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started' }),
+        start: async (localIp) => ({ address: `${localIp}:8787/transfer/`, log: 'started', shared: false }),
         addressFor: (localIp) => `${localIp}:8787/transfer/`,
+        serve: () => false,
         stop: async () => {},
       },
       figuresRefreshMs: 30,
@@ -112,10 +116,39 @@ describe('the embedded signaling service', () => {
     expect(webrtc.statusMessage).toBe('Esperando conexión desde 10.0.0.7:8787/transfer/...');
   });
 
+  it('the app’s own server answers the page and the service, and the screen names the page from anywhere', async () => {
+    const { state, webrtc } = await makeController({ wifi: '127.0.0.1' }, { embeddedSignaling: embedded() });
+    state.attach();
+    await vi.waitFor(() => expect(state._isServerRunning).toBe(true));
+    await vi.waitFor(() => expect(webrtc.tunnelUrl).toBe(TUNNEL_URL));
+    expect(state._webClientShared).toBe(true);
+    expect(state._anywhereAddress).toBe(`${TUNNEL_URL}/transfer/`);
+    const local = `http://127.0.0.1:${state._port}`;
+    const page = await fetch(`${local}/transfer/`);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toContain('Código de 6 dígitos');
+    const register = await fetch(`${local}/signal.php?action=register&code=654321`);
+    expect(await register.json()).toEqual({ status: 'success' });
+    // Every other path stays the app's own: the LAN page at the root.
+    expect(await (await fetch(`${local}/`)).text()).not.toContain('Código de 6 dígitos');
+  });
+
+  it('a service that is someone else’s is not served on the app’s port, nor named as the page from anywhere', async () => {
+    const port = await listening(createSignalingServer(new MemoryStore()));
+    const { state, webrtc } = await makeController({}, { embeddedSignaling: embedded(port) });
+    state.attach();
+    await vi.waitFor(() => expect(state._isServerRunning).toBe(true));
+    await vi.waitFor(() => expect(webrtc.tunnelUrl).toBe(TUNNEL_URL));
+    expect(state._anywhereAddress).toBeUndefined();
+    const page = await fetch(`http://127.0.0.1:${state._port}/transfer/`, { redirect: 'manual' });
+    expect(page.status).toBe(302);
+  });
+
   it('a failed start is logged and the session goes on with the configured address', async () => {
     const fake: EmbeddedSignaling = {
       start: async () => Promise.reject(new Error('Puerto 8787 ocupado: EADDRINUSE')),
       addressFor: () => undefined,
+      serve: () => false,
       stop: async () => {},
     };
     const { state } = await makeController({}, { embeddedSignaling: fake });

@@ -82,6 +82,31 @@ describe('QR key', () => {
     expect(qrTargets(ip, port, web).map((target) => target.url)).toEqual(urls);
   });
 
+  it.each([
+    ['no tunnel', {}, ['http://192.168.1.20:8080', 'http://192.168.1.20:8787/transfer/#482913']],
+    [
+      'the tunnel up',
+      { anywhere: 'https://abc.trycloudflare.com/transfer/' },
+      [
+        'http://192.168.1.20:8080',
+        'http://192.168.1.20:8787/transfer/#482913',
+        'https://abc.trycloudflare.com/transfer/#482913',
+      ],
+    ],
+  ])('with the PIN and %s the PC page codes carry it in the fragment', (_case, extra, urls) => {
+    const targets = qrTargets('192.168.1.20', 8080, '192.168.1.20:8787/transfer/', undefined, {
+      pin: '482913',
+      ...extra,
+    });
+    expect(targets.map((target) => target.url)).toEqual(urls);
+  });
+
+  it('a PIN not yet drawn adds no fragment', () => {
+    expect(qrTargets('...', 8080, 'pc.test/transfer/', undefined, { pin: '' }).map((t) => t.url)).toEqual([
+      'https://pc.test/transfer/',
+    ]);
+  });
+
   it('a one-time key goes on the LAN address only', () => {
     expect(qrTargets('192.168.1.20', 8080, 'pc.test/transfer/', 'k1').map((target) => target.url)).toEqual([
       'http://192.168.1.20:8080/?key=k1',
@@ -101,7 +126,10 @@ describe('QR key', () => {
     await press(view, 'v');
     await shows(view, [...qrLines(lan), lan], ['Actividad en vivo']);
     await press(view, 'v');
-    await shows(view, qrLines('https://pc.test/transfer/'));
+    // The PIN rides in the fragment: the page fills it in and connects.
+    const pc = `https://pc.test/transfer/#${state._webrtcService.pin}`;
+    expect(state._webrtcService.pin).toMatch(/^\d{6}$/);
+    await shows(view, [...qrLines(pc), pc]);
     await press(view, 'v');
     await shows(view, ['Actividad en vivo']);
     await press(view, 'v');

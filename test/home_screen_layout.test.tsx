@@ -67,6 +67,11 @@ const connected = (state: _HomeScreenState) => {
   });
 };
 
+const fromAnywhere = (state: _HomeScreenState) => {
+  connected(state);
+  state._webClientShared = true;
+};
+
 const asking = (state: _HomeScreenState) => {
   vi.spyOn(state._lanApproval, 'question', 'get').mockReturnValue('192.168.1.33');
 };
@@ -78,6 +83,8 @@ describe('the screen fits its terminal', () => {
     [80, 24, 'asking about a device', asking],
     [50, 30, 'waiting', (_state: _HomeScreenState) => {}],
     [50, 30, 'connected through the tunnel', connected],
+    [80, 24, 'reachable from anywhere', fromAnywhere],
+    [50, 30, 'reachable from anywhere', fromAnywhere],
     [120, 40, 'connected through the tunnel', connected],
   ])(
     '%i×%i, %s: PIN, PC address, LAN address and state all within the rows',
@@ -98,6 +105,42 @@ describe('the screen fits its terminal', () => {
       expect(text).toContain('Actividad en vivo');
     },
   );
+
+  it.each([
+    [80, 24],
+    [50, 30],
+  ])('%i×%i: the tunnel line says where to open the page from anywhere', async (columns, rows) => {
+    const state = await shownState(fromAnywhere);
+    const { frame } = draw(state, columns, rows);
+    await vi.waitFor(() => expect(frame()).toContain('entrada 50'));
+    // Wrapped lines joined again, borders and spaces left out.
+    const joined = frame()
+      .replace(ESCAPES, '')
+      .replace(/[\s│┃]/g, '');
+    expect(joined).toContain('Desdecualquierlugar:https://abc-def-123.trycloudflare.com/transfer/');
+    expect(joined).not.toContain('TúnelCloudflare');
+  });
+
+  it.each([
+    [80, 24],
+    [50, 30],
+  ])('%i×%i: every code fits, the page from anywhere with the PIN in its address', async (columns, rows) => {
+    const state = await shownState(fromAnywhere);
+    const { view, frame } = draw(state, columns, rows);
+    await vi.waitFor(() => expect(frame()).toContain('entrada 50'));
+    for (const title of ['Red local (Wi-Fi)', 'Enlace web remoto', 'Desde cualquier lugar']) {
+      await press(view, 'v');
+      await shows(view, [title]);
+      const lines = plain(frame());
+      expect(lines.length).toBeLessThanOrEqual(rows);
+      for (const line of lines) expect(textWidth(line)).toBeLessThanOrEqual(columns);
+    }
+    expect(
+      frame()
+        .replace(ESCAPES, '')
+        .replace(/[\s│┃]/g, ''),
+    ).toContain('https://abc-def-123.trycloudflare.com/transfer/#482913');
+  });
 
   it('a tall terminal gives the log the rows that are left', async () => {
     const state = await shownState();

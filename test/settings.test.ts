@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { readSettingsFile, SettingsFileError } from '../src/settings.js';
+import { readSignalingSettings } from '../signaling/settings.js';
+import { DEFAULT_SETTINGS, readSettingsFile, SettingsFileError } from '../src/settings.js';
 import { tempDir, writeFile } from './support/temp.js';
 
 const run = promisify(execFile);
@@ -73,5 +74,24 @@ describe('a usable settings file', () => {
   ])('%s gives its members', async (_case, prefix) => {
     const file = await settingsFileWith(`${prefix}{"quickTunnelDomain": "q.test"}`);
     expect(readSettingsFile(file)).toEqual({ quickTunnelDomain: 'q.test' });
+  });
+});
+
+describe('the STUN servers a PC is given', () => {
+  it.each([
+    ['the app', () => DEFAULT_SETTINGS.publicStunServers],
+    [
+      'the separate signaling service',
+      () => readSignalingSettings('/nonexistent/settings.json').publicStunServers,
+    ],
+  ])('by %s: public ones that need no credentials', (_case, servers) => {
+    const list = servers();
+    expect(list.filter((url) => /^stun:[^:]+:19302$/.test(url))).toHaveLength(3);
+    expect(list.filter((url) => /^stun:[^:]+:3478$/.test(url))).toHaveLength(1);
+  });
+
+  it("a deployment's list replaces them", async () => {
+    const file = await settingsFileWith('{"publicStunServers": ["stun:own.test:3478"]}');
+    expect(readSignalingSettings(file).publicStunServers).toEqual(['stun:own.test:3478']);
   });
 });

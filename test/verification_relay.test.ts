@@ -53,7 +53,7 @@ async function meet(mode: RelayMode): Promise<{ phone: WebRTCService; pc: Native
   const relay = await startSignalingRelay(upstream, mode);
   cleanups.push(() => relay.close());
   const phone = new WebRTCService({
-    settings: { ...DEFAULT_SETTINGS, signalingUrl: relay.url },
+    settings: { ...DEFAULT_SETTINGS, publicStunServers: [], signalingUrl: relay.url },
     peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
     tunnelRunner: readyTunnel(),
     files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),

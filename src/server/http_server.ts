@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { FileCallback, FileStore } from '../files/file_store.js';
@@ -30,7 +31,15 @@ export interface LocalHttpServerOptions {
   lanApproval?: LanApproval;
   /** Told how uploads and downloads go, for the screen's log. */
   onProgress?: ProgressCallback;
+  /** Another service of the app answering its own paths here (the PC page and its signaling). */
+  mount?: RequestMount;
 }
+
+/**
+ * A service that answers some paths itself from the raw request, ahead of the gates and routes:
+ * what it guards it guards itself. False, untouched, for the paths it does not own.
+ */
+export type RequestMount = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 /** A check before the routes; true when it has answered the request itself. */
 export type RequestGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
@@ -118,6 +127,7 @@ export function buildHttpApp(
   routes: RouteTable,
   shedder: ConnectionShedder = new ConnectionShedder(defaultConnectionLimits()),
   gate: RequestGate = () => false,
+  mount?: RequestMount,
 ): FastifyInstance {
   const limits = shedder.limits;
   const app = Fastify({
@@ -149,6 +159,7 @@ export function buildHttpApp(
   }
 
   limitConnections(app, shedder);
+  if (mount) mountHook(app, mount);
   requestLogHooks(app);
   corsHooks(app, gate);
 
@@ -160,6 +171,14 @@ export function buildHttpApp(
   app.all('*', dispatch);
   app.setNotFoundHandler(dispatch);
   return app;
+}
+
+/** The mounted service takes its paths before any other hook sees them. */
+function mountHook(app: FastifyInstance, mount: RequestMount): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!mount(request.raw, reply.raw)) return done();
+    reply.hijack();
+  });
 }
 
 /**
@@ -214,6 +233,7 @@ export class LocalHttpServer {
   private readonly _sharedConnections: ConnectionShedder | undefined;
   private readonly _lanApproval: LanApproval;
   private readonly _onProgress: ProgressCallback | undefined;
+  private readonly _mount: RequestMount | undefined;
   /** The open connections of the running server and what was shed; absent while stopped. */
   connections: ConnectionShedder | undefined;
 
@@ -236,6 +256,7 @@ export class LocalHttpServer {
       options.connections?.limits ?? options.connectionLimits ?? defaultConnectionLimits();
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
     this._onProgress = options.onProgress;
+    this._mount = options.mount;
   }
 
   /** The port actually bound while listening (differs from `port` when 0 asked for any free one). */
@@ -254,7 +275,7 @@ export class LocalHttpServer {
       this._onProgress,
     );
     const shedder = this._sharedConnections ?? new ConnectionShedder(this._connectionLimits);
-    const app = buildHttpApp(routes, shedder, lanGuard(this._lanApproval));
+    const app = buildHttpApp(routes, shedder, lanGuard(this._lanApproval), this._mount);
     try {
       // exclusive: false lets another listener of this process share the address and port.
       await app.listen({ host: this._bindAddress, port: this.port, exclusive: false });

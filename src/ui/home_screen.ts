@@ -18,7 +18,7 @@ import { StorageService } from '../services/storage_service.js';
 import { cutText } from '../services/tunnel/output.js';
 import { WebRTCService } from '../services/webrtc_service.js';
 import { settings } from '../settings.js';
-import { approvalLogText, lanPageAddress } from './screen_format.js';
+import { anywhereAddress, approvalLogText, lanPageAddress } from './screen_format.js';
 import { serverStartErrorText, storageRefusalHelp } from './start_up_texts.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
@@ -94,6 +94,8 @@ export class _HomeScreenState {
   private readonly _connections: ConnectionShedder | undefined;
   /** Where the PC page is served, once the embedded service has started. */
   _webClientAddress: string | undefined;
+  /** The embedded page and service answer on the local server too, and so through the tunnel. */
+  _webClientShared = false;
   private readonly _embeddedSignaling: EmbeddedSignaling | undefined;
 
   private _mounted = false;
@@ -233,12 +235,19 @@ export class _HomeScreenState {
     try {
       const started = await this._embeddedSignaling.start(this._localIp);
       this._webClientAddress = started.address;
+      this._webClientShared = started.shared;
       this._webrtcService.setWebClientAddress(started.address);
       this._addLog(started.log);
       this._addLog(`Ingresa en el PC a: ${started.address}`);
     } catch (error) {
       this._addLog(`✗ Error: ${errorText(error)}`);
     }
+  }
+
+  /** The PC page through the tunnel, while the tunnel is up and the local server serves the page. */
+  get _anywhereAddress(): string | undefined {
+    const url = this._webrtcService.tunnelUrl;
+    return url && this._webClientShared ? anywhereAddress(url) : undefined;
   }
 
   /** The embedded page is served on every interface, so its address follows the LAN one. */
@@ -263,6 +272,7 @@ export class _HomeScreenState {
           lanApproval: this._lanApproval,
           connections: this._connections,
           onProgress: this._onProgress,
+          mount: this._embeddedSignaling && ((req, res) => this._embeddedSignaling!.serve(req, res)),
         },
       );
       await this._server.start();

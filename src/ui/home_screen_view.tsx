@@ -2,8 +2,9 @@ import { Box, Text, useInput, useStdout } from 'ink';
 import { useEffect, useReducer, useState } from 'react';
 import type { WebRTCService } from '../services/webrtc_service.js';
 import type { _HomeScreenState } from './home_screen.js';
-import { type QrTarget, qrLines, qrTargets } from './qr_code.js';
+import { type QrTarget, qrLayout, qrTargets } from './qr_code.js';
 import {
+  anywhereLine,
   approvalQuestion,
   COLORS,
   connectionBadge,
@@ -80,16 +81,28 @@ function ApprovalQuestion({ address, waiting }: { address: string; waiting: numb
   );
 }
 
-function QrPanel({ target }: { target: QrTarget | undefined }) {
+/** The code panel within `room` rows and `columns` columns. */
+function QrPanel({
+  target,
+  room,
+  columns,
+}: {
+  target: QrTarget | undefined;
+  room?: number;
+  columns: number;
+}) {
+  // Title, the address wrapped to the panel, and the hint.
+  const address = target === undefined ? [] : wrapLines(target.url, columns - 4);
+  const code = target === undefined ? undefined : qrLayout(target.url, address.length + 2, room);
   return (
     <Box
       flexDirection="column"
-      borderStyle="single"
+      borderStyle={code?.boxed === false ? undefined : 'single'}
       borderColor={COLORS.teal}
       paddingX={1}
       alignItems="center"
     >
-      {target === undefined ? (
+      {target === undefined || code === undefined ? (
         <Text color={COLORS.orange}>{NO_WIFI_TEXT}</Text>
       ) : (
         <>
@@ -97,14 +110,14 @@ function QrPanel({ target }: { target: QrTarget | undefined }) {
             {target.title}
           </Text>
           <Box flexDirection="column">
-            {qrLines(target.url).map((line, index) => (
+            {code.lines.map((line, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a code line is its position
               <Text key={index} color="white" backgroundColor="black" wrap="truncate">
                 {line}
               </Text>
             ))}
           </Box>
-          <Text>{target.url}</Text>
+          <Lines lines={address} />
         </>
       )}
       <Text color={COLORS.dim}>v siguiente · Esc volver</Text>
@@ -177,7 +190,11 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const [qr, setQr] = useState<number | null>(null);
   const accessKey = state._accessKey;
   const pcAddress = state._webClientAddress ?? webClientAddress;
-  const targets = qrTargets(state._localIp, state._port, pcAddress, accessKey);
+  const anywhere = state._anywhereAddress;
+  const targets = qrTargets(state._localIp, state._port, pcAddress, accessKey, {
+    pin: service.pin,
+    anywhere,
+  });
   const question = state._lanApproval.question;
   const logs = state._logs;
   const live = state._liveTransferLines();
@@ -185,7 +202,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const label = serverLabel(state._isServerRunning);
   const badge = connectionBadge(service);
   const status = statusLine(service);
-  const tunnel = tunnelLine(service.tunnelUrl);
+  const tunnel = anywhere ? anywhereLine(anywhere) : tunnelLine(service.tunnelUrl);
   const verification = verificationLine(service);
   const noWifi = state._localIp === '0.0.0.0';
   const pcText = isLoopbackAddress(pcAddress) ? NO_WIFI_PC_TEXT : `Ingresa en el PC a: ${pcAddress}`;
@@ -270,6 +287,8 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   });
 
   const texts = compact ? compactTexts : fullTexts;
+  // The question above the code: its box of two lines, or its wrapped lines in the compact layout.
+  const questionRows = question === undefined ? 0 : compact ? texts.question.length : 4;
   const visible = logs.slice(offset, offset + panelLines);
   const counter =
     logs.length > panelLines ? ` (${offset + 1}-${offset + visible.length}/${logs.length})` : '';
@@ -360,7 +379,11 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
         ))}
 
       {qr !== null ? (
-        <QrPanel target={targets[qr]} />
+        <QrPanel
+          target={targets[qr]}
+          room={room === undefined ? undefined : room - 1 - questionRows}
+          columns={columns - 2}
+        />
       ) : compact ? (
         <>
           <Box

@@ -1,5 +1,5 @@
 import { renderUnicodeCompact } from 'uqr';
-import { isLoopbackAddress, lanPageAddress } from './screen_format.js';
+import { isLoopbackAddress, lanPageAddress, withPin } from './screen_format.js';
 
 export interface QrTarget {
   title: string;
@@ -14,12 +14,24 @@ function withScheme(address: string): string {
   return `${IPV4_HOST.test(address) ? 'http' : 'https'}://${address}`;
 }
 
-/** The addresses worth scanning: the LAN page once the phone has one, the PC page unless it is loopback. */
+/** What the PC page's codes carry besides the address. */
+export interface PcPageCodes {
+  /** The session PIN, put in the fragment so the page connects at once. */
+  pin?: string;
+  /** The PC page through the tunnel, while it is up. */
+  anywhere?: string;
+}
+
+/**
+ * The addresses worth scanning: the LAN page once the phone has one, the PC page unless it is
+ * loopback, and the PC page through the tunnel while it is up.
+ */
 export function qrTargets(
   localIp: string,
   port: number,
   webClientAddress: string,
   accessKey?: string,
+  { pin = '', anywhere }: PcPageCodes = {},
 ): QrTarget[] {
   const targets: QrTarget[] = [];
   if (/^\d/.test(localIp) && localIp !== '0.0.0.0') {
@@ -27,12 +39,38 @@ export function qrTargets(
   }
   const remote = webClientAddress.trim();
   if (remote !== '' && !isLoopbackAddress(remote)) {
-    targets.push({ title: 'Enlace web remoto', url: withScheme(remote) });
+    targets.push({ title: 'Enlace web remoto', url: withPin(withScheme(remote), pin) });
   }
+  if (anywhere) targets.push({ title: 'Desde cualquier lugar', url: withPin(anywhere, pin) });
   return targets;
 }
 
-/** The code as text lines of half blocks: light modules drawn, dark ones left as background. */
-export function qrLines(url: string): string[] {
-  return renderUnicodeCompact(url, { border: 2, ecc: 'M' }).split('\n');
+// Best first: more error correction, then a wider quiet zone, as long as the rows allow.
+const CODE_STYLES = [
+  { border: 2, ecc: 'M' },
+  { border: 2, ecc: 'L' },
+  { border: 1, ecc: 'L' },
+] as const;
+
+/**
+ * The code as text lines of half blocks: light modules drawn, dark ones left as background. The
+ * best style within `maxLines` rows, else the smallest.
+ */
+export function qrLines(url: string, maxLines = Number.POSITIVE_INFINITY): string[] {
+  let lines: string[] = [];
+  for (const style of CODE_STYLES) {
+    lines = renderUnicodeCompact(url, style).split('\n');
+    if (lines.length <= maxLines) break;
+  }
+  return lines;
+}
+
+/**
+ * The code for a panel of `room` rows that also shows `textRows` lines of text: in a box while
+ * that fits, without one (two rows fewer) before the code gets smaller than its smallest style.
+ */
+export function qrLayout(url: string, textRows: number, room = Number.POSITIVE_INFINITY) {
+  const boxed = qrLines(url, room - textRows - 2);
+  if (boxed.length <= room - textRows - 2) return { lines: boxed, boxed: true };
+  return { lines: qrLines(url, room - textRows), boxed: false };
 }

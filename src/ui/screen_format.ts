@@ -69,6 +69,21 @@ export function tunnelLine(url: string | null | undefined): string | null {
   return url ? `🌐 Túnel Cloudflare: ${url}` : null;
 }
 
+/** The PC page served through the tunnel at `tunnelUrl`. */
+export function anywhereAddress(tunnelUrl: string): string {
+  return `${tunnelUrl.replace(/\/+$/, '')}/transfer/`;
+}
+
+/** The tunnel line when the tunnel carries the PC page too: where to open it from any network. */
+export function anywhereLine(address: string): string {
+  return `Desde cualquier lugar: ${address}`;
+}
+
+/** A PC page address whose fragment carries the PIN: the page fills it in, no server ever sees it. */
+export function withPin(address: string, pin: string): string {
+  return /^\d{6}$/.test(pin) ? `${address.replace(/#.*$/, '')}#${pin}` : address;
+}
+
 export function localAddress(ip: string, port: number): string {
   return `http://${ip}:${port}`;
 }

@@ -252,7 +252,12 @@ export interface PhoneAndPc extends PcBrowser {
 export async function phoneAndPc(files: FileStore): Promise<PhoneAndPc> {
   const signaling = await startSignaling();
   const service = new WebRTCService({
-    settings: { ...DEFAULT_SETTINGS, signalingUrl: signaling.url, webClientAddress: 'pc.test/transfer/' },
+    settings: {
+      ...DEFAULT_SETTINGS,
+      publicStunServers: [],
+      signalingUrl: signaling.url,
+      webClientAddress: 'pc.test/transfer/',
+    },
     peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
     files,
     scan: async () => {},

@@ -39,7 +39,12 @@ describe('remote session with a real browser', () => {
     const native = nativePeerConnectionFactory({ bindAddress: '127.0.0.1' });
     const root = await tempDir();
     const service = new WebRTCService({
-      settings: { ...DEFAULT_SETTINGS, signalingUrl, webClientAddress: 'pc.test/transfer/' },
+      settings: {
+        ...DEFAULT_SETTINGS,
+        publicStunServers: [],
+        signalingUrl,
+        webClientAddress: 'pc.test/transfer/',
+      },
       files: new FileStore({ transferFolder: root, cameraFolder: path.join(root, 'Camera') }),
       peerFactory: (configuration) => {
         const peer: PeerConnectionLike = native(configuration);

@@ -39,7 +39,7 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-function selfSignedCertificate(folder: string): { key: Buffer; cert: Buffer } {
+function selfSignedCertificate(folder: string, host: string): { key: Buffer; cert: Buffer } {
   const key = path.join(folder, 'key.pem');
   const cert = path.join(folder, 'cert.pem');
   execFileSync(
@@ -57,9 +57,9 @@ function selfSignedCertificate(folder: string): { key: Buffer; cert: Buffer } {
       '-days',
       '1',
       '-subj',
-      '/CN=127.0.0.1',
+      `/CN=${host}`,
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      `subjectAltName=IP:${host}`,
     ],
     { stdio: 'ignore' },
   );
@@ -95,7 +95,15 @@ class Damage extends Transform {
   }
 }
 
-export async function startStandInTunnel(phonePort: number, folder: string): Promise<StandIn> {
+/**
+ * `host` is the address the edge listens on (loopback by default; another namespace's PC reaches
+ * it on a link address) and the one its certificate names.
+ */
+export async function startStandInTunnel(
+  phonePort: number,
+  folder: string,
+  host = '127.0.0.1',
+): Promise<StandIn> {
   const faults: Fault[] = [];
   let inFlight = 0;
   const byPath = new Map<string, number>();
@@ -120,7 +128,7 @@ export async function startStandInTunnel(phonePort: number, folder: string): Pro
     return fault;
   };
 
-  const server = https.createServer(selfSignedCertificate(folder), (req, res) => {
+  const server = https.createServer(selfSignedCertificate(folder, host), (req, res) => {
     const method = req.method ?? 'GET';
     const pathname = (req.url ?? '/').split('?')[0]!;
     const key = `${method} ${pathname}`;
@@ -184,8 +192,8 @@ export async function startStandInTunnel(phonePort: number, folder: string): Pro
     });
     body.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  state.url = `https://${host}:${(server.address() as AddressInfo).port}`;
   state.close = async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

@@ -60,7 +60,7 @@ describe('the verification code on the PC page and the phone', () => {
       // The page, its signaling and the phone all go through the stand-in.
       const relay = await startSignalingRelay(origin, mode);
       const phone = new WebRTCService({
-        settings: { ...DEFAULT_SETTINGS, signalingUrl: relay.url },
+        settings: { ...DEFAULT_SETTINGS, publicStunServers: [], signalingUrl: relay.url },
         peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
         tunnelRunner: readyTunnel(),
         files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),

@@ -71,7 +71,7 @@ export async function startRig(
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // The phone's own session and file protocol, on temporary folders.
   const service = new WebRTCService({
-    settings: { ...DEFAULT_SETTINGS, signalingUrl: `${base}/signal.php` },
+    settings: { ...DEFAULT_SETTINGS, publicStunServers: [], signalingUrl: `${base}/signal.php` },
     peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
     files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),
     space,

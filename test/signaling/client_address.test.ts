@@ -1,6 +1,11 @@
 import type http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientAddress, TrustedProxies } from '../../signaling/client_address.js';
+import {
+  clientAddress,
+  NO_PROXIES,
+  TrustedProxies,
+  tunnelClientAddress,
+} from '../../signaling/client_address.js';
 
 function request(remoteAddress: string, forwardedFor?: string | string[]): http.IncomingMessage {
   const headers = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
@@ -42,5 +47,32 @@ describe('client address', () => {
       proxies.has('192.168.4.4'),
       proxies.has('10.0.0.1'),
     ]).toEqual([true, true, true, false]);
+  });
+});
+
+describe('client address behind the tunnel client', () => {
+  const edge = (remoteAddress: string, headers: Record<string, string>) =>
+    ({ socket: { remoteAddress }, headers }) as unknown as http.IncomingMessage;
+
+  it.each<[string, string, Record<string, string>, string | undefined]>([
+    [
+      'from loopback the edge names the client',
+      '127.0.0.1',
+      { 'cf-connecting-ip': '203.0.113.5' },
+      '203.0.113.5',
+    ],
+    ['IPv6 loopback and an IPv6 client', '::1', { 'cf-connecting-ip': '2001:db8::7' }, '2001:db8::7'],
+    ['mapped loopback', '::ffff:127.0.0.1', { 'cf-connecting-ip': '203.0.113.5' }, '203.0.113.5'],
+    ['a LAN client cannot name another', '192.168.1.7', { 'cf-connecting-ip': '203.0.113.5' }, '192.168.1.7'],
+    ['marked by the edge without an address: nobody', '127.0.0.1', { 'cf-ray': '8f2a-LOC' }, undefined],
+    [
+      'a malformed address: nobody, never loopback',
+      '127.0.0.1',
+      { 'cf-connecting-ip': 'x; 1.2.3.4' },
+      undefined,
+    ],
+    ['not through the tunnel: loopback itself', '127.0.0.1', {}, '127.0.0.1'],
+  ])('%s', (_case, remote, headers, client) => {
+    expect(tunnelClientAddress(edge(remote, headers), NO_PROXIES)).toBe(client);
   });
 });

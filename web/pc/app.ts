@@ -228,4 +228,11 @@ guardUnload(transfers);
 
 // Registered early so the worker is active by the first download.
 void downloadWorker();
-pinInput.focus();
+// A scanned code carries the PIN in the fragment, which no request ever sends: fill it in,
+// take it out of the address bar and connect.
+const pinInAddress = /^#(\d{6})$/.exec(location.hash)?.[1];
+if (pinInAddress) {
+  pinInput.value = pinInAddress;
+  history.replaceState(null, '', location.pathname + location.search);
+  void connect();
+} else pinInput.focus();
