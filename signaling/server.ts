@@ -237,7 +237,8 @@ export function signalingListener(
         if (req.method !== 'POST') throw new Answer(400, 'bad_request', 'post_signal is a POST');
         const from = side(url.searchParams.get('from'), 'from');
         const signal = normaliseSignal(await readJsonObject(req, limits.maxBodyBytes));
-        if (!signal) throw new Answer(400, 'bad_request', 'Expected an offer, an answer or a candidate');
+        if (!signal)
+          throw new Answer(400, 'bad_request', 'Expected an offer, an answer, a candidate, busy or goodbye');
         const text = JSON.stringify(signal);
         const owner = ownerFor(from === 'phone');
         const result = await store.push(pin, other(from), text, limits.maxQueue, limits.maxQueueBytes, owner);

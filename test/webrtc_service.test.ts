@@ -339,14 +339,14 @@ describe('signals', () => {
     );
   });
 
-  it('polls every second until the first "connected", then never again', async () => {
+  it('polls every second, and goes on while connected to hear a second PC', async () => {
     const r = rig();
     await r.service.startRemoteSession();
     await vi.advanceTimersByTimeAsync(3000);
     expect(pollCount(r)).toBe(3);
     r.peers[0]!.onIceConnectionStateChange!('connected');
     await vi.advanceTimersByTimeAsync(10000);
-    expect(pollCount(r)).toBe(3);
+    expect(pollCount(r)).toBe(13);
     expect(r.service.status).toBe(WebRTCStatus.connected);
     expect(r.service.isConnected).toBe(true);
   });
@@ -379,10 +379,6 @@ describe('signals', () => {
       await vi.advanceTimersByTimeAsync(1000);
       const first = r.peers[0]!;
       first.onConnectionStateChange!('connected');
-      const pollsWhileConnected = pollCount(r);
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(pollCount(r)).toBe(pollsWhileConnected);
-
       first.onConnectionStateChange!(state);
       r.polls.push([
         { type: 'offer', sdp: 'second-offer' },
@@ -400,9 +396,6 @@ describe('signals', () => {
       expect(posted(r).filter((signal) => signal.type === 'answer')).toHaveLength(2);
 
       second.onConnectionStateChange!('connected');
-      const polls = pollCount(r);
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(pollCount(r)).toBe(polls);
       expect([r.service.status, r.service.isConnected]).toEqual([WebRTCStatus.connected, true]);
     },
   );

@@ -2,6 +2,7 @@
 // as text, file content goes as binary pieces without a header. Read them with the parsers in
 // message_parsers.ts.
 import type { FileRecord } from './file_record.js';
+import type { GoodbyeMessage, HeartbeatMessage } from './heartbeat.js';
 
 /** Bytes of one binary piece. */
 export const PIECE_SIZE = 65_536;
@@ -74,7 +75,9 @@ export type PcMessage =
   | StartFileUploadMessage
   | EndFileUploadMessage
   | DeleteFileMessage
-  | HelloMessage;
+  | HelloMessage
+  | HeartbeatMessage
+  | GoodbyeMessage;
 /** What the phone sends. */
 export type PhoneMessage =
   | FilesListMessage
@@ -85,7 +88,8 @@ export type PhoneMessage =
   | HelloMessage
   | UploadStoredMessage
   | UploadRefusedMessage
-  | LanGrantMessage;
+  | LanGrantMessage
+  | HeartbeatMessage;
 
 /** The message as it goes on the wire; keys keep the order they were written in. */
 export function encodeMessage(message: PcMessage | PhoneMessage): string {
@@ -135,9 +139,10 @@ export const HELLO_TIMEOUT_MS = 1000;
 /**
  * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
  * "split_list": a list too long for one message comes in several `files_list` parts;
- * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached.
+ * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
+ * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts).
  */
-export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant'] as const;
+export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat'] as const;
 
 /**
  * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a

@@ -21,6 +21,7 @@ import {
   type UploadStoredMessage,
 } from './file_messages.js';
 import type { FileRecord } from './file_record.js';
+import { GOODBYE_MESSAGE, HEARTBEAT_MESSAGE, type HeartbeatMessage } from './heartbeat.js';
 
 /** A message whose members `K` the receiver does without: each may be missing. */
 type Lenient<M, K extends keyof M> = Omit<M, K> & Partial<Pick<M, K>>;
@@ -38,7 +39,8 @@ export type PhoneMessageIn =
   | HelloMessage
   | Lenient<UploadStoredMessage, 'name' | 'size' | 'sha256'>
   | Lenient<UploadRefusedMessage, 'name' | 'error'>
-  | LanGrantMessage;
+  | LanGrantMessage
+  | HeartbeatMessage;
 
 /** A message of a known type that cannot be acted on; `id` names the transfer when it could be read. */
 export interface InvalidMessage<T extends string = string> {
@@ -123,6 +125,8 @@ const pcReaders: { [T in PcMessageIn['type']]: Reader<Extract<PcMessageIn, { typ
     return { type: 'delete_file', name } satisfies DeleteFileMessage;
   },
   hello: (fields) => ({ type: 'hello', features: features(fields) }),
+  heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
+  goodbye: () => ({ ...GOODBYE_MESSAGE }),
 };
 
 const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessageIn, { type: T }>> } = {
@@ -187,6 +191,7 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
     if (url === undefined) return { kind: 'invalid', type: 'lan_grant', field: 'url' };
     return { type: 'lan_grant', url };
   },
+  heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
 };
 
 function parseWith<M extends { type: string }>(

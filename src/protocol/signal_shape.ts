@@ -3,6 +3,16 @@
 
 export type Signal =
   | { type: 'offer' | 'answer'; sdp: string }
+  /**
+   * Phone to page, instead of an answer: another PC holds the session. A page that does not know
+   * the type ignores it and waits as before.
+   */
+  | { type: 'busy' }
+  /**
+   * Page to phone, as it leaves: names the ICE user fragment of the offer it made, which only the
+   * page and the phone know of, so no other holder of the PIN can end a session this way.
+   */
+  | { type: 'goodbye'; ufrag: string }
   | {
       type: 'candidate';
       candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
@@ -14,6 +24,14 @@ const MAX_CANDIDATE_TEXT = 1024;
 const MAX_SDP = 64 * 1024;
 const MAX_MID = 64;
 const MAX_URL = 2048;
+// The ICE user fragment's own alphabet and length.
+const UFRAG = /^[A-Za-z0-9+/]{4,256}$/;
+
+/** The ICE user fragment an SDP text names, if any. */
+export function iceUfrag(sdp: string): string | undefined {
+  const found = /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1];
+  return found !== undefined && UFRAG.test(found) ? found : undefined;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -41,9 +59,15 @@ const isMid = (value: unknown): value is string => typeof value === 'string' && 
 const isLineIndex = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffff;
 
-/** The signal rebuilt from its known members; undefined when it is not an offer, answer or candidate. */
+/** The signal rebuilt from its known members; undefined when it is none of the known types. */
 export function normaliseSignal(value: unknown): Signal | undefined {
   if (!isObject(value)) return undefined;
+  if (value.type === 'busy') return { type: 'busy' };
+  if (value.type === 'goodbye') {
+    return typeof value.ufrag === 'string' && UFRAG.test(value.ufrag)
+      ? { type: 'goodbye', ufrag: value.ufrag }
+      : undefined;
+  }
   if (value.type === 'offer' || value.type === 'answer') {
     if (typeof value.sdp !== 'string' || value.sdp === '' || value.sdp.length > MAX_SDP) return undefined;
     return { type: value.type, sdp: value.sdp };

@@ -317,6 +317,7 @@ export class WebRTCService {
       log: debugLog,
       lanGrant: () => this._lanGrant?.(),
       progress: (progress) => this.onTransferProgress?.(progress),
+      onPeerGone: (why) => this._peer?.peerLeft(channel, why),
     });
     this._fileChannel = files;
     // A closed channel stops its protocol; the next channel the PC opens starts afresh.

@@ -268,7 +268,7 @@ describe('the PC page', () => {
     await browserContext.close();
   }, 60_000);
 
-  it('the phone going away mid-download, with no tunnel to go on: connection lost, nothing saved under the name', async () => {
+  it('the phone going away mid-download: the page keeps trying, and gives up only once the PIN is gone', async () => {
     const browserContext = await context({ picker: true });
     const page = await browserContext.newPage();
     await connectPage(page, rig.base, await rig.newSession());
@@ -280,11 +280,18 @@ describe('the PC page', () => {
       .poll(async () => (await savedFiles(page))[0]?.bytes ?? 0, { timeout: 30_000 })
       .toBeGreaterThan(8 * MiB);
     rig.service.stopSession();
-    // The page looks for the phone's tunnel and offers new connections first; neither comes.
+    // The phone may come back under its PIN: the page says it tries again, and the download waits.
+    await expect
+      .poll(() => page.locator('#sessionState').textContent(), { timeout: 30_000 })
+      .toMatch(/reintenta/);
+    expect(await page.locator('#sessionState').textContent()).not.toBe(NO_TUNNEL_TEXT);
+    expect((await savedFiles(page))[0]).toMatchObject({ closed: false, aborted: false });
+    // The service forgets the PIN: nothing can come back under it.
+    await rig.store.close();
     await expect
       .poll(() => page.locator('.upload-item .upload-status').first().textContent(), { timeout: 120_000 })
       .toBe('✗ Conexión perdida');
-    expect(await page.locator('#sessionState').textContent()).toBe(NO_TUNNEL_TEXT);
+    expect(await page.locator('#sessionState').textContent()).toBe(UNKNOWN_PIN_TEXT);
     const [saved] = await savedFiles(page);
     expect(saved).toMatchObject({ closed: false, aborted: true, removed: true });
     await browserContext.close();

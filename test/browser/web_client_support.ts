@@ -45,6 +45,8 @@ export interface Rig {
   base: string;
   service: WebRTCService;
   browser: Browser;
+  /** The signaling service's sessions. */
+  store: MemoryStore;
   /** A new PIN, registered and waiting for a page. */
   newSession(): Promise<string>;
   close(): Promise<void>;
@@ -82,6 +84,7 @@ export async function startRig(
     base,
     service,
     browser,
+    store,
     async newSession() {
       service.generatePin();
       await service.startRemoteSession();

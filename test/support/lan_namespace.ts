@@ -35,8 +35,10 @@ export class LanNamespace {
   readonly clientAddresses: string[];
   private readonly _namespace: string;
   private readonly _link: string;
+  private readonly _tag: string;
 
   constructor(tag: string, clients = 3) {
+    this._tag = tag;
     // A subnet per process, so parallel runs do not meet.
     const subnet = `10.${200 + (process.pid % 50)}.${process.pid % 250}`;
     this._namespace = `${tag}lan`;
@@ -94,6 +96,11 @@ export class LanNamespace {
       headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
     }
     return { status: Number(statusLine!.split(' ')[1]), headers, text: stdout.slice(split + 4) };
+  }
+
+  /** Takes the namespace's end of the link down or up: its Wi-Fi going away and coming back. */
+  setLink(up: boolean): void {
+    sh('ip', '-n', this._namespace, 'link', 'set', `${this._tag}c`, up ? 'up' : 'down');
   }
 
   remove(): void {

@@ -115,6 +115,7 @@ async function connect(): Promise<void> {
     return;
   }
   disconnect();
+  rememberPin(pin);
   const current = new Connection({
     pin,
     iceServers: await iceServers(),
@@ -144,6 +145,26 @@ async function connect(): Promise<void> {
 function disconnect(): void {
   connection?.close();
   connection = undefined;
+}
+
+// The PIN outlives a reload of the tab (not the tab itself), so a reload connects again.
+const PIN_KEY = 'quillport.pin';
+
+function rememberPin(pin: string | null): void {
+  try {
+    if (pin) sessionStorage.setItem(PIN_KEY, pin);
+    else sessionStorage.removeItem(PIN_KEY);
+  } catch {
+    // storage refused: the PIN is typed again
+  }
+}
+
+function rememberedPin(): string {
+  try {
+    return pinDigits(sessionStorage.getItem(PIN_KEY) ?? '');
+  } catch {
+    return '';
+  }
 }
 
 async function download(file: FileRecord): Promise<void> {
@@ -218,6 +239,7 @@ pinInput.addEventListener('input', () => {
   if (digits !== pinInput.value) pinInput.value = digits;
 });
 $('btnDisconnect').addEventListener('click', () => {
+  rememberPin(null);
   disconnect();
   pinInput.focus();
 });
@@ -226,13 +248,20 @@ $('btnRefresh').addEventListener('click', () => void refresh());
 bindDropZone(dropzone, fileInput, upload);
 guardUnload(transfers);
 
+// The phone hears that this page leaves and takes the next one at once.
+window.addEventListener('pagehide', () => disconnect());
+
 // Registered early so the worker is active by the first download.
 void downloadWorker();
 // A scanned code carries the PIN in the fragment, which no request ever sends: fill it in,
-// take it out of the address bar and connect.
+// take it out of the address bar and connect. Else a reload goes on with the PIN it had.
 const pinInAddress = /^#(\d{6})$/.exec(location.hash)?.[1];
+const kept = rememberedPin();
 if (pinInAddress) {
   pinInput.value = pinInAddress;
   history.replaceState(null, '', location.pathname + location.search);
+  void connect();
+} else if (kept.length === 6 && pinInput.value === '') {
+  pinInput.value = kept;
   void connect();
 } else pinInput.focus();

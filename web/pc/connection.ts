@@ -1,21 +1,34 @@
 // One connection to the phone over whatever works: the data channel when it opens, else (after
 // 15 s without it, or when it fails or is lost) the phone's HTTP API through its tunnel. A channel
 // that opens later takes over; a lost channel is replaced by a new one on the same connection
-// when it can be, by the tunnel otherwise.
+// when it can be, by the tunnel otherwise. A lost connection is offered again with growing pauses
+// for ten minutes; a phone busy with another PC is asked again every few seconds.
 
+import { HEARTBEAT_FEATURE } from '../../src/protocol/heartbeat.js';
 import { LOST_TEXT, type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
 import type { ChannelLike } from './channel_like.js';
 import { ChannelTransport } from './channel_transport.js';
+import { type LiveChannel, liveChannel } from './live_channel.js';
 import { FALLBACK_AFTER_MS, type PathKeeper, SEARCHING_TUNNEL_TEXT, TUNNEL_TEXT } from './paths.js';
-import { PcSession, type SessionState } from './session.js';
+import { BUSY_TEXT, PcSession, PhoneBusy, type SessionState } from './session.js';
 import { SignalApi, SignalError } from './signal_api.js';
 import { TunnelTransport } from './tunnel_transport.js';
 
 export const NO_TUNNEL_TEXT = 'Sin conexión directa y el teléfono no publicó su túnel: no hay otro camino';
+export const GAVE_UP_TEXT =
+  'No se pudo volver a conectar con el teléfono en 10 minutos: pulsa «Conectar» para intentarlo de nuevo';
 const TUNNEL_LOOK_MS = 3000;
 const TUNNEL_LOOKS = 10;
-/** After a lost connection, new ones are offered after these pauses (the phone takes new offers). */
-const RECONNECT_PAUSES_MS = [2000, 15_000];
+/** After a lost connection, new ones are offered after these pauses, the last one repeated. */
+const RECONNECT_PAUSES_MS = [1000, 2000, 4000, 8000, 10_000];
+/** How long a lost connection is offered again: a phone out of reach for minutes still comes back. */
+export const RECONNECT_FOR_MS = 10 * 60_000;
+/** Pause between offers while the phone is busy with another PC. */
+const BUSY_RETRY_MS = 3000;
+
+export function reconnectingText(seconds: number): string {
+  return `Sin conexión con el teléfono: se reintenta en ${seconds} s (sigue intentándolo)…`;
+}
 
 export interface ConnectionOptions {
   pin: string;
@@ -33,6 +46,13 @@ export interface ConnectionOptions {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The service's refusal of the PIN itself, after which no attempt can succeed. */
+function refusal(error: unknown): SignalError | undefined {
+  return error instanceof SignalError && (error.code === 'unknown_pin' || error.code === 'too_many_guesses')
+    ? error
+    : undefined;
+}
+
 export class Connection {
   private _ended = false;
   private _seeking = false;
@@ -42,6 +62,14 @@ export class Connection {
   private _session: PcSession;
   private readonly _api: SignalApi;
   private _grant: string | null = null;
+  /** The channel in use, watched for life; says goodbye when the page leaves. */
+  private _live: LiveChannel | undefined;
+  /** A channel has carried the files once: a loss is then worth waiting out. */
+  private _wasConnected = false;
+  /** The phone answered the hello naming the heartbeat. */
+  private _phoneBeats = false;
+  /** The service no longer knows the PIN (or refuses this PC): no path can come back. */
+  private _refused = false;
 
   constructor(private readonly _options: ConnectionOptions) {
     this._api = new SignalApi(_options.pin);
@@ -69,16 +97,56 @@ export class Connection {
     try {
       channel = await this._session.connect();
     } catch (error) {
+      clearTimeout(timer);
+      // Another PC holds the phone: its tunnel is no way in either; ask again until it leaves.
+      if (error instanceof PhoneBusy) return this._waitWhileBusy();
       // An unknown PIN (or too many guesses) has no tunnel either: its text stays.
-      if (
-        !(error instanceof SignalError && (error.code === 'unknown_pin' || error.code === 'too_many_guesses'))
-      )
-        void this._fallBack();
+      if (!refusal(error)) void this._fallBack();
       return;
     } finally {
       clearTimeout(timer);
     }
     if (!this._ended) this._useChannel(channel);
+  }
+
+  /** Offers again every few seconds while the phone says it is busy; the busy text stays. */
+  private async _waitWhileBusy(): Promise<void> {
+    while (!this._ended) {
+      this._options.onState('connecting', BUSY_TEXT);
+      await sleep(BUSY_RETRY_MS);
+      if (this._ended) return;
+      const result = await this._attempt();
+      if (result === 'busy') continue;
+      if (result instanceof SignalError) return this._refuse(result);
+      if (result === 'failed') {
+        // The phone stopped answering at all: the usual way from here on.
+        void this._fallBack();
+        return;
+      }
+      return;
+    }
+  }
+
+  /** A new connection offered beside the one in use; it takes over once its channel opens. */
+  private async _attempt(): Promise<'busy' | 'failed' | 'taken' | 'ended' | SignalError> {
+    const attempt = this._newSession();
+    let channel: ChannelLike;
+    try {
+      channel = await attempt.connect();
+    } catch (error) {
+      attempt.close();
+      if (error instanceof PhoneBusy) return 'busy';
+      return refusal(error) ?? 'failed';
+    }
+    if (this._ended || this._options.keeper.kind === 'channel') {
+      attempt.close();
+      return 'ended';
+    }
+    const old = this._session;
+    this._session = attempt;
+    old.close();
+    this._useChannel(channel);
+    return 'taken';
   }
 
   /** The code of the data channel in use; the tunnel has none. */
@@ -92,6 +160,11 @@ export class Connection {
   }
 
   close(): void {
+    if (!this._ended) {
+      // The phone drops this PC now and takes the next one without waiting for silence.
+      this._live?.sayGoodbye();
+      this._session.sayGoodbye();
+    }
     this._ended = true;
     this._options.keeper.clear();
     this._session.close();
@@ -114,32 +187,29 @@ export class Connection {
     }
   }
 
-  /** Offers new connections a few times; one that opens takes over from whatever is in use. */
+  /**
+   * Offers new connections with growing pauses for `RECONNECT_FOR_MS`; one that opens takes over
+   * from whatever is in use, and transfers cut by the loss go on over it.
+   */
   private async _reconnect(): Promise<void> {
     if (this._reconnecting) return;
     this._reconnecting = true;
+    const until = Date.now() + RECONNECT_FOR_MS;
     const done = () => this._ended || this._options.keeper.kind === 'channel';
     try {
-      for (const pause of RECONNECT_PAUSES_MS) {
+      for (let round = 0; Date.now() < until; round += 1) {
+        const pause = RECONNECT_PAUSES_MS[Math.min(round, RECONNECT_PAUSES_MS.length - 1)]!;
+        if (this._options.keeper.kind === undefined && !this._ended) {
+          this._options.onState('connecting', reconnectingText(pause / 1000));
+        }
         await sleep(pause);
         if (done()) return;
-        const attempt = this._newSession();
-        let channel: ChannelLike;
-        try {
-          channel = await attempt.connect();
-        } catch {
-          attempt.close();
-          continue;
+        const result = await this._attempt();
+        if (result === 'taken' || result === 'ended') return;
+        if (result instanceof SignalError) return this._refuse(result);
+        if (result === 'busy' && this._options.keeper.kind === undefined && !this._ended) {
+          this._options.onState('connecting', BUSY_TEXT);
         }
-        if (done()) {
-          attempt.close();
-          return;
-        }
-        const old = this._session;
-        this._session = attempt;
-        old.close();
-        this._useChannel(channel);
-        return;
       }
     } finally {
       this._reconnecting = false;
@@ -147,19 +217,46 @@ export class Connection {
     }
   }
 
+  /** The service refused the PIN: nothing will come back under it; its text stays. */
+  private _refuse(error: SignalError): void {
+    if (this._ended || this._options.keeper.kind !== undefined) return;
+    this._refused = true;
+    this._options.keeper.clear(new TransferError(LOST_TEXT, 'lost'));
+    this._options.onState('failed', error.message);
+  }
+
   /** No tunnel and no new connection: transfers waiting for a path end now. */
   private _giveUpIfNothing(): void {
     const keeper = this._options.keeper;
-    if (this._ended || keeper.kind !== undefined || !this._searchOver || this._reconnecting || this._seeking)
+    if (
+      this._ended ||
+      this._refused ||
+      keeper.kind !== undefined ||
+      !this._searchOver ||
+      this._reconnecting ||
+      this._seeking
+    )
       return;
     keeper.clear(new TransferError(LOST_TEXT, 'lost'));
-    this._options.onState('failed', NO_TUNNEL_TEXT);
+    this._options.onState('failed', this._wasConnected ? GAVE_UP_TEXT : NO_TUNNEL_TEXT);
+  }
+
+  /** Watches the channel for life; silence counts as a lost connection, for this session only. */
+  private _watch(channel: ChannelLike): LiveChannel {
+    const session = this._session;
+    const live = liveChannel(channel, () => {
+      if (session === this._session && this._live === live) session.lost();
+    });
+    if (this._phoneBeats) live.startHeartbeat();
+    this._live = live;
+    return live;
   }
 
   private _useChannel(channel: ChannelLike): void {
     const keeper = this._options.keeper;
-    const files: ChannelTransport = new ChannelTransport(channel, {
-      reopen: () => this._session.reopen(),
+    const live = this._watch(channel);
+    const files: ChannelTransport = new ChannelTransport(live.channel, {
+      reopen: () => this._session.reopen().then((fresh) => this._watch(fresh).channel),
       onLost: () => void this._replaceChannel(files),
       extensions: true,
       onGrant: (url) => {
@@ -169,7 +266,13 @@ export class Connection {
       },
     });
     files.onListing = (listing) => this._options.onListing(listing);
+    void files.features.then((features) => {
+      if (!features.has(HEARTBEAT_FEATURE)) return;
+      this._phoneBeats = true;
+      if (this._live === live) live.startHeartbeat();
+    });
     keeper.use(files, 'channel');
+    this._wasConnected = true;
     this._options.onState('connected', 'Conectado');
     this._options.onReady();
   }

@@ -15,8 +15,8 @@ export type PathKind = 'channel' | 'tunnel';
 
 /** No open channel after this long: the page falls back to the tunnel. */
 export const FALLBACK_AFTER_MS = 15_000;
-/** How long a cut transfer waits for a path to come back before it fails. */
-export const RESUME_WAIT_MS = 120_000;
+/** How long a cut transfer waits for a path to come back: as long as a lost connection is offered again. */
+export const RESUME_WAIT_MS = 10 * 60_000;
 /** Attempts of one transfer over the paths that come and go. */
 const MAX_ATTEMPTS = 8;
 

@@ -1,6 +1,7 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
 import { findPathType, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
+import { iceUfrag } from '../../src/protocol/signal_shape.js';
 import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
 import { pathText } from './path_texts.js';
@@ -29,6 +30,14 @@ export const NO_ANSWER_TEXT =
   'conectada a otro PC, usa «Actualizar Código» en el teléfono';
 export const NO_PATH_TEXT = 'No se pudo abrir una conexión con el teléfono desde esta red';
 export const SESSION_LOST_TEXT = 'Conexión perdida con el teléfono';
+export const BUSY_TEXT = 'El teléfono está conectado con otro PC…';
+
+/** The phone answered the offer with word that another PC holds the session. */
+export class PhoneBusy extends Error {
+  constructor() {
+    super(BUSY_TEXT);
+  }
+}
 
 export function verificationText(code: string): string {
   return `Código de verificación: ${code}; debe coincidir con el del teléfono`;
@@ -95,6 +104,8 @@ export class PcSession {
   private _pathTimer: ReturnType<typeof setInterval> | undefined;
   private _graceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _api: SignalApi;
+  /** The ICE user fragment of this page's offer: the goodbye names it. */
+  private _ufrag: string | undefined;
 
   constructor(
     readonly pin: string,
@@ -130,6 +141,7 @@ export class PcSession {
     pc.addEventListener('connectionstatechange', () => this._onConnectionState());
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
+    this._ufrag = iceUfrag(offer.sdp ?? '');
     // An offer without SDP is refused by the service, which ends the attempt there.
     await this._api.post({ type: 'offer', sdp: offer.sdp ?? '' });
     this._set('connecting', 'Conectando con el teléfono…');
@@ -160,6 +172,15 @@ export class PcSession {
     this._end('closed', 'Desconectado');
   }
 
+  /**
+   * Tells the phone through the signaling service that this page leaves, so it drops the
+   * connection now rather than when it goes quiet; goes out also while the page unloads.
+   */
+  sayGoodbye(): void {
+    if (this._ufrag === undefined) return;
+    this._api.post({ type: 'goodbye', ufrag: this._ufrag }, { keepalive: true }).catch(() => {});
+  }
+
   private async _exchange(pc: RTCPeerConnection, channel: RTCDataChannel, offer: string): Promise<void> {
     const held: RTCIceCandidateInit[] = [];
     let answered = false;
@@ -172,6 +193,7 @@ export class PcSession {
     });
     while (!open && !this._ended) {
       for (const signal of await this._api.poll()) {
+        if (signal.type === 'busy' && !answered) throw new PhoneBusy();
         if (signal.type === 'answer' && !answered) {
           await pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp });
           answered = true;

@@ -15,6 +15,8 @@ export class SignalError extends Error {
   }
 }
 
+const CALL_TIMEOUT_MS = 10_000;
+
 export const UNKNOWN_PIN_TEXT = 'Código desconocido o expirado: revisa el código que muestra el teléfono';
 
 export class SignalApi {
@@ -23,8 +25,8 @@ export class SignalApi {
     private readonly _endpoint = new URL('../signal.php', location.href).href,
   ) {}
 
-  async post(signal: Signal): Promise<void> {
-    await this._call(`action=post_signal&from=pc`, signal);
+  async post(signal: Signal, options: { keepalive?: boolean } = {}): Promise<void> {
+    await this._call(`action=post_signal&from=pc`, signal, options.keepalive === true);
   }
 
   /** Signals the phone posted for the PC, each handed over once. */
@@ -44,12 +46,15 @@ export class SignalApi {
     return { url: url.replace(/\/+$/, ''), token };
   }
 
-  private async _call(query: string, body?: Signal): Promise<Record<string, unknown>> {
+  private async _call(query: string, body?: Signal, keepalive = false): Promise<Record<string, unknown>> {
     const response = await fetch(`${this._endpoint}?${query}&code=${this._pin}`, {
       method: body ? 'POST' : 'GET',
       headers: body ? { 'Content-Type': 'application/json' } : {},
       body: body ? JSON.stringify(body) : undefined,
       cache: 'no-store',
+      keepalive,
+      // A network that went away mid-request must not hold a reconnect attempt for minutes.
+      signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
     });
     let answer: Record<string, unknown> = {};
     try {

@@ -33,6 +33,7 @@ import {
   UPLOAD_WINDOW,
 } from '../../protocol/file_messages.js';
 import { fileRecord, newestFirst } from '../../protocol/file_record.js';
+import { HEARTBEAT_FEATURE, HEARTBEAT_MESSAGE, Heartbeat } from '../../protocol/heartbeat.js';
 import { type PcMessageIn, parsePcMessage } from '../../protocol/message_parsers.js';
 import { cleanName } from '../../protocol/names.js';
 import type { SpaceInfo } from '../space_service.js';
@@ -59,6 +60,8 @@ export interface FileChannelDeps {
    * while the phone has no LAN address or its server is not running.
    */
   lanGrant?: () => string | undefined;
+  /** The page at the other end said goodbye, or went silent: its connection is gone. */
+  onPeerGone?: (why: 'goodbye' | 'silent') => void;
 }
 
 /** Pause after a send that failed at once. */
@@ -138,11 +141,18 @@ export class FileChannel {
   private _peerFeatures: ReadonlySet<string> | null = null;
   /** Transfers under way; a closed channel ends them as failed. */
   private readonly _meters = new Set<TransferMeter>();
+  private readonly _heartbeat: Heartbeat;
 
   constructor(
     private readonly _channel: DataChannelLike,
     private readonly _deps: FileChannelDeps,
   ) {
+    this._heartbeat = new Heartbeat({
+      send: () => {
+        if (this._live) this._send(HEARTBEAT_MESSAGE);
+      },
+      onSilent: () => this._peerGone('silent'),
+    });
     this._delay =
       _deps.delay ?? ((ms) => sleep(ms, undefined, { signal: this._stop.signal }).catch(() => {}));
   }
@@ -170,6 +180,7 @@ export class FileChannel {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._heartbeat.stop();
     this._stop.abort();
     for (const meter of this._meters) meter.end('failed');
     this._meters.clear();
@@ -180,6 +191,7 @@ export class FileChannel {
 
   handleMessage(message: ChannelMessage): void {
     if (this._disposed) return;
+    this._heartbeat.heard();
     if (typeof message !== 'string') {
       this.handleBinaryChunk(message);
       return;
@@ -252,7 +264,19 @@ export class FileChannel {
         return this._queueDelete(message.name ?? message.id);
       case 'hello':
         return this._hello(message);
+      case 'heartbeat':
+        return this._heartbeat.heard(true);
+      case 'goodbye':
+        return this._peerGone('goodbye');
     }
+  }
+
+  /** The page left or went quiet: this channel is done, and the connection under it too. */
+  private _peerGone(why: 'goodbye' | 'silent'): void {
+    if (this._disposed) return;
+    this._deps.log(why === 'goodbye' ? 'The PC said goodbye' : 'The PC went silent');
+    this.dispose();
+    this._deps.onPeerGone?.(why);
   }
 
   private _hello(message: HelloMessage): void {
@@ -262,6 +286,7 @@ export class FileChannel {
     this._send({ type: 'hello', features: [...PHONE_FEATURES] });
     // One key per channel: a page that repeats its hello does not pile up keys.
     if (!again && this._peerFeatures.has('lan_grant')) this._grantLan();
+    if (this._peerFeatures.has(HEARTBEAT_FEATURE)) this._heartbeat.startSending();
   }
 
   private _grantLan(): void {

@@ -1,6 +1,6 @@
 import { errorText } from '../../format.js';
 import { findPathType, UNKNOWN_TYPE } from '../../protocol/path_type.js';
-import { normaliseSignal, type Signal } from '../../protocol/signal_shape.js';
+import { iceUfrag, normaliseSignal, type Signal } from '../../protocol/signal_shape.js';
 import { verificationCode } from '../../protocol/verification_code.js';
 import { directText, RELAY_TEXT } from './path_monitor.js';
 import type {
@@ -59,6 +59,10 @@ export class PeerSession {
   private _peerGone = false;
   /** The current connection's code, from the offer it took and the answer it gave. */
   private _verificationCode: string | null = null;
+  /** The ICE user fragment of the offer the current connection took; a goodbye must name it. */
+  private _remoteUfrag: string | undefined;
+  /** The current connection took an offer: only then does a PC hold it. */
+  private _offerTaken = false;
   private readonly _spentPeers = new WeakSet<PeerConnectionLike>();
   /** A lost registration is being made good; polls meanwhile would only find it lost again. */
   private _recovering = false;
@@ -94,14 +98,13 @@ export class PeerSession {
     this._connected = false;
     this._peerGone = false;
     this._verificationCode = null;
+    this._remoteUfrag = undefined;
+    this._offerTaken = false;
     this._attachHandlers(peer);
     return peer;
   }
 
-  /**
-   * A PC whose connection broke comes back with a new offer under the same PIN: listen for it
-   * again (polls stop at the next "connected").
-   */
+  /** A PC whose connection broke comes back with a new offer under the same PIN: listen for it. */
   private _listenForNextPeer(): void {
     if (this._context.signal.aborted || this._pollTimer) return;
     this._startPolling();
@@ -155,7 +158,9 @@ export class PeerSession {
   private _onConnected(): void {
     this._connected = true;
     this._peerGone = false;
-    this._stopPolling();
+    // Polls go on while connected: a second PC's offer is told the phone is busy, and the
+    // page that comes back after a loss is heard at once.
+    this._listenForNextPeer();
     this._context.report([
       { kind: 'path', connected: true, verificationCode: this._verificationCode },
       { kind: 'status', status: WebRTCStatus.connected },
@@ -202,14 +207,27 @@ export class PeerSession {
     let peer = this._peerConnection;
     if (!peer) return;
     if (signal.type === 'offer') {
+      if (this._holdsPeer()) {
+        // Another PC really holds the session: this one is told at once instead of waiting.
+        this._deps.log('Offer refused: another PC is connected');
+        await this._sendSignal({ type: 'busy' });
+        return;
+      }
       // A connection that already took an offer, or has ended, cannot take another: the returning
       // PC gets a new one.
       if (this._spentPeers.has(peer) || (await peer.getRemoteDescription()) !== null) {
+        // Candidates held for this offer came before it, and go to its connection.
+        const held = this._pendingCandidates;
         this._dropConnection();
+        this._pendingCandidates = held;
         peer = this._newPeer();
         this._context.report([NO_PATH, { kind: 'status', status: WebRTCStatus.waitingPeer }]);
       }
       await peer.setRemoteDescription({ sdp: signal.sdp, type: 'offer' });
+      if (peer === this._peerConnection) {
+        this._offerTaken = true;
+        this._remoteUfrag = iceUfrag(signal.sdp);
+      }
       for (const candidate of this._pendingCandidates) {
         try {
           await peer.addIceCandidate(candidate);
@@ -226,10 +244,15 @@ export class PeerSession {
         if (this._connected) this._context.report({ kind: 'path', verificationCode: this._verificationCode });
       }
       await this._sendSignal({ type: 'answer', sdp: answer.sdp });
+    } else if (signal.type === 'goodbye') {
+      if (this._remoteUfrag !== undefined && signal.ufrag === this._remoteUfrag) this._dropPeer('goodbye');
     } else if (signal.type === 'candidate') {
       const candidate: IceCandidate = signal.candidate;
       if (candidate.candidate.includes('typ relay')) return;
-      if ((await peer.getRemoteDescription()) === null) {
+      // The live connection needs no more; these are late ones or a refused PC's.
+      if (this._holdsPeer()) return;
+      // A gone connection's successor takes them, with the offer they came with.
+      if (this._peerGone || this._spentPeers.has(peer) || (await peer.getRemoteDescription()) === null) {
         if (this._pendingCandidates.length < MAX_HELD_CANDIDATES) this._pendingCandidates.push(candidate);
         else this._deps.log('Dropped an early candidate: too many held');
         return;
@@ -240,6 +263,31 @@ export class PeerSession {
         this._deps.log(`Error adding ICE candidate: ${errorText(error)}`);
       }
     }
+  }
+
+  /** The current connection took an offer, is up, and its PC has neither left nor gone quiet. */
+  private _holdsPeer(): boolean {
+    return this._offerTaken && this._connected && !this._peerGone;
+  }
+
+  /**
+   * The PC on `channel` said goodbye or went silent: its connection is closed now, and the next
+   * offer under the PIN gets a fresh one without waiting for the stack to notice.
+   */
+  peerLeft(channel: DataChannelLike, why: 'goodbye' | 'silent'): void {
+    if (channel === this._dataChannel) this._dropPeer(why);
+  }
+
+  private _dropPeer(why: 'goodbye' | 'silent'): void {
+    if (this._context.signal.aborted) return;
+    this._deps.log(`PC connection dropped (${why})`);
+    this._dropConnection();
+    this._newPeer();
+    this._context.report([
+      NO_PATH,
+      { kind: 'status', status: WebRTCStatus.waitingPeer, text: this._deps.waitingText },
+    ]);
+    this._listenForNextPeer();
   }
 
   async _sendSignal(signal: object): Promise<void> {
@@ -318,6 +366,8 @@ export class PeerSession {
     this._connected = false;
     this._peerGone = false;
     this._verificationCode = null;
+    this._remoteUfrag = undefined;
+    this._offerTaken = false;
   }
 
   private _close(): void {
