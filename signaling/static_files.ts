@@ -25,9 +25,10 @@ const SECURITY = {
 };
 
 // Scripts only from here (WebAssembly compiled by them, for the SHA-256 of what is saved);
-// connections to here and to an https tunnel; frames only for the download worker's own answers.
+// connections to here and to an https tunnel; frames only for the download worker's own answers;
+// pictures also from the page's own memory, for the preview of a fetched photo.
 const PAGE_POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https:; img-src 'self' data:; frame-src 'self'; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https:; img-src 'self' data: blob:; frame-src 'self'; " +
   "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface WebClientOptions {

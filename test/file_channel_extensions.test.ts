@@ -59,7 +59,7 @@ describe('the hello handshake', () => {
     await session.waitFor('hello');
     expect(Date.now() - asked).toBeLessThan(1000);
     expect(session.ofType('hello')).toEqual([
-      { type: 'hello', features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat'] },
+      { type: 'hello', features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'] },
     ]);
   });
 
@@ -71,7 +71,7 @@ describe('the hello handshake', () => {
     session.send(message);
     await session.waitFor('hello');
     expect(session.ofType('hello')).toEqual([
-      { type: 'hello', features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat'] },
+      { type: 'hello', features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'] },
     ]);
   });
 });

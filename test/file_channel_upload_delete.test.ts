@@ -53,7 +53,31 @@ describe('uploads over the data channel', () => {
     await session.waitFor('files_list');
     expect(await session.entries(session.transferFolder)).toEqual(['doc.pdf']);
     expect(await fs.readFile(path.join(session.transferFolder, 'doc.pdf'), 'utf8')).toBe('new');
+    expect(session.reports).toEqual([
+      'Reemplazado: doc.pdf (el archivo anterior de ese nombre se borró)',
+      '¡Archivo doc.pdf recibido exitosamente!',
+    ]);
   });
+
+  it.each([
+    ['a free name', [], 'doc.pdf', ['doc.pdf']],
+    ['a taken name', ['doc.pdf'], 'doc_(1).pdf', ['doc.pdf', 'doc_(1).pdf']],
+    ['two taken names', ['doc.pdf', 'doc_(1).pdf'], 'doc_(2).pdf', ['doc.pdf', 'doc_(1).pdf', 'doc_(2).pdf']],
+  ])(
+    'keeping both on %s stores the new file under the first free name',
+    async (_case, taken, stored, all) => {
+      const session = await fileSession();
+      for (const name of taken) await writeFile(path.join(session.transferFolder, name), `old ${name}`);
+      await upload(session, { name: 'doc.pdf', keepBoth: true }, [Buffer.from('new')]);
+      await session.waitFor('files_list');
+      expect((await session.entries(session.transferFolder)).sort()).toEqual(all);
+      for (const name of taken)
+        expect(await fs.readFile(path.join(session.transferFolder, name), 'utf8')).toBe(`old ${name}`);
+      expect(await fs.readFile(path.join(session.transferFolder, stored), 'utf8')).toBe('new');
+      expect(session.reports).toEqual([`¡Archivo ${stored} recibido exitosamente!`]);
+      expect(session.scans).toEqual([path.join(session.transferFolder, stored)]);
+    },
+  );
 
   it('keeps the file hidden until the end message, then gives it its name', async () => {
     const session = await fileSession({ holdDelays: true });

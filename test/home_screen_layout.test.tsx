@@ -298,3 +298,71 @@ describe('no tunnel client installed', () => {
     expect(looks).toBe(4);
   });
 });
+
+describe('q while files move', () => {
+  function quitCounted(state: _HomeScreenState, columns: number) {
+    let quits = 0;
+    const view = renderSized(
+      <HomeScreen
+        state={state}
+        service={state._webrtcService}
+        webClientAddress={PC_ADDRESS}
+        copyToClipboard={async () => {}}
+        onQuit={() => {
+          quits += 1;
+        }}
+      />,
+      columns,
+      24,
+    );
+    views.push(view);
+    return { view, quits: () => quits };
+  }
+  const running = { id: 'u1', direction: 'upload' as const, name: 'video.mp4', total: 100_000_000, bytes: 1 };
+
+  it('quits at once with nothing running', async () => {
+    const state = await shownState();
+    const { view, quits } = quitCounted(state, 80);
+    await press(view, 'q');
+    await vi.waitFor(() => expect(quits()).toBe(1));
+  });
+
+  it.each([
+    ['q again quits', 'q', 1],
+    ['any other key stays, and does nothing else', 'r', 0],
+  ])('asks first during a transfer: %s', async (_case, answer, expected) => {
+    const { state } = await makeController();
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    state._onTransferProgress(running);
+    state._onTransferProgress({ ...running, id: 'u2', name: 'foto.jpg' });
+    const newCode = vi.spyOn(state._webrtcService, 'generatePin');
+    const { view, quits } = quitCounted(state, 80);
+    await shows(view, ['↓ Recibiendo video.mp4']);
+    await press(view, 'q');
+    const question = '¿Salir? 2 transferencias en curso se cortarán · q sí · otra tecla no';
+    await shows(view, [question], ['q salir']);
+    // The question fits one row of an 80-column terminal.
+    expect(
+      plain(view.lastFrame() ?? '')
+        .find((line) => line.includes('¿Salir?'))!
+        .trim(),
+    ).toBe(question);
+    expect(quits()).toBe(0);
+    await press(view, answer);
+    if (expected === 0) await shows(view, ['q salir'], ['¿Salir?']);
+    else await vi.waitFor(() => expect(quits()).toBe(1));
+    expect(quits()).toBe(expected);
+    // The answer was only an answer: "r" made no new code.
+    expect(newCode).not.toHaveBeenCalled();
+  });
+
+  it.each([80, 50])('the footer fits a %i-column row', async (columns) => {
+    const state = await shownState();
+    const { view } = quitCounted(state, columns);
+    await shows(view, ['q salir']);
+    const footer = plain(view.lastFrame() ?? '').filter((line) => line.includes('q salir'));
+    expect(footer).toHaveLength(1);
+    expect(textWidth(footer[0]!)).toBeLessThanOrEqual(columns);
+  });
+});

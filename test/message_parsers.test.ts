@@ -56,6 +56,16 @@ describe('messages from the PC, as the phone reads them', () => {
       { kind: 'message', message: { type: 'start_file_upload', name: '' } },
     ],
     [
+      'an upload start that keeps both',
+      json({ type: 'start_file_upload', name: 'p.jpg', keepBoth: true }),
+      { kind: 'message', message: { type: 'start_file_upload', name: 'p.jpg', keepBoth: true } },
+    ],
+    ...['true', 1, false, null].map((keepBoth): [string, string, Parsed<PcMessage>] => [
+      `an upload start whose keepBoth is ${JSON.stringify(keepBoth)} replaces`,
+      json({ type: 'start_file_upload', name: 'p.jpg', keepBoth }),
+      { kind: 'message', message: { type: 'start_file_upload', name: 'p.jpg' } },
+    ]),
+    [
       'an upload start whose name and type are not texts',
       json({ type: 'start_file_upload', name: ['x'], mimeType: 3 }),
       { kind: 'message', message: { type: 'start_file_upload' } },

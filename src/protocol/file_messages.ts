@@ -56,6 +56,11 @@ export interface StartFileUploadMessage {
   type: 'start_file_upload';
   name?: string;
   mimeType?: string;
+  /**
+   * Extension: true when a file of that name is to stay; the new one then takes the first free
+   * name (`name_(1).ext`). Without it the upload replaces the file, as base phones always do.
+   */
+  keepBoth?: boolean;
 }
 export interface EndFileUploadMessage {
   type: 'end_file_upload';
@@ -141,8 +146,16 @@ export const HELLO_TIMEOUT_MS = 1000;
  * "split_list": a list too long for one message comes in several `files_list` parts;
  * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
  * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts).
+ * "keep_both": an upload start with `keepBoth` keeps the file of that name.
  */
-export const PHONE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat'] as const;
+export const PHONE_FEATURES = [
+  'offset',
+  'sha256',
+  'split_list',
+  'lan_grant',
+  'heartbeat',
+  'keep_both',
+] as const;
 
 /**
  * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a

@@ -111,7 +111,12 @@ const pcReaders: { [T in PcMessageIn['type']]: Reader<Extract<PcMessageIn, { typ
   start_file_upload: (fields) =>
     withOptional<StartFileUploadMessage>(
       { type: 'start_file_upload' },
-      { name: text(fields.name), mimeType: text(fields.mimeType) },
+      {
+        name: text(fields.name),
+        mimeType: text(fields.mimeType),
+        // Only a real true keeps both; anything else is the base protocol's replace.
+        keepBoth: fields.keepBoth === true ? true : undefined,
+      },
     ),
   end_file_upload: (fields) => {
     const value = fields.sha256;

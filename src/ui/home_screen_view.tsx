@@ -1,5 +1,5 @@
 import { Box, Text, useInput, useStdout } from 'ink';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { WebRTCService } from '../services/webrtc_service.js';
 import type { _HomeScreenState } from './home_screen.js';
 import { type QrTarget, qrLayout, qrTargets } from './qr_code.js';
@@ -16,6 +16,7 @@ import {
   NO_WIFI_PC_TEXT,
   NO_WIFI_TEXT,
   newEntriesMarker,
+  quitQuestion,
   serverLabel,
   spaced,
   statusLine,
@@ -187,6 +188,15 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   // set and `seen` the count when the view last showed the newest.
   const [view, setView] = useState({ offset: 0, at: state._logSequence, seen: state._logSequence });
   const [copied, setCopied] = useState(false);
+  // q while files move asks first: leaving ends every transfer. The key handler reads the ref, as
+  // a key may come before the handler drawn with the new value is in place.
+  const [quitAsked, setQuitAskedState] = useState(false);
+  const quitAskedNow = useRef(false);
+  const setQuitAsked = (value: boolean) => {
+    quitAskedNow.current = value;
+    setQuitAskedState(value);
+  };
+
   const [qr, setQr] = useState<number | null>(null);
   const accessKey = state._accessKey;
   const pcAddress = state._webClientAddress ?? webClientAddress;
@@ -224,9 +234,11 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
     lan: wrapLines(lanText, width),
     question: question === undefined ? [] : wrapLines(questionText, width),
   });
-  const footer = copied
-    ? ['Log copiado al portapapeles']
-    : wrapLines(keyHelp(columns - 2, question !== undefined), columns - 2);
+  const footer = quitAsked
+    ? wrapLines(quitQuestion(live.length), columns - 2)
+    : copied
+      ? ['Log copiado al portapapeles']
+      : wrapLines(keyHelp(columns - 2, question !== undefined), columns - 2);
   // Borders and padding: the full cards lose 6 columns, the compact ones 4.
   const fullTexts = wrapAll(columns - 6);
   const compactTexts = wrapAll(columns - 4);
@@ -264,7 +276,14 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
     });
 
   useInput((input, key) => {
-    if (input === 'q' || (key.ctrl && input === 'c')) return onQuit();
+    if (key.ctrl && input === 'c') return onQuit();
+    if (quitAskedNow.current) {
+      // Any other key than q answers no, and does nothing else.
+      setQuitAsked(false);
+      if (input === 'q') onQuit();
+      return;
+    }
+    if (input === 'q') return state._liveTransferLines().length > 0 ? setQuitAsked(true) : onQuit();
     if (input === 'v') return setQr((current) => nextQr(current, targets.length));
     if (key.escape) return setQr(null);
     if (question !== undefined && (input === 'a' || input === 'n')) return state._answerAccess(input === 'a');
@@ -478,7 +497,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
           </Box>
         </>
       )}
-      <Lines lines={footer} color={copied ? COLORS.teal : COLORS.dim} />
+      <Lines lines={footer} color={quitAsked ? COLORS.orange : copied ? COLORS.teal : COLORS.dim} />
     </Box>
   );
 }

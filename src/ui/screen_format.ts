@@ -201,6 +201,13 @@ export function keyHelp(width: number, asking: boolean): string {
   return candidates.find((help) => textWidth(help) <= width) ?? KEY_HELPS[KEY_HELPS.length - 1]!;
 }
 
+/** The footer while q waits for a yes: leaving now ends the running transfers. */
+export function quitQuestion(running: number): string {
+  const what =
+    running === 1 ? '1 transferencia en curso se cortará' : `${running} transferencias en curso se cortarán`;
+  return `¿Salir? ${what} · q sí · otra tecla no`;
+}
+
 /** The marker over a scrolled log that newer entries arrived above the view. */
 export function newEntriesMarker(count: number): string {
   return `↑ ${count} ${count === 1 ? 'nueva' : 'nuevas'}`;

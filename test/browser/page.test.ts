@@ -86,42 +86,65 @@ describe('file table', () => {
 });
 
 describe('confirmation dialog', () => {
-  it('a backdrop click cancels, a click inside the box does not', async () => {
+  it('a backdrop click cancels, a click inside the box does not, and nothing reaches the console', async () => {
     const server = await startTestServer();
     await writeFile(path.join(server.transferFolder, 'keep.txt'), 'x');
     const page = await openPage(server);
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
+    const deletes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'DELETE') deletes.push(request.url());
+    });
     await page.locator('[data-action="delete"]').click();
     await page.locator('#confirmMsg').click();
     expect(await page.locator('#confirmModal').getAttribute('class')).toContain('active');
     await page.mouse.click(5, 5);
     expect(await page.locator('#confirmModal').getAttribute('class')).not.toContain('active');
-    await expect.poll(() => logs).toContain('[DELETE] Cancelled by user');
-    expect(await fs.readdir(server.transferFolder)).toEqual(['keep.txt']);
+    await page.locator('[data-action="delete"]').click();
+    await page.locator('#confirmOk').click();
+    await expect.poll(() => fs.readdir(server.transferFolder)).toEqual([]);
+    expect(deletes).toHaveLength(1);
+    expect(logs).toEqual([]);
     await page.context().close();
   });
 
-  it('a failed delete shows its message, and its buttons only close the dialog', async () => {
-    const server = await startTestServer();
-    await writeFile(path.join(server.transferFolder, 'keep.txt'), 'x');
-    const page = await openPage(server);
-    await page.route('**/api/files/**', (route) =>
-      route.request().method() === 'DELETE'
-        ? route.fulfill({ status: 500, body: 'disco roto' })
-        : route.continue(),
-    );
-    await page.locator('[data-action="delete"]').click();
-    await page.locator('#confirmOk').click();
-    await expect
-      .poll(() => page.locator('#confirmMsg').innerText())
-      .toBe('Error al eliminar (500): disco roto');
-    expect(await page.locator('#confirmModal').getAttribute('class')).toContain('active');
-    await page.locator('#confirmOk').click();
-    expect(await page.locator('#confirmModal').getAttribute('class')).not.toContain('active');
-    expect(await fs.readdir(server.transferFolder)).toEqual(['keep.txt']);
-    await page.context().close();
-  });
+  it.each([
+    [500, 'Error al eliminar (500): No se pudo eliminar "keep.txt": el teléfono no pudo borrarlo', true],
+    [403, 'Error al eliminar (403): No se pudo eliminar "keep.txt": el teléfono no lo permite', true],
+    [404, '"keep.txt" ya no estaba en el teléfono', true],
+    [0, 'Error de conexión: No se pudo eliminar "keep.txt": no hay conexión con el teléfono', false],
+  ])(
+    'a delete answered %i says so in Spanish beside the table, with the dialog closed',
+    async (status, text, online) => {
+      const server = await startTestServer();
+      await writeFile(path.join(server.transferFolder, 'keep.txt'), 'x');
+      const page = await openPage(server);
+      await page.route('**/api/files/**', (route) =>
+        route.request().method() !== 'DELETE'
+          ? route.continue()
+          : status === 0
+            ? route.abort()
+            : route.fulfill({ status, body: JSON.stringify({ error: 'File not found: keep.txt' }) }),
+      );
+      await page.locator('[data-action="delete"]').click();
+      await page.locator('#confirmOk').click();
+      const notice = page.getByRole('alert');
+      await expect.poll(() => notice.innerText()).toBe(text);
+      expect(await page.locator('#confirmModal').getAttribute('class')).not.toContain('active');
+      expect(await page.locator('body').innerText()).not.toContain('File not found');
+      expect(await page.locator('#connStatus').getAttribute('class')).toBe(
+        online ? 'header-status' : 'header-status offline',
+      );
+      expect(await fs.readdir(server.transferFolder)).toEqual(['keep.txt']);
+      // The next delete that goes through clears the line.
+      await page.unroute('**/api/files/**');
+      await page.locator('[data-action="delete"]').click();
+      await page.locator('#confirmOk').click();
+      await expect.poll(() => notice.isHidden()).toBe(true);
+      await page.context().close();
+    },
+  );
 });
 
 describe('uploads', () => {

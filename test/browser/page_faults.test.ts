@@ -58,7 +58,7 @@ describe('row buttons on narrow screens', () => {
 });
 
 describe('delete confirmation', () => {
-  it('Enter twice on a row\'s "Eliminar" sends one DELETE and shows no error', async () => {
+  it('Enter on a row\'s "Eliminar", then on the dialog\'s, sends one DELETE and shows no error', async () => {
     const server = await startTestServer();
     await writeFile(path.join(server.transferFolder, 'doble.txt'), 'x');
     await writeFile(path.join(server.transferFolder, 'otro.txt'), 'y');
@@ -70,6 +70,9 @@ describe('delete confirmation', () => {
     });
     await row(page, 'doble.txt').getByRole('button', { name: 'Eliminar doble.txt' }).focus();
     await page.keyboard.press('Enter');
+    // The focus starts on the safe answer; Tab moves it to "Eliminar".
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirmCancel');
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect.poll(() => fs.readdir(server.transferFolder)).toEqual(['otro.txt']);
     await expect.poll(() => row(page, 'doble.txt').count()).toBe(0);

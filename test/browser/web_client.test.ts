@@ -74,7 +74,9 @@ describe('the PC page', () => {
       .poll(() => page.locator('#filesBody td.name-cell').allTextContents())
       .toEqual(expect.arrayContaining(['película grande.bin', 'notas.txt']));
     expect(await page.locator('#freeSpace').textContent()).toBe('1.0 GB');
-    await expect.poll(() => page.locator('#sessionPath').textContent()).toContain('LAN Directa');
+    await expect
+      .poll(() => page.locator('#sessionPath').textContent())
+      .toContain('Conexión directa por la red local');
     expect(await page.locator('#filesCount').textContent()).toMatch(/^2 archivos — 200\.0 MB total$/);
     await browserContext.close();
   }, 60_000);

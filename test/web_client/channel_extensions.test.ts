@@ -30,7 +30,7 @@ describe('the page’s extensions against a phone of the base protocol', () => {
     const { channel, transport } = extended();
     expect(channel.texts[0]).toEqual({
       type: 'hello',
-      features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat'],
+      features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'],
     });
     const content = bytes(3 * PIECE_SIZE + 5);
     const starts: unknown[] = [];
@@ -91,8 +91,30 @@ describe('the page’s extensions against a phone that speaks them', () => {
     expect(channel.texts.at(-1)).toEqual({ type: 'end_file_upload', sha256: sha(content) });
     channel.drain();
     channel.phone(word);
-    if (kind === undefined) expect(await done).toEqual({ sha256: sha(content) });
+    // The stored name comes back with the digest.
+    if (kind === undefined) expect(await done).toEqual({ sha256: sha(content), name: 'up.bin' });
     else await expect(done).rejects.toMatchObject({ kind });
+  });
+
+  it.each([
+    ['keeps both with a phone that can', ['sha256', 'keep_both'], true],
+    ['sends nothing to a phone that would replace', ['sha256'], false],
+  ])('an upload that %s', async (_case, features, starts) => {
+    const { channel, transport } = extended();
+    channel.phone({ type: 'hello', features });
+    const content = bytes(10);
+    const done = transport.upload(source(content), () => {}, signal(), { keepBoth: true });
+    done.catch(() => {});
+    if (!starts) {
+      await expect(done).rejects.toMatchObject({ kind: 'refused' });
+      expect(channel.texts.map((text) => text.type)).toEqual(['hello']);
+      return;
+    }
+    await vi.waitFor(() => expect(channel.texts.at(-1)?.type).toBe('end_file_upload'));
+    expect(channel.texts.find((text) => text.type === 'start_file_upload')).toMatchObject({ keepBoth: true });
+    channel.drain();
+    channel.phone({ type: 'upload_stored', name: 'up_(1).bin', size: 10, sha256: sha(content) });
+    expect(await done).toEqual({ sha256: sha(content), name: 'up_(1).bin' });
   });
 });
 

@@ -49,6 +49,24 @@ describe('the file table without the DOM', () => {
     expect(result.filtered).toBe(filtered);
   });
 
+  const ACCENTED: ListedFile[] = [
+    { name: 'Reunión de mañana.pdf', size: 1, modified: '2024-01-01T00:00:00.000' },
+    { name: 'CAFÉ.jpg', size: 1, modified: '2024-01-01T00:00:00.000' },
+    { name: 'manzana.txt', size: 1, modified: '2024-01-01T00:00:00.000' },
+  ];
+
+  it.each([
+    ['manana', ['Reunión de mañana.pdf']],
+    ['MAÑANA', ['Reunión de mañana.pdf']],
+    ['reunion', ['Reunión de mañana.pdf']],
+    ['cafe', ['CAFÉ.jpg']],
+    ['café', ['CAFÉ.jpg']],
+    ['man', ['Reunión de mañana.pdf', 'manzana.txt']],
+    ['ñ', ['Reunión de mañana.pdf', 'manzana.txt']],
+  ])('the filter %j ignores accents and case', (filter, expected) => {
+    expect(names(visibleFiles(ACCENTED, filter, none).shown)).toEqual(expected);
+  });
+
   it.each([
     [none, 'name', { key: 'name', descending: false }],
     [none, 'size', { key: 'size', descending: true }],

@@ -50,6 +50,19 @@ const upload = (transport: TunnelTransport, content: Uint8Array, name: string) =
   transport.upload(source(content, name), () => {}, new AbortController().signal);
 
 describe('through the real server', () => {
+  it.each([
+    ['a free name', [], 'nuevo.bin'],
+    ['a taken name', ['nuevo.bin'], 'nuevo_(1).bin'],
+  ])('an upload to %s says the name the phone stored it under', async (_case, taken, stored) => {
+    const server = await startTestServer();
+    await fs.mkdir(server.transferFolder, { recursive: true });
+    for (const name of taken) await fs.writeFile(path.join(server.transferFolder, name), 'old');
+    const content = bytes(2 * CHUNK + 1);
+    const result = await upload(transportTo(server), content, 'nuevo.bin');
+    expect(result).toEqual({ sha256: sha(content), name: stored });
+    expect(sha(await fs.readFile(path.join(server.transferFolder, stored)))).toBe(sha(content));
+  });
+
   it('a chunk lost on the phone before the completion is sent again, and the file is whole', async () => {
     const server = await startTestServer();
     const content = bytes(3 * CHUNK + 1);

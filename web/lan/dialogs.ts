@@ -1,9 +1,9 @@
 // ---- Dialogs ----
 
-import { confirmDialog as confirmShared, dialogOpen, openModal } from '../shared/dialog.js';
-import { $ } from '../shared/dom.js';
+import { confirmDialog as confirmShared, dialogOpen, previewDialog } from '../shared/dialog.js';
+import { fileNotice } from '../shared/file_table.js';
 import { TEXTS } from '../shared/texts.js';
-import { announce, encodeName, loadSpace, parseJson, setOnline } from './base.js';
+import { announce, encodeName, loadSpace, setOnline } from './base.js';
 import { loadFiles, rowControl } from './file_table.js';
 
 // The row may have been redrawn meanwhile: its new button takes the focus.
@@ -12,54 +12,36 @@ const fallback = (opener: Element | null) => rowControl(opener?.getAttribute('ar
 const confirmDialog = (message: string) => confirmShared(message, { fallback });
 
 function showPreview(name: string): void {
-  $('previewTitle').textContent = name;
-  const image = $<HTMLImageElement>('previewImage');
-  image.alt = name;
-  image.src = `/api/download/${encodeName(name)}?inline=1`;
-  const close = $('previewClose');
-  const onClose = () => end(false);
-  const end = openModal(
-    $('previewModal'),
-    close,
-    () => {
-      close.removeEventListener('click', onClose);
-      image.removeAttribute('src');
-    },
-    { fallback },
-  );
-  close.addEventListener('click', onClose);
+  previewDialog(name, `/api/download/${encodeName(name)}?inline=1`, () => {}, { fallback });
 }
 
 // ---- Deletion ----
 
+/** What the server's refusal means for the user, in the page's words. */
+function refusalText(name: string, status: number): string {
+  if (status === 404) return TEXTS.alreadyGone(name);
+  return `Error al eliminar (${status}): ${TEXTS.removeFailed(name, status === 403 ? 'el teléfono no lo permite' : 'el teléfono no pudo borrarlo')}`;
+}
+
 async function deleteFile(name: string): Promise<void> {
-  console.log('[DELETE] Starting delete for:', name);
-  if (!(await confirmDialog(TEXTS.confirmRemove(name)))) {
-    console.log('[DELETE] Cancelled by user');
-    return;
-  }
-  const path = `/api/files/${encodeName(name)}`;
-  console.log('[DELETE] Sending DELETE to:', path);
+  if (!(await confirmDialog(TEXTS.confirmRemove(name)))) return;
+  fileNotice('');
   try {
-    const response = await fetch(path, { method: 'DELETE' });
+    const response = await fetch(`/api/files/${encodeName(name)}`, { method: 'DELETE' });
     setOnline(true);
-    const body = await response.text();
-    console.log('[DELETE] Response status:', response.status);
-    console.log('[DELETE] Response body:', body);
     if (response.ok) {
       announce(TEXTS.removed(name));
-      loadFiles();
-      loadSpace();
     } else {
-      const error = (parseJson(body) as { error?: unknown } | null)?.error;
-      await confirmDialog(
-        `Error al eliminar (${response.status}): ${typeof error === 'string' ? error : body}`,
-      );
+      const text = refusalText(name, response.status);
+      fileNotice(text);
+      announce(text);
     }
-  } catch (error) {
-    console.error('[DELETE] Fetch error:', error);
+    // Also after a refusal: a file that was gone already leaves the list.
+    loadFiles();
+    loadSpace();
+  } catch {
     setOnline(false);
-    await confirmDialog(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+    fileNotice(`Error de conexión: ${TEXTS.removeFailed(name, TEXTS.noReach)}`);
   }
 }
 

@@ -1,16 +1,11 @@
 // ---- File list ----
-import { $, button } from '../shared/dom.js';
-import {
-  countLine,
-  isImage,
-  nextSort,
-  type SortKey,
-  type SortState,
-  visibleFiles,
-} from '../shared/file_list.js';
-import { fileRow, messageRow as row } from '../shared/file_table.js';
+import { button } from '../shared/dom.js';
+import { isImage } from '../shared/file_list.js';
+import { FileTable, fileRow } from '../shared/file_table.js';
 import { TEXTS } from '../shared/texts.js';
 import { encodeName, setOnline } from './base.js';
+
+export { rowControl } from '../shared/file_table.js';
 
 /** A file as GET /api/files gives it. */
 interface LanFile {
@@ -22,14 +17,8 @@ interface LanFile {
   modifiedShort: string;
 }
 
-let files: LanFile[] = [];
 let lastListText: string | null = null;
 let listRequests = 0;
-let sort: SortState = { key: null, descending: false };
-
-function messageRow(text: string): void {
-  $('filesBody').replaceChildren(row(text));
-}
 
 // The page's one click listener finds a row's action and file by these attributes.
 function rowButton(action: 'preview' | 'delete', className: string, text: string, name: string) {
@@ -54,40 +43,11 @@ function lanRow(file: LanFile): HTMLTableRowElement {
   return fileRow({ ...file, name: String(file.name) }, String(file.sizeFormatted), controls);
 }
 
-// A row's control is known by its label ("Eliminar foto.jpg"), which survives a redraw.
-export const rowControl = (label: string | null | undefined) =>
-  [...$('filesBody').querySelectorAll<HTMLElement>('a, button')].find(
-    (control) => control.getAttribute('aria-label') === label,
-  );
-
-// A redraw keeps keyboard focus on the same control of the same file.
-function keepFocus(redraw: () => void): void {
-  const active = document.activeElement;
-  const label =
-    active instanceof Element && $('filesBody').contains(active) ? active.getAttribute('aria-label') : null;
-  redraw();
-  if (label !== null) (rowControl(label) ?? $('fileFilter')).focus();
-}
-
-function renderTable(): void {
-  keepFocus(() => {
-    if (files.length === 0) {
-      messageRow(TEXTS.noFiles);
-      $('filesCount').textContent = '';
-      return;
-    }
-    const { shown, filtered } = visibleFiles(files, $<HTMLInputElement>('fileFilter').value, sort);
-    if (shown.length === 0) messageRow(TEXTS.noMatch);
-    else $('filesBody').replaceChildren(...shown.map(lanRow));
-    $('filesCount').textContent = countLine(shown, files.length, filtered);
-  });
-}
+const table = new FileTable<LanFile>(lanRow);
 
 function listFailed(): void {
   lastListText = null;
-  messageRow(TEXTS.listFailed);
-  // No stale figures under an error.
-  $('filesCount').textContent = '';
+  table.message(TEXTS.listFailed);
 }
 
 export async function loadFiles(): Promise<void> {
@@ -117,24 +77,9 @@ export async function loadFiles(): Promise<void> {
   // JSON null counts as an empty folder; anything else that is not a list is an error.
   if (list !== null && !Array.isArray(list)) return listFailed();
   lastListText = text;
-  files = (list ?? []) as LanFile[];
-  renderTable();
+  table.show((list ?? []) as LanFile[]);
 }
 
 export function bindFileTable(): void {
-  for (const sortButton of document.querySelectorAll<HTMLButtonElement>('.sort-btn')) {
-    sortButton.addEventListener('click', () => {
-      const key = sortButton.dataset.sort as SortKey;
-      sort = nextSort(sort, key);
-      for (const head of document.querySelectorAll<HTMLElement>('th[data-sort]')) {
-        if (head.dataset.sort === key)
-          head.setAttribute('aria-sort', sort.descending ? 'descending' : 'ascending');
-        else head.removeAttribute('aria-sort');
-      }
-      if (files.length > 0) renderTable();
-    });
-  }
-  $('fileFilter').addEventListener('input', () => {
-    if (files.length > 0) renderTable();
-  });
+  table.bind();
 }

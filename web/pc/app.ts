@@ -1,8 +1,10 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
 import type { FileRecord } from '../../src/protocol/file_record.js';
-import { confirmDialog } from '../shared/dialog.js';
+import { cleanName } from '../../src/protocol/names.js';
+import { type ConflictChoice, confirmDialog, conflictDialog, previewDialog } from '../shared/dialog.js';
 import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
+import { fileNotice } from '../shared/file_table.js';
 import { bytesFromSizeText, pinDigits } from '../shared/format.js';
 import { TEXTS } from '../shared/texts.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
@@ -11,8 +13,16 @@ import { roomFor } from '../shared/transfer_list.js';
 import { Connection } from './connection.js';
 import { downloadAcrossPaths, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
-import { linkPaused, linkResumed, pendingUploadBytes, queueTransfer, transfers } from './transfers.js';
-import { announce, renderFiles, showFilesMessage } from './views.js';
+import {
+  linkPaused,
+  linkResumed,
+  pendingUploadBytes,
+  queueTransfer,
+  skippedTransfer,
+  transferEnded,
+  transfers,
+} from './transfers.js';
+import { announce, bindFiles, listedFiles, renderFiles, showFilesMessage } from './views.js';
 
 const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
@@ -42,7 +52,9 @@ function showState(state: SessionState, text: string): void {
   const busy = state === 'searching' || state === 'connecting';
   if (connected) linkResumed();
   else linkPaused();
-  $('statusDot').classList.toggle('off', !connected);
+  // Grey and still while not connected, amber while trying: only a live session is green.
+  $('statusDot').classList.toggle('off', !connected && !busy);
+  $('statusDot').classList.toggle('busy', busy);
   $('statusShort').classList.toggle('off', !connected);
   $('statusShort').textContent = connected ? TEXTS.connected : busy ? 'Conectando…' : 'Sin conectar';
   $<HTMLButtonElement>('btnConnect').hidden = connected;
@@ -87,10 +99,7 @@ function showListing(listing: PhoneListing): void {
   const key = JSON.stringify(listing.files);
   if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
   shownFiles = key;
-  renderFiles(listing.files, {
-    download: (file) => void download(file),
-    remove: (file) => void remove(file),
-  });
+  renderFiles(listing.files);
 }
 
 async function refresh(): Promise<void> {
@@ -199,35 +208,106 @@ async function checkRoom(size: number): Promise<void> {
   if (room) throw room;
 }
 
-/** Files that do not fit what is free, less what is on its way, are refused before sending. */
-function upload(list: FileList): void {
-  for (const file of Array.from(list)) {
-    const refused = roomFor(file.size, freeBytes, pendingUploadBytes());
-    queueTransfer(
-      'up',
-      file.name,
-      file.size,
-      async (control) => {
-        await checkRoom(file.size);
-        return uploadAcrossPaths(keeper, file, control.progress, control.signal);
-      },
-      { refused },
-    );
+/** Into the queue; a file that does not fit what is free, less what is on its way, is refused. */
+function send(file: File, keepBoth: boolean): void {
+  queueTransfer(
+    'up',
+    file.name,
+    file.size,
+    async (control) => {
+      await checkRoom(file.size);
+      return uploadAcrossPaths(keeper, file, control.progress, control.signal, { keepBoth });
+    },
+    { refused: roomFor(file.size, freeBytes, pendingUploadBytes()) },
+  );
+}
+
+/** Sends the chosen files; for each name the phone has already, asks first (once for all, if told). */
+async function upload(list: FileList): Promise<void> {
+  const chosen = Array.from(list);
+  const taken = new Set(listedFiles().map((file) => file.name));
+  const clashes = (file: File) => taken.has(cleanName(file.name));
+  let forAll: ConflictChoice | undefined;
+  for (const [index, file] of chosen.entries()) {
+    if (!clashes(file)) {
+      send(file, false);
+      // A second file of that name in the same choice must not replace the first unasked.
+      taken.add(cleanName(file.name));
+      continue;
+    }
+    let choice = forAll;
+    if (choice === undefined) {
+      const answer = await conflictDialog(file.name, chosen.slice(index + 1).filter(clashes).length);
+      choice = answer.choice;
+      if (answer.forAll) forAll = choice;
+    }
+    if (choice === 'skip') {
+      skippedTransfer(file.name, file.size, SKIPPED_TEXT);
+      announce(`${SKIPPED_TEXT}: ${file.name}`);
+    } else send(file, choice === 'keep');
   }
 }
 
+const SKIPPED_TEXT = 'Omitido: ya estaba en el teléfono';
+
+/** Pictures up to this size are shown from memory; bigger ones are to be downloaded. */
+const PREVIEW_LIMIT = 50 * 1024 * 1024;
+
+async function preview(file: FileRecord): Promise<void> {
+  if (file.size > PREVIEW_LIMIT) {
+    fileNotice(`"${file.name}" es demasiado grande para verlo aquí (más de 50 MB): usa Descargar.`);
+    return;
+  }
+  let parts: Uint8Array[] = [];
+  const sink = {
+    write: async (chunk: Uint8Array) => {
+      parts.push(chunk.slice());
+    },
+    close: async () => {},
+    abort: async () => {
+      parts = [];
+    },
+    restart: async () => {
+      parts = [];
+    },
+  };
+  const job = queueTransfer(
+    'down',
+    file.name,
+    file.size,
+    (control) => downloadAcrossPaths(keeper, file.name, sink, control.progress, control.signal),
+    { doneText: '✓ Listo para ver' },
+  );
+  if (!(await transferEnded(job))) return;
+  const type = file.extension.toLowerCase() === 'svg' ? 'image/svg+xml' : '';
+  const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type }));
+  parts = [];
+  previewDialog(file.name, url, () => URL.revokeObjectURL(url));
+}
+
 // The yes button is named for what it does here; the focus starts on the safe answer.
-const ask = (message: string, okLabel: string = TEXTS.remove) =>
-  confirmDialog(message, { okLabel, focus: 'cancel' });
+const ask = (message: string) => confirmDialog(message, { okLabel: TEXTS.remove, focus: 'cancel' });
 
 async function remove(file: FileRecord): Promise<void> {
   if (!(await ask(TEXTS.confirmRemove(file.name)))) return;
+  fileNotice('');
+  const transport = keeper.transport;
+  if (!transport) return;
+  let text: string;
   try {
-    await keeper.transport?.remove(file.name);
-    announce(TEXTS.removed(file.name));
+    // The phone says nothing of a name it has no file of; a fresh list tells.
+    const listing = await transport.list();
+    if (listing.files.some((listed) => listed.name === file.name)) {
+      await transport.remove(file.name);
+      announce(TEXTS.removed(file.name));
+      return;
+    }
+    text = TEXTS.alreadyGone(file.name);
   } catch (error) {
-    await ask(`Error al eliminar: ${errorMessage(error)}`, TEXTS.close);
+    text = TEXTS.removeFailed(file.name, errorMessage(error));
   }
+  fileNotice(text);
+  announce(text);
 }
 
 $('connectForm').addEventListener('submit', (event) => {
@@ -245,7 +325,12 @@ $('btnDisconnect').addEventListener('click', () => {
 });
 $('btnRefresh').addEventListener('click', () => void refresh());
 
-bindDropZone(dropzone, fileInput, upload);
+bindDropZone(dropzone, fileInput, (list) => void upload(list));
+bindFiles({
+  download: (file) => void download(file),
+  remove: (file) => void remove(file),
+  preview: (file) => void preview(file),
+});
 guardUnload(transfers);
 
 // The phone hears that this page leaves and takes the next one at once.

@@ -8,6 +8,7 @@ import {
   type PcMessage,
   PIECE_SIZE,
   READ_BLOCK_SIZE,
+  type StartFileUploadMessage,
   UPLOAD_WINDOW,
 } from '../../src/protocol/file_messages.js';
 import {
@@ -29,7 +30,13 @@ import {
   type SliceSource,
   TransferError,
   type TransferResult,
+  type UploadOptions,
 } from '../shared/transfer/transfer.js';
+
+/** Why an upload that was to keep both files did not start. */
+export const NO_KEEP_BOTH_TEXT =
+  'Este teléfono no sabe conservar ambos archivos (su app es más antigua); no se envió nada';
+
 import type { ChannelLike } from './channel_like.js';
 import { Handshake } from './handshake.js';
 
@@ -192,15 +199,24 @@ export class ChannelTransport implements FileTransport {
     });
   }
 
-  upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult> {
+  upload(
+    file: SliceSource,
+    progress: ProgressListener,
+    signal: AbortSignal,
+    options: UploadOptions = {},
+  ): Promise<TransferResult> {
     return this._inLane(signal, async () => {
       const channel = this._channel;
       const features = await this._handshake.features;
+      // A phone that cannot keep both would replace the file: nothing is sent.
+      if (options.keepBoth && !features.has('keep_both'))
+        throw new TransferError(NO_KEEP_BOTH_TEXT, 'refused');
       const hasher = features.has('sha256') ? await newHasher() : undefined;
       try {
-        const start: PcMessage = file.type
+        const start: StartFileUploadMessage = file.type
           ? { type: 'start_file_upload', name: file.name, mimeType: file.type }
           : { type: 'start_file_upload', name: file.name };
+        if (options.keepBoth) start.keepBoth = true;
         this._uploadWritten = undefined;
         this._handshake.takeRefusal();
         this._send(start);
@@ -231,8 +247,8 @@ export class ChannelTransport implements FileTransport {
           verdict.catch(() => {});
           this._send({ type: 'end_file_upload', sha256 });
           await this._room(channel, 0, signal);
-          await verdict;
-          return { sha256 };
+          const name = await verdict;
+          return name === undefined ? { sha256 } : { sha256, name };
         }
         // Done once the phone lists the stored file; lists count from the end message on.
         const stored = this._stored(cleanName(file.name || DEFAULT_UPLOAD_NAME));

@@ -6,7 +6,7 @@ import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 
 /** What the page speaks beyond the base messages. */
-export const PAGE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat'];
+export const PAGE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'];
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -14,7 +14,7 @@ export class Handshake {
   /** The phone's features; empty when it never answered (or no hello was said). */
   readonly features: Promise<ReadonlySet<string>>;
   private _answered: ((features: ReadonlySet<string>) => void) | undefined;
-  private _verdict: { resolve(): void; reject(error: Error): void } | undefined;
+  private _verdict: { resolve(name?: string): void; reject(error: Error): void } | undefined;
   private _refusal: TransferError | undefined;
 
   constructor(
@@ -53,7 +53,7 @@ export class Handshake {
       return true;
     }
     if (type === 'upload_stored') {
-      this._verdict?.resolve();
+      this._verdict?.resolve(message.name);
       this._verdict = undefined;
       return true;
     }
@@ -76,17 +76,17 @@ export class Handshake {
     return refusal;
   }
 
-  /** The phone's word on the upload that is ending. */
-  verdict(timeoutMs: number): Promise<void> {
+  /** The phone's word on the upload that is ending: the name it stored the file under. */
+  verdict(timeoutMs: number): Promise<string | undefined> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new TransferError('El teléfono no confirmó que guardó el archivo', 'timeout')),
         timeoutMs,
       );
       this._verdict = {
-        resolve: () => {
+        resolve: (name) => {
           clearTimeout(timer);
-          resolve();
+          resolve(name);
         },
         reject: (error) => {
           clearTimeout(timer);

@@ -9,6 +9,7 @@ import {
   type ProgressListener,
   type SliceSource,
   TransferError,
+  type UploadOptions,
 } from '../shared/transfer/transfer.js';
 
 export type PathKind = 'channel' | 'tunnel';
@@ -88,6 +89,8 @@ const lost = (error: unknown) => error instanceof TransferError && error.kind ==
 
 export interface Outcome {
   verified: boolean;
+  /** The name the phone stored an upload under, when it said so. */
+  name?: string;
 }
 
 /**
@@ -138,6 +141,7 @@ export async function uploadAcrossPaths(
   file: SliceSource,
   progress: ProgressListener,
   signal: AbortSignal,
+  options: UploadOptions = {},
 ): Promise<Outcome> {
   let failed: FileTransport | undefined;
   for (let attempt = 1; ; attempt += 1) {
@@ -145,8 +149,8 @@ export async function uploadAcrossPaths(
     if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
     if (!files) throw new TransferError(LOST_TEXT, 'lost');
     try {
-      const result = await files.upload(file, progress, signal);
-      return { verified: result.sha256 !== undefined };
+      const result = await files.upload(file, progress, signal, options);
+      return { verified: result.sha256 !== undefined, name: result.name };
     } catch (error) {
       if (!lost(error) || attempt >= MAX_ATTEMPTS) throw error;
       failed = files;

@@ -4,6 +4,7 @@ import { $ } from '../shared/dom.js';
 import type { Direction, JobControl, QueueJob } from '../shared/queue.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { TransferError } from '../shared/transfer/transfer.js';
+import { type CardOptions, endCard, transferCard } from '../shared/transfer_card.js';
 import { QUEUED_TEXT, RETRY_TEXT, TransferList } from '../shared/transfer_list.js';
 import type { Outcome } from './paths.js';
 import { announce } from './views.js';
@@ -21,29 +22,42 @@ const errorText = (error: unknown) =>
     ? error.message
     : `Error: ${error instanceof Error ? error.message : String(error)}`;
 
-const list = new TransferList({
-  slots: TRANSFER_SLOTS,
-  list: $('transferQueue'),
-  summary: $('transferTotals'),
-  retryAll: $<HTMLButtonElement>('btnRetryAll'),
-  card: (job) => ({
+function cardFor(direction: Direction, name: string, size: number): CardOptions {
+  return {
     tag: 'li',
-    name: job.name,
-    size: job.size,
-    mark: job.direction === 'up' ? '↑' : '↓',
-    barLabel: `${job.direction === 'up' ? 'Envío' : 'Descarga'} de ${job.name}`,
-    cancelLabel: `Cancelar ${job.name}`,
+    name,
+    size,
+    mark: direction === 'up' ? '↑' : '↓',
+    barLabel: `${direction === 'up' ? 'Envío' : 'Descarga'} de ${name}`,
+    cancelLabel: `Cancelar ${name}`,
     cancelClass: 'btn btn-ghost btn-cancel',
     speed: '',
     status: '',
     eta: true,
     warning: true,
-  }),
+  };
+}
+
+/** A transfer's own last line, where it is not the direction's. */
+const doneTexts = new Map<QueueJob, string>();
+
+/** Told when a transfer ends, with whether it went well. */
+const waiters = new Map<QueueJob, (done: boolean) => void>();
+
+const list = new TransferList({
+  slots: TRANSFER_SLOTS,
+  list: $('transferQueue'),
+  summary: $('transferTotals'),
+  retryAll: $<HTMLButtonElement>('btnRetryAll'),
+  card: (job) => cardFor(job.direction, job.name, job.size),
   startSpeed: '',
   textEveryMs: 250,
   doneText: (job) => {
-    const text = DONE_TEXT[job.direction];
-    return (job.result as Outcome | undefined)?.verified ? `${text} · ${VERIFIED_TEXT}` : text;
+    const outcome = job.result as Outcome | undefined;
+    // A kept file of that name made the phone store this one under another.
+    const stored = outcome?.name && outcome.name !== job.name ? ` como ${outcome.name}` : '';
+    const text = `${doneTexts.get(job) ?? DONE_TEXT[job.direction]}${stored}`;
+    return outcome?.verified ? `${text} · ${VERIFIED_TEXT}` : text;
   },
   failText: (error) => `✗ ${errorText(error)}`,
   // A damaged download is fetched once more.
@@ -51,6 +65,8 @@ const list = new TransferList({
     job.direction === 'down' && errorText(job.error) === MISMATCH_TEXT ? 'Descargar de nuevo' : RETRY_TEXT,
   onEnded: (job, _card, line) => {
     releases.get(job)?.();
+    waiters.get(job)?.(job.state === 'done');
+    waiters.delete(job);
     announce(`${line}: ${job.name}`);
   },
 });
@@ -66,14 +82,32 @@ export function queueTransfer(
   name: string,
   size: number,
   run: (control: JobControl) => Promise<Outcome>,
-  options: { refused?: unknown; release?: () => void } = {},
+  options: { refused?: unknown; release?: () => void; doneText?: string } = {},
 ): QueueJob {
   $('transfersSection').hidden = false;
   const job = list.add(name, size, run, { direction, refused: options.refused });
   if (options.release) releases.set(job, options.release);
+  if (options.doneText) doneTexts.set(job, options.doneText);
   // Behind others: said at once, so a click that starts nothing visible is not taken for none.
   if (job.state === 'queued') announce(`${QUEUED_TEXT}: ${name}`);
   return job;
+}
+
+/** Resolves when the transfer ends: true when it went well. */
+export function transferEnded(job: QueueJob): Promise<boolean> {
+  if (job.state === 'done' || job.state === 'failed' || job.state === 'cancelled')
+    return Promise.resolve(job.state === 'done');
+  return new Promise((resolve) => waiters.set(job, resolve));
+}
+
+/** A file the user chose to leave out: a card that says so, outside the queue. */
+export function skippedTransfer(name: string, size: number, text: string): void {
+  $('transfersSection').hidden = false;
+  endCard(
+    transferCard($('transferQueue'), { ...cardFor('up', name, size), status: text }),
+    'cancelled',
+    text,
+  );
 }
 
 /** Bytes of uploads still on their way, for the free-space check. */

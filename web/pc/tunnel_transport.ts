@@ -315,10 +315,10 @@ export class TunnelTransport implements FileTransport {
       await Promise.all(sending);
       if (failure !== undefined) throw failure;
       const digest = whole.digest('hex');
-      await this._complete(file, record, total, digest, read, both);
+      const name = await this._complete(file, record, total, digest, read, both);
       uploads.delete(key);
       await this.list().catch(() => {});
-      return { sha256: digest };
+      return name === undefined ? { sha256: digest } : { sha256: digest, name };
     } catch (error) {
       await Promise.allSettled(sending);
       if (error instanceof TransferError && error.kind === 'corrupt') uploads.delete(key);
@@ -357,7 +357,7 @@ export class TunnelTransport implements FileTransport {
     digest: string,
     read: (index: number) => Promise<Uint8Array>,
     signal: AbortSignal,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     const body: Record<string, unknown> = {
       uploadId: record.uploadId,
       name: file.name,
@@ -374,7 +374,8 @@ export class TunnelTransport implements FileTransport {
         ),
       );
       const refusal = await refusalOf(response);
-      if (!refusal) return;
+      // The phone keeps a file of that name and says which name the new one got.
+      if (!refusal) return storedName(response);
       const phone = refusal.phone;
       if (phone?.code === 'digest_mismatch') throw new TransferError(UPLOAD_MISMATCH_TEXT, 'corrupt');
       if (phone?.code !== 'missing_chunk') throw refused(refusal);
@@ -466,6 +467,12 @@ interface Refusal {
 }
 
 /** Undefined for a success. */
+async function storedName(response: Response): Promise<string | undefined> {
+  const body = (await response.json().catch(() => null)) as { files?: unknown } | null;
+  const name = Array.isArray(body?.files) ? body.files[0] : undefined;
+  return typeof name === 'string' ? name : undefined;
+}
+
 async function refusalOf(response: Response): Promise<Refusal | undefined> {
   if (response.ok) return undefined;
   let body: unknown;

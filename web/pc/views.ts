@@ -1,36 +1,56 @@
 // The file table and the live region. Names from the phone only ever go in as text.
 import type { FileRecord } from '../../src/protocol/file_record.js';
+import { dialogOpen } from '../shared/dialog.js';
 import { $, button } from '../shared/dom.js';
-import { countLine } from '../shared/file_list.js';
-import { fileRow, messageRow } from '../shared/file_table.js';
+import { isImage } from '../shared/file_list.js';
+import { FileTable, fileRow } from '../shared/file_table.js';
 import { formatSize } from '../shared/format.js';
 import { TEXTS } from '../shared/texts.js';
 
-export function showFilesMessage(text: string): void {
-  $('filesBody').replaceChildren(messageRow(text));
+export interface FileActions {
+  download(file: FileRecord): void;
+  remove(file: FileRecord): void;
+  preview(file: FileRecord): void;
 }
 
+let actions: FileActions | undefined;
+
 /** Rows for the phone's list; the buttons carry their record so no name is parsed back. */
-export function renderFiles(
-  files: FileRecord[],
-  actions: { download(file: FileRecord): void; remove(file: FileRecord): void },
-): void {
-  const body = $('filesBody');
-  if (files.length === 0) {
-    body.replaceChildren(messageRow(TEXTS.noFiles));
-    $('filesCount').textContent = '';
-    return;
-  }
-  body.replaceChildren(
-    ...files.map((file) => {
-      const download = button('btn btn-download', TEXTS.download, `${TEXTS.download} ${file.name}`);
-      download.addEventListener('click', () => actions.download(file));
-      const remove = button('btn btn-delete', TEXTS.remove, `${TEXTS.remove} ${file.name}`);
-      remove.addEventListener('click', () => actions.remove(file));
-      return fileRow(file, formatSize(file.size), [download, remove]);
-    }),
-  );
-  $('filesCount').textContent = countLine(files, files.length, false);
+function pcRow(file: FileRecord): HTMLTableRowElement {
+  const control = (className: string, text: string, action: (file: FileRecord) => void) => {
+    const node = button(className, text, `${text} ${file.name}`);
+    node.addEventListener('click', () => {
+      // While a dialog is open the page behind it takes no action.
+      if (!dialogOpen()) action(file);
+    });
+    return node;
+  };
+  const controls = [
+    ...(isImage(file.name) ? [control('btn btn-ghost', TEXTS.preview, (f) => actions?.preview(f))] : []),
+    control('btn btn-download', TEXTS.download, (f) => actions?.download(f)),
+    control('btn btn-delete', TEXTS.remove, (f) => actions?.remove(f)),
+  ];
+  return fileRow(file, formatSize(file.size), controls);
+}
+
+const table = new FileTable<FileRecord>(pcRow);
+
+export function bindFiles(given: FileActions): void {
+  actions = given;
+  table.bind();
+}
+
+export function showFilesMessage(text: string): void {
+  table.message(text);
+}
+
+export function renderFiles(files: FileRecord[]): void {
+  table.show(files);
+}
+
+/** The phone's files as last drawn. */
+export function listedFiles(): readonly FileRecord[] {
+  return table.files;
 }
 
 /** Read out by screen readers; also what a test can wait for. */

@@ -31,7 +31,9 @@ export function openModal(
       event.preventDefault();
       end(false);
     } else if (event.key === 'Tab') {
-      const controls = [...box.querySelectorAll<HTMLElement>('button, a[href]')];
+      const controls = [
+        ...box.querySelectorAll<HTMLElement>('button:not([hidden]), a[href], label:not([hidden]) input'),
+      ];
       const index = controls.indexOf(document.activeElement as HTMLElement);
       const next = (index + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
       event.preventDefault();
@@ -61,7 +63,7 @@ export function openModal(
 export interface ConfirmOptions extends ModalOptions {
   /** The yes button's text; left as it is when not given. */
   okLabel?: string;
-  /** The button that has the focus first. */
+  /** The button that has the focus first: the safe answer unless told. */
   focus?: 'ok' | 'cancel';
 }
 
@@ -74,7 +76,7 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
   return new Promise((resolve) => {
     const onOk = () => end(true);
     const onCancel = () => end(false);
-    const first = options.focus === 'cancel' ? cancel : ok;
+    const first = options.focus === 'ok' ? ok : cancel;
     const end = openModal(
       $('confirmModal'),
       first,
@@ -87,5 +89,72 @@ export function confirmDialog(message: string, options: ConfirmOptions = {}): Pr
     );
     ok.addEventListener('click', onOk);
     cancel.addEventListener('click', onCancel);
+  });
+}
+
+/** The picture of `#previewModal` until "Cerrar", Escape or the backdrop; then `onClosed`. */
+export function previewDialog(
+  name: string,
+  source: string,
+  onClosed: () => void,
+  options: ModalOptions = {},
+): void {
+  $('previewTitle').textContent = name;
+  const image = $<HTMLImageElement>('previewImage');
+  image.alt = name;
+  image.src = source;
+  const close = $('previewClose');
+  const onClose = () => end(false);
+  const end = openModal(
+    $('previewModal'),
+    close,
+    () => {
+      close.removeEventListener('click', onClose);
+      image.removeAttribute('src');
+      onClosed();
+    },
+    options,
+  );
+  close.addEventListener('click', onClose);
+}
+
+export type ConflictChoice = 'replace' | 'keep' | 'skip';
+
+export interface ConflictAnswer {
+  choice: ConflictChoice;
+  /** The same answer for every other name that is taken in this batch. */
+  forAll: boolean;
+}
+
+/**
+ * Asks what to do with a file whose name the phone has already: replace it, keep both, or skip.
+ * With `others` more taken names in the batch, a box offers the answer for all of them. Escape
+ * and the backdrop skip; the focus starts on keeping both, which loses nothing.
+ */
+export function conflictDialog(name: string, others: number): Promise<ConflictAnswer> {
+  $('conflictMsg').textContent = `"${name}" ya existe en el teléfono.`;
+  const all = $<HTMLInputElement>('conflictAll');
+  all.checked = false;
+  $('conflictAllRow').hidden = others === 0;
+  $('conflictAllCount').textContent = `(${others} más con nombre repetido)`;
+  const buttons: [HTMLElement, ConflictChoice][] = [
+    [$('conflictReplace'), 'replace'],
+    [$('conflictKeep'), 'keep'],
+    [$('conflictSkip'), 'skip'],
+  ];
+  return new Promise((resolve) => {
+    let choice: ConflictChoice = 'skip';
+    const listeners = buttons.map(([node, value]) => {
+      const listener = () => {
+        choice = value;
+        end(true);
+      };
+      node.addEventListener('click', listener);
+      return [node, listener] as const;
+    });
+    const end = openModal($('conflictModal'), $('conflictKeep'), () => {
+      for (const [node, listener] of listeners) node.removeEventListener('click', listener);
+      resolve({ choice, forAll: others > 0 && all.checked });
+    });
   });
 }

@@ -28,17 +28,20 @@ export function nextSort(state: SortState, key: SortKey): SortState {
   return { key, descending: state.key === key ? !state.descending : key !== 'name' };
 }
 
-/** The files whose names hold the filter text (any case), in the chosen order; the list itself is left alone. */
+/** Text as the filter compares it: no case, no accents ("Mañana" and "manana" match). */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+}
+
+/** The files whose names hold the filter text (any case, any accents), in the chosen order; the list itself is left alone. */
 export function visibleFiles<T extends ListedFile>(
   files: readonly T[],
   filterText: string,
   sort: SortState,
 ): { shown: T[]; filtered: boolean } {
-  const filter = filterText.trim().toLocaleLowerCase();
+  const filter = foldText(filterText.trim());
   const shown =
-    filter === ''
-      ? [...files]
-      : files.filter((file) => String(file.name).toLocaleLowerCase().includes(filter));
+    filter === '' ? [...files] : files.filter((file) => foldText(String(file.name)).includes(filter));
   const value = sort.key ? SORT_VALUES[sort.key] : undefined;
   if (value) {
     const direction = sort.descending ? -1 : 1;

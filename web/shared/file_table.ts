@@ -1,5 +1,15 @@
-// The file table's rows: name, size, type badge, date and the row's own controls.
-import { element } from './dom.js';
+// The file table: rows of name, size, type badge, date and the row's own controls, with the
+// filter, the sort buttons and the count line. Both pages draw their list with it.
+import { $, element } from './dom.js';
+import {
+  countLine,
+  type ListedFile,
+  nextSort,
+  type SortKey,
+  type SortState,
+  visibleFiles,
+} from './file_list.js';
+import { TEXTS } from './texts.js';
 
 /** One row across all five columns with a message instead of files. */
 export function messageRow(text: string): HTMLTableRowElement {
@@ -35,4 +45,80 @@ export function fileRow(file: RowFile, size: string, controls: HTMLElement[]): H
     actionsCell,
   );
   return row;
+}
+
+/** A row's control, known by its label ("Eliminar foto.jpg"), which survives a redraw. */
+export function rowControl(label: string | null | undefined): HTMLElement | undefined {
+  return [...$('filesBody').querySelectorAll<HTMLElement>('a, button')].find(
+    (control) => control.getAttribute('aria-label') === label,
+  );
+}
+
+/** The table of `#filesBody` with its filter `#fileFilter`, sort buttons and `#filesCount`. */
+export class FileTable<T extends ListedFile> {
+  private _files: T[] = [];
+  private _sort: SortState = { key: null, descending: false };
+
+  constructor(private readonly _row: (file: T) => HTMLTableRowElement) {}
+
+  get files(): readonly T[] {
+    return this._files;
+  }
+
+  bind(): void {
+    for (const sortButton of document.querySelectorAll<HTMLButtonElement>('.sort-btn')) {
+      sortButton.addEventListener('click', () => {
+        const key = sortButton.dataset.sort as SortKey;
+        this._sort = nextSort(this._sort, key);
+        for (const head of document.querySelectorAll<HTMLElement>('th[data-sort]')) {
+          if (head.dataset.sort === key)
+            head.setAttribute('aria-sort', this._sort.descending ? 'descending' : 'ascending');
+          else head.removeAttribute('aria-sort');
+        }
+        if (this._files.length > 0) this._render();
+      });
+    }
+    $('fileFilter').addEventListener('input', () => {
+      if (this._files.length > 0) this._render();
+    });
+  }
+
+  /** Draws the list, keeping the keyboard focus on the same control of the same file. */
+  show(files: T[]): void {
+    this._files = files;
+    this._render();
+  }
+
+  /** A message instead of the rows, and no figures under it. */
+  message(text: string): void {
+    $('filesBody').replaceChildren(messageRow(text));
+    $('filesCount').textContent = '';
+    $('filesHint').hidden = true;
+  }
+
+  private _render(): void {
+    const active = document.activeElement;
+    const label =
+      active instanceof Element && $('filesBody').contains(active) ? active.getAttribute('aria-label') : null;
+    if (this._files.length === 0) {
+      this.message(TEXTS.noFiles);
+      // An empty list says where its files would come from.
+      $('filesHint').hidden = false;
+    } else {
+      const filter = $<HTMLInputElement>('fileFilter').value;
+      const { shown, filtered } = visibleFiles(this._files, filter, this._sort);
+      if (shown.length === 0) $('filesBody').replaceChildren(messageRow(TEXTS.noMatch));
+      else $('filesBody').replaceChildren(...shown.map(this._row));
+      $('filesCount').textContent = countLine(shown, this._files.length, filtered);
+      $('filesHint').hidden = true;
+    }
+    if (label !== null) (rowControl(label) ?? $('fileFilter')).focus();
+  }
+}
+
+/** A line above the table for what went wrong with a file (a failed delete); empty hides it. */
+export function fileNotice(text: string): void {
+  const line = $('filesNotice');
+  line.textContent = text;
+  line.hidden = text === '';
 }

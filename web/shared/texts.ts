@@ -13,5 +13,8 @@ export const TEXTS = {
   close: 'Cerrar',
   confirmRemove: (name: string) => `¿Eliminar "${name}"?`,
   removed: (name: string) => `Eliminado: ${name}`,
+  alreadyGone: (name: string) => `"${name}" ya no estaba en el teléfono`,
+  removeFailed: (name: string, why: string) => `No se pudo eliminar "${name}": ${why}`,
+  noReach: 'no hay conexión con el teléfono',
   fileCount: (count: number) => `${count} archivo${count === 1 ? '' : 's'}`,
 } as const;

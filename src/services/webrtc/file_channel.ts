@@ -12,6 +12,7 @@ import {
   TransferMeter,
   type TransferOutcome,
 } from '../../files/transfer_progress.js';
+import { isRegularFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
   DEFAULT_UPLOAD_NAME,
@@ -95,6 +96,8 @@ export interface ChannelUpload {
   meter: TransferMeter;
   /** Digest of the pieces so far, kept for a page that said hello. */
   hash?: Hash;
+  /** The page asked to keep a file of that name; the upload then takes the first free one. */
+  keepBoth?: boolean;
 }
 
 /** How an upload's end is to be checked and answered. */
@@ -257,7 +260,7 @@ export class FileChannel {
         return run;
       }
       case 'start_file_upload':
-        return this._startUpload(message.name, message.mimeType);
+        return this._startUpload(message.name, message.mimeType, message.keepBoth === true);
       case 'end_file_upload':
         return this._endUpload(uploadEnd(message));
       case 'delete_file':
@@ -450,7 +453,11 @@ export class FileChannel {
     }
   }
 
-  private async _startUpload(requested: string | undefined, mediaType: string | undefined): Promise<void> {
+  private async _startUpload(
+    requested: string | undefined,
+    mediaType: string | undefined,
+    keepBoth: boolean,
+  ): Promise<void> {
     // A new start finishes the open file first; its pieces are all in.
     const previous = this._detachUpload();
     const cleaned = cleanName(requested || DEFAULT_UPLOAD_NAME);
@@ -458,7 +465,7 @@ export class FileChannel {
     const file = this._deps.files.receive(
       cleaned === '.' ? DEFAULT_UPLOAD_NAME : cleaned,
       mediaType,
-      'replace',
+      keepBoth ? 'freeName' : 'replace',
     );
     // The stored name: the file layer keeps line breaks and the app's own names out.
     const name = file.name;
@@ -468,6 +475,7 @@ export class FileChannel {
       path: `${file.destination.folder}/${name}`,
       media: file.media,
       meter: this._meter('upload', name, null),
+      keepBoth,
     };
     if (this.extended) upload.hash = newSha256();
     let told = 0;
@@ -514,8 +522,11 @@ export class FileChannel {
           }
         : undefined;
     let size = 0;
+    let name = upload.name;
+    // Checked before the new file takes the name, so that the log can say what it replaced.
+    const replacing = !upload.keepBoth && (await isRegularFile(upload.path));
     try {
-      ({ size } = await upload.file.finish(check));
+      ({ size, name } = await upload.file.finish(check));
     } catch (error) {
       this._deps.log(`Error saving upload: ${errorText(error)}`);
       const full = isFullStorage(error);
@@ -527,11 +538,11 @@ export class FileChannel {
       return;
     }
     this._endMeter(upload.meter, 'done');
-    if (end?.answer && this._live)
-      this._send({ type: 'upload_stored', name: upload.name, size, sha256: digest });
-    await this.scanFile(upload.path);
+    if (end?.answer && this._live) this._send({ type: 'upload_stored', name, size, sha256: digest });
+    if (replacing) this._deps.report(`Reemplazado: ${name} (el archivo anterior de ese nombre se borró)`);
+    await this.scanFile(`${upload.file.destination.folder}/${name}`);
     if (this._disposed) return;
-    this._deps.report(`¡Archivo ${upload.name} recibido exitosamente!`);
+    this._deps.report(`¡Archivo ${name} recibido exitosamente!`);
     await this._followUpList();
   }
 

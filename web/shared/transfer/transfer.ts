@@ -44,6 +44,13 @@ export interface DownloadOptions {
 /** What the phone said of the whole file: its SHA-256 when it named one. */
 export interface TransferResult {
   sha256?: string;
+  /** The name the phone stored an upload under, when it said so. */
+  name?: string;
+}
+
+export interface UploadOptions {
+  /** A file of that name on the phone stays; the new one takes a free name. */
+  keepBoth?: boolean;
 }
 
 export interface FileTransport {
@@ -58,7 +65,12 @@ export interface FileTransport {
     options?: DownloadOptions,
   ): Promise<TransferResult>;
   /** Resolves once the phone has stored the file (and checked its digest, when it can). */
-  upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult>;
+  upload(
+    file: SliceSource,
+    progress: ProgressListener,
+    signal: AbortSignal,
+    options?: UploadOptions,
+  ): Promise<TransferResult>;
   remove(name: string): Promise<void>;
   /** Every list the phone sends, asked for or not. */
   onListing: ((listing: PhoneListing) => void) | null;
