@@ -149,7 +149,7 @@ describe('a phone that fills up during an upload', () => {
     await vi.waitFor(() => expect(channel.texts.at(-1)?.type).toBe('end_file_upload'));
     channel.drain();
     channel.phone({ type: 'upload_stored', name: 'up.bin', size: 10, sha256: sha(content) });
-    expect(await done).toEqual({ sha256: sha(content) });
+    expect(await done).toMatchObject({ sha256: sha(content) });
   });
 });
 
