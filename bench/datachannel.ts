@@ -357,13 +357,13 @@ function chromiumToChromium(pair: { sender: Page; receiver: Page }, bytes: numbe
   }, bytes);
 }
 
-function findChromium(): void {
+export function findChromium(): void {
   if (process.env.CHROMIUM_PATH) return;
   process.env.CHROMIUM_PATH = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
 /** The signaling service with the PC page on it, on a free loopback port. */
-async function startSite(): Promise<{ base: string; close(): Promise<void> }> {
+export async function startSite(): Promise<{ base: string; close(): Promise<void> }> {
   const store = new MemoryStore();
   const server: http.Server = createSignalingServer(store, undefined, await webClientSite());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { makeFile } from '../test/browser/web_client_support.js';
 import { type BenchRow as DataChannelRow, printRows, runDataChannelBench } from './datachannel.js';
+import { runLanPathBench } from './lan_path.js';
 import { cpuSeconds, median, peakRssMiB, resetPeak } from './measure.js';
 import {
   type BenchServer,
@@ -596,6 +597,8 @@ if (!only || only === 'upload')
   groups.push(...(await guarded('upload', async () => [await benchUpload(), await benchManyUploads()])));
 if (!only || only === 'listing') groups.push(...(await guarded('listing', benchListing)));
 if (!only || only === 'requests') groups.push(...(await guarded('requests', benchRequests)));
+if (!only || only === 'lanpath')
+  groups.push(...(await guarded('network way', async () => [await runLanPathBench({ rounds: ROUNDS })])));
 let dataChannelRest: DataChannelRow[] = [];
 if (!only || only === 'datachannel') {
   groups.push(

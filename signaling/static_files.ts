@@ -25,11 +25,26 @@ const SECURITY = {
 };
 
 // Scripts only from here (WebAssembly compiled by them, for the SHA-256 of what is saved);
-// connections to here and to an https tunnel; frames only for the download worker's own answers;
-// pictures also from the page's own memory, for the preview of a fetched photo.
-const PAGE_POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https:; img-src 'self' data: blob:; frame-src 'self'; " +
-  "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+// connections to here, to an https tunnel and to the phone's HTTP API on the host the page came
+// from; frames only for the download worker's own answers; pictures also from the page's own
+// memory, for the preview of a fetched photo.
+function pagePolicy(hostname: string | undefined): string {
+  // Only a plain name or IPv4 address goes into the policy; anything else gets no LAN entry.
+  const lan = hostname !== undefined && /^[A-Za-z0-9.-]+$/.test(hostname) ? ` http://${hostname}:*` : '';
+  return (
+    `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https:${lan}; ` +
+    "img-src 'self' data: blob:; frame-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+    "frame-ancestors 'none'"
+  );
+}
+
+function hostnameOf(req: http.IncomingMessage): string | undefined {
+  try {
+    return req.headers.host === undefined ? undefined : new URL(`http://${req.headers.host}`).hostname;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface WebClientOptions {
   /** ICE servers the page offers its connection with. */
@@ -59,7 +74,9 @@ export async function webClientSite(options: WebClientOptions = {}): Promise<Sta
       ...SECURITY,
       'Content-Type': type,
       'Content-Length': body.length,
-      ...(name === 'index.html' ? { 'Content-Security-Policy': PAGE_POLICY, 'X-Frame-Options': 'DENY' } : {}),
+      ...(name === 'index.html'
+        ? { 'Content-Security-Policy': pagePolicy(hostnameOf(req)), 'X-Frame-Options': 'DENY' }
+        : {}),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;

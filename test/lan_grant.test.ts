@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
+import { lanAccess } from '../src/protocol/file_messages.js';
 import { parsePhoneMessage } from '../src/protocol/message_parsers.js';
 import { type ApprovalEvent, KEY_PARAM, LanApproval } from '../src/server/lan_gate.js';
 import { FileChannel } from '../src/services/webrtc/file_channel.js';
@@ -56,7 +57,7 @@ describe('the page and the phone over the in-memory pair', () => {
     const transport = new ChannelTransport(pageChannel(pair.pc), {
       reopen: () => Promise.reject(new Error('no second channel')),
       extensions: true,
-      onGrant: (url) => grants.push(url),
+      onGrant: (grant) => grants.push(grant.url),
     });
     expect(await transport.features).toContain('lan_grant');
     await expect.poll(() => grants.length).toBe(1);
@@ -96,7 +97,11 @@ describe('the phone side', () => {
     expect(issued).toHaveLength(expected);
     if (expected === 0) return;
     expect(types.slice(0, 2)).toEqual(['hello', 'lan_grant']);
-    expect(session.ofType('lan_grant')[0]).toEqual({ type: 'lan_grant', url: `${PHONE}/?key=${issued[0]}` });
+    expect(session.ofType('lan_grant')[0]).toEqual({
+      type: 'lan_grant',
+      url: `${PHONE}/?key=${issued[0]}`,
+      api: PHONE,
+    });
     expect(session.logs.filter((line) => line.includes(issued[0]!))).toEqual([]);
   });
 
@@ -131,6 +136,20 @@ describe('the grant as the page reads it', () => {
     [{ url: 'data:text/html,<b>x</b>' }, 'invalid'],
   ])('%j is read as %s', (fields, kind) => {
     expect(parsePhoneMessage(JSON.stringify({ type: 'lan_grant', ...fields })).kind).toBe(kind);
+  });
+
+  // The API address is only ever an origin the page adds paths to; anything else is dropped.
+  it.each([
+    ['http://192.168.1.20:8080/?key=abc', 'http://192.168.1.20:8080', 'http://192.168.1.20:8080', 'abc'],
+    ['http://192.168.1.20:8080/?key=abc', undefined, 'http://192.168.1.20:8080', 'abc'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:9090', 'http://192.168.1.20:9090', undefined],
+    ['http://192.168.1.20:8080/?key=abc', 'http://192.168.1.20:8080/api', 'http://192.168.1.20:8080', 'abc'],
+    ['http://192.168.1.20:8080/?key=abc', 'javascript:alert(1)', 'http://192.168.1.20:8080', 'abc'],
+    ['http://192.168.1.20:8080/?key=abc', 42, 'http://192.168.1.20:8080', 'abc'],
+  ])('%s with api %j gives the API at %s and key %s', (url, api, origin, key) => {
+    const parsed = parsePhoneMessage(JSON.stringify({ type: 'lan_grant', url, api }));
+    if (parsed.kind !== 'message' || parsed.message.type !== 'lan_grant') throw new Error(parsed.kind);
+    expect(lanAccess(parsed.message)).toEqual({ api: origin, key });
   });
 });
 

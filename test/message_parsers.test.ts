@@ -277,6 +277,19 @@ describe('messages from the phone, as the PC reads them', () => {
       json({ type: 'hello', features: ['sha256', {}] }),
       { kind: 'message', message: { type: 'hello', features: ['sha256'] } },
     ],
+    [
+      'a LAN grant with its API address',
+      json({ type: 'lan_grant', url: 'http://10.0.0.2:8080/?key=k', api: 'http://10.0.0.2:8080' }),
+      {
+        kind: 'message',
+        message: { type: 'lan_grant', url: 'http://10.0.0.2:8080/?key=k', api: 'http://10.0.0.2:8080' },
+      },
+    ],
+    [
+      'a LAN grant whose API address is not an origin keeps its link',
+      json({ type: 'lan_grant', url: 'http://10.0.0.2:8080/', api: 'http://10.0.0.2:8080/x?y' }),
+      { kind: 'message', message: { type: 'lan_grant', url: 'http://10.0.0.2:8080/' } },
+    ],
     ['a PC-side type', json({ type: 'get_files' }), { kind: 'unknown', type: 'get_files' }],
     ['a type of the future', json({ type: 'thumbnail', id: 'a' }), { kind: 'unknown', type: 'thumbnail' }],
     ['a number', '42', { kind: 'error', error: 'not a JSON object' }],
@@ -302,6 +315,7 @@ describe('messages from the phone, as the PC reads them', () => {
       { type: 'hello', features: ['offset'] },
       { type: 'upload_stored', name: 'a', size: 5, sha256: digest },
       { type: 'upload_refused', name: 'a', error: 'no' },
+      { type: 'lan_grant', url: 'http://10.0.0.2:8080/?key=k', api: 'http://10.0.0.2:8080' },
     ];
     for (const message of sent)
       expect(parsePhoneMessage(encodeMessage(message))).toStrictEqual({ kind: 'message', message });

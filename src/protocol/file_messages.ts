@@ -94,7 +94,8 @@ export type PhoneMessage =
   | UploadStoredMessage
   | UploadRefusedMessage
   | LanGrantMessage
-  | HeartbeatMessage;
+  | HeartbeatMessage
+  | PathMessage;
 
 /** The message as it goes on the wire; keys keep the order they were written in. */
 export function encodeMessage(message: PcMessage | PhoneMessage): string {
@@ -145,8 +146,9 @@ export const HELLO_TIMEOUT_MS = 1000;
  * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
  * "split_list": a list too long for one message comes in several `files_list` parts;
  * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
- * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts).
- * "keep_both": an upload start with `keepBoth` keeps the file of that name.
+ * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts);
+ * "keep_both": an upload start with `keepBoth` keeps the file of that name;
+ * "path": `path` messages say which path the phone finds the connection on.
  */
 export const PHONE_FEATURES = [
   'offset',
@@ -155,15 +157,37 @@ export const PHONE_FEATURES = [
   'lan_grant',
   'heartbeat',
   'keep_both',
+  'path',
 ] as const;
 
 /**
+ * To a page that named "path": the path type the phone reads from its own candidate pair, after
+ * the hello answer and whenever it changes. A relay of the phone's reaches the page only as a
+ * peer-reflexive candidate whose address the browser may hide, so only the phone can tell.
+ */
+export interface PathMessage {
+  type: 'path';
+  path: string;
+}
+
+/**
  * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a
- * one-time key that lets the PC in, so it can take the faster path on the same network.
+ * one-time key that lets the PC in, so it can take the faster path on the same network. `api` is
+ * the origin of the phone's HTTP API, which a page that reaches it can move its transfers to.
  */
 export interface LanGrantMessage {
   type: 'lan_grant';
   url: string;
+  api?: string;
+}
+
+/** Query member of the one-time access key in the phone's addresses. */
+export const LAN_KEY_PARAM = 'key';
+
+/** Where a page reaches the phone's HTTP API, and the key that lets its device in (if one is needed). */
+export function lanAccess(grant: LanGrantMessage): { api: string; key: string | undefined } {
+  const page = new URL(grant.url);
+  return { api: grant.api ?? page.origin, key: page.searchParams.get(LAN_KEY_PARAM) ?? undefined };
 }
 
 /** After an upload end that named a digest: the file is stored under `name`, digest matched. */

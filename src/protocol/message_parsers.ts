@@ -11,6 +11,7 @@ import {
   type GetFilesMessage,
   type HelloMessage,
   type LanGrantMessage,
+  type PathMessage,
   type PcMessage,
   type RequestDownloadMessage,
   type StartFileDownloadMessage,
@@ -40,7 +41,8 @@ export type PhoneMessageIn =
   | Lenient<UploadStoredMessage, 'name' | 'size' | 'sha256'>
   | Lenient<UploadRefusedMessage, 'name' | 'error'>
   | LanGrantMessage
-  | HeartbeatMessage;
+  | HeartbeatMessage
+  | PathMessage;
 
 /** A message of a known type that cannot be acted on; `id` names the transfer when it could be read. */
 export interface InvalidMessage<T extends string = string> {
@@ -90,6 +92,12 @@ function webAddress(value: unknown): string | undefined {
     return undefined;
   }
   return protocol === 'http:' || protocol === 'https:' ? value : undefined;
+}
+
+/** An HTTP(S) origin alone: paths are added to it. */
+function webOrigin(value: unknown): string | undefined {
+  const address = webAddress(value);
+  return address !== undefined && new URL(address).origin === address ? address : undefined;
 }
 
 function isFileRecord(value: unknown): value is FileRecord {
@@ -194,9 +202,15 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
   lan_grant: (fields): LanGrantMessage | InvalidMessage<'lan_grant'> => {
     const url = webAddress(fields.url);
     if (url === undefined) return { kind: 'invalid', type: 'lan_grant', field: 'url' };
-    return { type: 'lan_grant', url };
+    // Without a usable API address the page still has the link.
+    return withOptional<LanGrantMessage>({ type: 'lan_grant', url }, { api: webOrigin(fields.api) });
   },
   heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
+  path: (fields): PathMessage | InvalidMessage<'path'> => {
+    const path = text(fields.path);
+    if (path === undefined) return { kind: 'invalid', type: 'path', field: 'path' };
+    return { type: 'path', path: path.toLowerCase() };
+  },
 };
 
 function parseWith<M extends { type: string }>(

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LAN_KEY_PARAM } from '../protocol/file_messages.js';
 import { sendError } from './json_reply.js';
 import { rawPath } from './route_table.js';
 import { cameThroughTunnel } from './tunnel_gate.js';
 
 export const NOT_APPROVED_TEXT = 'Acepta este dispositivo en el teléfono';
 /** Query parameter of the one-time access key. */
-export const KEY_PARAM = 'key';
+export const KEY_PARAM = LAN_KEY_PARAM;
 /** A refused address is not asked about again for this long. */
 export const REFUSAL_MS = 5 * 60_000;
 

@@ -429,7 +429,8 @@ describe('themes and motion', () => {
     await button.evaluate((node) => {
       (node as HTMLButtonElement).disabled = true;
     });
-    expect(await look()).not.toBe(enabled);
+    // The button's colours ease over a transition: the look settles a frame or two later.
+    await expect.poll(look).not.toBe(enabled);
     await context.close();
   });
 });

@@ -58,6 +58,10 @@ export class LanNamespace {
     sh('ip', 'netns', 'add', this._namespace);
     sh('ip', 'link', 'add', this._link, 'type', 'veth', 'peer', 'name', `${tag}c`);
     sh('ip', 'link', 'set', `${tag}c`, 'netns', this._namespace);
+    // IPv4 only: an IPv6 link-local address finishing its duplicate check a second after the link
+    // is up is an address change, which a browser already started answers with ERR_NETWORK_CHANGED.
+    sh('sysctl', '-qw', `net.ipv6.conf.${this._link}.disable_ipv6=1`);
+    sh('ip', 'netns', 'exec', this._namespace, 'sysctl', '-qw', `net.ipv6.conf.${tag}c.disable_ipv6=1`);
     sh('ip', 'addr', 'add', `${this.phoneAddress}/24`, 'dev', this._link);
     sh('ip', 'link', 'set', this._link, 'up');
     for (const address of this.clientAddresses) {

@@ -1,4 +1,6 @@
 // The PC page: connect to the phone by its PIN, then list, download, upload and delete files.
+
+import type { LanGrantMessage } from '../../src/protocol/file_messages.js';
 import type { FileRecord } from '../../src/protocol/file_record.js';
 import { cleanName } from '../../src/protocol/names.js';
 import { type ConflictChoice, confirmDialog, conflictDialog, previewDialog } from '../shared/dialog.js';
@@ -8,17 +10,24 @@ import { fileNotice } from '../shared/file_table.js';
 import { bytesFromSizeText, pinDigits } from '../shared/format.js';
 import { TEXTS } from '../shared/texts.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
-import { type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
+import { type FileTransport, type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
 import { roomFor } from '../shared/transfer_list.js';
 import { Connection } from './connection.js';
+import {
+  BROWSER_DOWNLOAD_TEXT,
+  browserDownload,
+  LAN_PATH_TEXT,
+  LanRoute,
+  lanRoute,
+} from './lan_transport.js';
 import { downloadAcrossPaths, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
 import {
+  endedTransfer,
   linkPaused,
   linkResumed,
   pendingUploadBytes,
   queueTransfer,
-  skippedTransfer,
   transferEnded,
   transfers,
 } from './transfers.js';
@@ -75,7 +84,8 @@ const LAN_GRANT_TEXT = 'Abrir la página local del teléfono (más rápida en la
 
 /** The link to the phone's LAN page, while the data channel is up and the phone offered one. */
 function showGrant(): void {
-  const grant = shownConnected ? connection?.lanGrant : null;
+  // Once the transfers go over the network the page is as fast as the LAN page.
+  const grant = shownConnected && !lanInUse() ? connection?.lanGrant : null;
   const line = $('sessionGrant');
   line.hidden = !grant;
   if (!grant) {
@@ -88,6 +98,29 @@ function showGrant(): void {
   link.rel = 'noopener';
   link.textContent = LAN_GRANT_TEXT;
   line.replaceChildren(link);
+}
+
+/** The phone's HTTP API, when the transfers go there. */
+function lanInUse(): LanRoute | undefined {
+  const files = keeper.transport;
+  return files instanceof LanRoute && files.active ? files : undefined;
+}
+
+/** Moves the transfers to the phone's HTTP API when this page reaches it; the channel stays. */
+async function takeLanPath(current: Connection, grant: LanGrantMessage, files: FileTransport): Promise<void> {
+  const route = await lanRoute(files, grant, location.protocol, {
+    onLeave: (left) => {
+      if (keeper.transport !== left) return;
+      keeper.use(left.channel, 'channel');
+      // The next path check names the channel's path.
+      $('sessionPath').textContent = '';
+      showGrant();
+    },
+  });
+  if (!route || connection !== current || keeper.transport !== files) return;
+  keeper.use(route, 'channel', true);
+  $('sessionPath').textContent = LAN_PATH_TEXT;
+  showGrant();
 }
 
 let shownFiles = '';
@@ -133,11 +166,13 @@ async function connect(): Promise<void> {
       if (connection === current) showState(state, text);
     },
     onPath: (text) => {
-      if (connection === current) $('sessionPath').textContent = text;
+      if (connection === current) $('sessionPath').textContent = lanInUse() ? LAN_PATH_TEXT : text;
     },
     onListing: showListing,
-    onGrant: () => {
-      if (connection === current) showGrant();
+    onGrant: (grant, files) => {
+      if (connection !== current) return;
+      showGrant();
+      void takeLanPath(current, grant, files);
     },
     onReady: () => {
       if (connection !== current) return;
@@ -177,6 +212,14 @@ function rememberedPin(): string {
 }
 
 async function download(file: FileRecord): Promise<void> {
+  const lan = lanInUse();
+  if (lan && !window.isSecureContext) {
+    // Without a secure context the page cannot write to disk; the browser's own download can.
+    browserDownload(lan.downloadUrl(file.name), file.name);
+    endedTransfer('down', file.name, file.size, 'done', `✓ ${BROWSER_DOWNLOAD_TEXT}`);
+    announce(`${BROWSER_DOWNLOAD_TEXT}: ${file.name}`);
+    return;
+  }
   let opened: Awaited<ReturnType<typeof openSink>> | undefined;
   let refused: unknown;
   try {
@@ -242,7 +285,7 @@ async function upload(list: FileList): Promise<void> {
       if (answer.forAll) forAll = choice;
     }
     if (choice === 'skip') {
-      skippedTransfer(file.name, file.size, SKIPPED_TEXT);
+      endedTransfer('up', file.name, file.size, 'cancelled', SKIPPED_TEXT);
       announce(`${SKIPPED_TEXT}: ${file.name}`);
     } else send(file, choice === 'keep');
   }

@@ -4,6 +4,7 @@
 import {
   DEFAULT_UPLOAD_NAME,
   encodeMessage,
+  type LanGrantMessage,
   MAX_BUFFERED_AMOUNT,
   type PcMessage,
   PIECE_SIZE,
@@ -54,7 +55,9 @@ export interface ChannelTransportOptions {
   /** Say hello and use what the phone answers it speaks (resume, digests). */
   extensions?: boolean;
   /** The phone offered its LAN page; only a page that said hello is offered it. */
-  onGrant?: (url: string) => void;
+  onGrant?: (grant: LanGrantMessage) => void;
+  /** The phone said which path it finds the connection on. */
+  onPath?: (path: string) => void;
 }
 
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */
@@ -113,6 +116,7 @@ export class ChannelTransport implements FileTransport {
     this._handshake = new Handshake(
       _options.extensions === true ? (text) => this._channel.send(text) : null,
       _options.onGrant,
+      _options.onPath,
     );
   }
 

@@ -4,8 +4,14 @@
 // when it can be, by the tunnel otherwise. A lost connection is offered again with growing pauses
 // for ten minutes; a phone busy with another PC is asked again every few seconds.
 
+import type { LanGrantMessage } from '../../src/protocol/file_messages.js';
 import { HEARTBEAT_FEATURE } from '../../src/protocol/heartbeat.js';
-import { LOST_TEXT, type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
+import {
+  type FileTransport,
+  LOST_TEXT,
+  type PhoneListing,
+  TransferError,
+} from '../shared/transfer/transfer.js';
 import type { ChannelLike } from './channel_like.js';
 import { ChannelTransport } from './channel_transport.js';
 import { type LiveChannel, liveChannel } from './live_channel.js';
@@ -39,8 +45,8 @@ export interface ConnectionOptions {
   onListing(listing: PhoneListing): void;
   /** A path has been taken into use. */
   onReady(): void;
-  /** The phone offered its LAN page: `lanGrant` has changed. */
-  onGrant?(): void;
+  /** The phone offered its LAN page: `lanGrant` has changed; `files` is the channel it came on. */
+  onGrant?(grant: LanGrantMessage, files: FileTransport): void;
   fallbackAfterMs?: number;
 }
 
@@ -257,12 +263,13 @@ export class Connection {
     const live = this._watch(channel);
     const files: ChannelTransport = new ChannelTransport(live.channel, {
       reopen: () => this._session.reopen().then((fresh) => this._watch(fresh).channel),
+      onPath: (path) => this._session.phoneSays(path),
       onLost: () => void this._replaceChannel(files),
       extensions: true,
-      onGrant: (url) => {
+      onGrant: (grant) => {
         if (this._ended) return;
-        this._grant = url;
-        this._options.onGrant?.();
+        this._grant = grant.url;
+        this._options.onGrant?.(grant, files);
       },
     });
     files.onListing = (listing) => this._options.onListing(listing);

@@ -1,12 +1,20 @@
 // The extension handshake on the data channel, as the page speaks it: a hello right after the
 // channel opens, the phone's answer within a second or the base protocol, and the phone's word
 // on an upload whose digest it checked.
-import { encodeMessage, HELLO_TIMEOUT_MS } from '../../src/protocol/file_messages.js';
+import { encodeMessage, HELLO_TIMEOUT_MS, type LanGrantMessage } from '../../src/protocol/file_messages.js';
 import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 
 /** What the page speaks beyond the base messages. */
-export const PAGE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'];
+export const PAGE_FEATURES = [
+  'offset',
+  'sha256',
+  'split_list',
+  'lan_grant',
+  'heartbeat',
+  'keep_both',
+  'path',
+];
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -20,7 +28,9 @@ export class Handshake {
   constructor(
     send: ((text: string) => void) | null,
     /** The phone offered its LAN page (with a one-time key) for the faster path. */
-    private readonly _onGrant?: (url: string) => void,
+    private readonly _onGrant?: (grant: LanGrantMessage) => void,
+    /** The phone said which path it finds the connection on. */
+    private readonly _onPath?: (path: string) => void,
   ) {
     if (!send) {
       this.features = Promise.resolve(NONE);
@@ -49,7 +59,11 @@ export class Handshake {
       return true;
     }
     if (type === 'lan_grant') {
-      this._onGrant?.(message.url);
+      this._onGrant?.(message);
+      return true;
+    }
+    if (type === 'path') {
+      this._onPath?.(message.path);
       return true;
     }
     if (type === 'upload_stored') {

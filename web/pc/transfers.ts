@@ -4,7 +4,7 @@ import { $ } from '../shared/dom.js';
 import type { Direction, JobControl, QueueJob } from '../shared/queue.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { TransferError } from '../shared/transfer/transfer.js';
-import { type CardOptions, endCard, transferCard } from '../shared/transfer_card.js';
+import { type CardOptions, endCard, setBar, transferCard } from '../shared/transfer_card.js';
 import { QUEUED_TEXT, RETRY_TEXT, TransferList } from '../shared/transfer_list.js';
 import type { Outcome } from './paths.js';
 import { announce } from './views.js';
@@ -100,14 +100,18 @@ export function transferEnded(job: QueueJob): Promise<boolean> {
   return new Promise((resolve) => waiters.set(job, resolve));
 }
 
-/** A file the user chose to leave out: a card that says so, outside the queue. */
-export function skippedTransfer(name: string, size: number, text: string): void {
+/** A card that ends as it is made, outside the queue: a file left out, or one the browser saves. */
+export function endedTransfer(
+  direction: Direction,
+  name: string,
+  size: number,
+  state: 'done' | 'cancelled',
+  text: string,
+): void {
   $('transfersSection').hidden = false;
-  endCard(
-    transferCard($('transferQueue'), { ...cardFor('up', name, size), status: text }),
-    'cancelled',
-    text,
-  );
+  const card = transferCard($('transferQueue'), { ...cardFor(direction, name, size), status: text });
+  if (state === 'done') setBar(card, 100);
+  endCard(card, state, text);
 }
 
 /** Bytes of uploads still on their way, for the free-space check. */

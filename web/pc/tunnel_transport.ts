@@ -48,9 +48,10 @@ interface UploadRecord {
 }
 const uploads = new Map<string, UploadRecord>();
 
-function uploadKey(file: SliceSource): string {
+/** A record's chunk numbers mean something only at its chunk size (the network way's differs). */
+function uploadKey(file: SliceSource, chunkBytes: number): string {
   const modified = (file as Partial<File>).lastModified ?? 0;
-  return `${file.name}\n${file.size}\n${modified}`;
+  return `${file.name}\n${file.size}\n${modified}\n${chunkBytes}`;
 }
 
 function randomId(): string {
@@ -80,6 +81,11 @@ export interface TunnelTransportOptions {
    * when there is none to be had.
    */
   renewToken?: () => Promise<string | undefined>;
+  /**
+   * Each chunk carries its own digest, so one damaged on the way is sent again alone. Off where
+   * the link does not damage chunks: the whole file's digest still guards what is stored.
+   */
+  chunkDigests?: boolean;
 }
 
 const BATCH_BYTES = 1_048_576;
@@ -92,6 +98,7 @@ export class TunnelTransport implements FileTransport {
   private readonly _chunkBytes: number;
   private readonly _batchBytes: number;
   private readonly _renewToken: (() => Promise<string | undefined>) | undefined;
+  private readonly _chunkDigests: boolean;
   /** The token asked for again after a refusal, shared by every request refused meanwhile. */
   private _renewal: Promise<void> | undefined;
 
@@ -104,6 +111,7 @@ export class TunnelTransport implements FileTransport {
     this._chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
     this._batchBytes = options.batchBytes ?? BATCH_BYTES;
     this._renewToken = options.renewToken;
+    this._chunkDigests = options.chunkDigests ?? true;
   }
 
   /** The address of one API path with the session's token. */
@@ -272,7 +280,7 @@ export class TunnelTransport implements FileTransport {
 
   async upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult> {
     const both = AbortSignal.any([signal, this._stop.signal]);
-    const key = uploadKey(file);
+    const key = uploadKey(file, this._chunkBytes);
     const record = uploads.get(key) ?? { uploadId: randomId(), stored: new Set<number>() };
     uploads.set(key, record);
     const chunkBytes = this._chunkBytes;
@@ -292,17 +300,29 @@ export class TunnelTransport implements FileTransport {
     let failure: unknown;
     try {
       // Read in order (the whole file's digest needs it); at most a few chunks travel at once.
+      // The next chunk is read while this one is hashed, and a chunk is hashed while its request
+      // is under way or while it waits for one: the disk, the digest and the network overlap.
+      const readAhead = (index: number) => {
+        const reading = read(index);
+        // Left unawaited when the upload stops early.
+        reading.catch(() => {});
+        return reading;
+      };
+      let ahead = readAhead(0);
       for (let index = 0; index < total; index += 1) {
         if (failure !== undefined) break;
-        const bytes = await read(index);
-        whole.update(bytes);
+        const bytes = await ahead;
+        if (index + 1 < total) ahead = readAhead(index + 1);
+        const full = sending.size >= CHUNKS_IN_FLIGHT;
+        if (full || record.stored.has(index)) whole.update(bytes);
         if (record.stored.has(index)) continue;
         while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
         if (failure !== undefined) break;
-        const run = this._sendChunk(record, index, total, bytes, both).then(
+        const length = bytes.length;
+        const run = this._sendChunk(record, index, total, this._chunkBody(file, index, bytes), both).then(
           () => {
             record.stored.add(index);
-            acknowledged += bytes.length;
+            acknowledged += length;
             progress(acknowledged, file.size);
           },
           (error: unknown) => {
@@ -311,6 +331,7 @@ export class TunnelTransport implements FileTransport {
         );
         const tracked = run.finally(() => sending.delete(tracked));
         sending.add(tracked);
+        if (!full) whole.update(bytes);
       }
       await Promise.all(sending);
       if (failure !== undefined) throw failure;
@@ -326,22 +347,33 @@ export class TunnelTransport implements FileTransport {
     }
   }
 
+  /**
+   * What a chunk's request carries: without a digest of its own, the file's slice itself when the
+   * file is a Blob (the browser sends it from the disk and the page keeps no copy), else the bytes.
+   */
+  private _chunkBody(file: SliceSource, index: number, bytes: Uint8Array): Uint8Array | Blob {
+    if (this._chunkDigests) return bytes;
+    const start = index * this._chunkBytes;
+    const part = file.slice(start, Math.min(file.size, start + this._chunkBytes));
+    return part instanceof Blob ? part : bytes;
+  }
+
   private async _sendChunk(
     record: UploadRecord,
     index: number,
     total: number,
-    bytes: Uint8Array,
+    body: Uint8Array | Blob,
     signal: AbortSignal,
   ): Promise<void> {
-    const digest = await sha256(bytes);
+    const digest = this._chunkDigests && body instanceof Uint8Array ? await sha256(body) : undefined;
     await this._retrying(signal, async () => {
       // Fields first, the chunk last: the phone reads them in this order.
       const form = new FormData();
       form.append('uploadId', record.uploadId);
       form.append('index', String(index));
       form.append('total', String(total));
-      form.append('sha256', digest);
-      form.append('chunk', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'blob');
+      if (digest !== undefined) form.append('sha256', digest);
+      form.append('chunk', body instanceof Blob ? body : new Blob([body as Uint8Array<ArrayBuffer>]), 'blob');
       const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal);
       const refusal = await refusalOf(response);
       // A chunk damaged on the way is refused by the phone: send it again.
@@ -429,7 +461,7 @@ export class TunnelTransport implements FileTransport {
     return response;
   }
 
-  private _refuseAuth(response: Response): void {
+  protected _refuseAuth(response: Response): void {
     if (response.status === 401 || response.status === 403)
       throw new TransferError('El teléfono rechazó el acceso por el túnel (token no válido)', 'refused');
   }

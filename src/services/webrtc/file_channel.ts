@@ -63,6 +63,8 @@ export interface FileChannelDeps {
   lanGrant?: () => string | undefined;
   /** The page at the other end said goodbye, or went silent: its connection is gone. */
   onPeerGone?: (why: 'goodbye' | 'silent') => void;
+  /** The path type the session found for the connection, if any yet. */
+  path?: () => string | undefined;
 }
 
 /** Pause after a send that failed at once. */
@@ -290,12 +292,20 @@ export class FileChannel {
     // One key per channel: a page that repeats its hello does not pile up keys.
     if (!again && this._peerFeatures.has('lan_grant')) this._grantLan();
     if (this._peerFeatures.has(HEARTBEAT_FEATURE)) this._heartbeat.startSending();
+    const path = this._deps.path?.();
+    if (path !== undefined) this.tellPath(path);
+  }
+
+  /** Tells a page that reads them which path the phone finds; the page may not see a relay of ours. */
+  tellPath(path: string): void {
+    if (!this._live || !this._peerFeatures?.has('path')) return;
+    this._send({ type: 'path', path });
   }
 
   private _grantLan(): void {
     const url = this._deps.lanGrant?.();
     if (url === undefined) return;
-    this._send({ type: 'lan_grant', url });
+    this._send({ type: 'lan_grant', url, api: new URL(url).origin });
     // The key lets a device in: the line names the page without it.
     this._deps.log(`LAN page offered to the PC: ${new URL(url).origin}`);
   }
