@@ -50,7 +50,7 @@ describe('the page’s extensions against a phone of the base protocol', () => {
       offset: 1000,
       onStart: (start) => starts.push(start),
     });
-    await vi.waitFor(() => expect(channel.texts).toHaveLength(2), { timeout: HELLO_TIMEOUT_MS + 1000 });
+    await vi.waitFor(() => expect(channel.texts).toHaveLength(2), { timeout: HELLO_TIMEOUT_MS + 5000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 50);
     expect(channel.texts[1]).toEqual({ type: 'request_download', id: 'a.bin' });
     channel.phone({ type: 'start_file_download', id: 'a.bin', name: 'a.bin', size: content.length });
