@@ -1,14 +1,13 @@
-// The file table and the transfer items. Names from the phone only ever go in as text.
+// The file table and the live region. Names from the phone only ever go in as text.
 import type { FileRecord } from '../../src/protocol/file_record.js';
 import { dialogOpen } from '../shared/dialog.js';
 import { $, button } from '../shared/dom.js';
 import { isImage } from '../shared/file_list.js';
 import { FileTable, fileRow } from '../shared/file_table.js';
-import { formatSize, percentDone, progressText, RateMeter, speedText, timeLeft } from '../shared/format.js';
+import { formatSize } from '../shared/format.js';
 import { PictureGrid, type ThumbnailSource } from '../shared/picture_grid.js';
 import { type FileSelection, selectBox } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
-import { endCard, setBar, transferCard } from '../shared/transfer_card.js';
 
 export interface FileActions {
   download(file: FileRecord): void;
@@ -80,78 +79,6 @@ export function listedFiles(): readonly FileRecord[] {
 /** Those of them the filter lets through, in the table's order. */
 export function filteredFiles(): readonly FileRecord[] {
   return table.shown;
-}
-
-export interface TransferItem {
-  progress(done: number, total: number): void;
-  finish(text: string): void;
-  /** Ends the line with the failure; `retry` adds a button that starts the transfer again. */
-  fail(text: string, retry?: { label: string; action: () => void }): void;
-  /** Ends the line without a transfer (the user chose to leave the file out). */
-  skip(text: string): void;
-}
-
-/** One line of the transfer list, newest first, with progress, speed, time left and a cancel. */
-export function addTransferItem(
-  direction: 'up' | 'down',
-  name: string,
-  size: number,
-  onCancel: () => void,
-): TransferItem {
-  $('transfersSection').hidden = false;
-  const card = transferCard($('transferQueue'), {
-    tag: 'li',
-    name,
-    size,
-    mark: direction === 'up' ? '↑' : '↓',
-    barLabel: `${direction === 'up' ? 'Envío' : 'Descarga'} de ${name}`,
-    cancelLabel: `${TEXTS.cancel} ${name}`,
-    cancelClass: 'btn btn-ghost btn-cancel',
-    speed: '',
-    status: 'En cola…',
-    eta: true,
-  });
-  card.cancel.addEventListener('click', onCancel);
-
-  const meter = new RateMeter();
-  let shown = 0;
-  const end = (className: string, text: string) => {
-    endCard(card, className, text);
-    card.speed.textContent = '';
-    if (card.eta) card.eta.textContent = '';
-  };
-  return {
-    progress(done, total) {
-      const rate = meter.add(done);
-      const percent = percentDone(done, total);
-      // Text and the screen-reader value move at most every quarter second.
-      const now = performance.now();
-      const due = now - shown >= 250 || done >= total;
-      setBar(card, percent, due);
-      if (!due) return;
-      shown = now;
-      card.status.textContent = progressText(done, total, percent);
-      card.speed.textContent = speedText(rate);
-      if (card.eta) card.eta.textContent = `quedan ${timeLeft(done, total, rate)}`;
-    },
-    finish(text) {
-      setBar(card, 100);
-      end('done', text);
-    },
-    skip(text) {
-      end('cancelled', text);
-    },
-    fail(text, retry) {
-      end('error', text);
-      if (!retry) return;
-      const again = button('btn btn-ghost btn-retry', retry.label);
-      again.addEventListener('click', () => {
-        again.remove();
-        retry.action();
-      });
-      card.status.append(' ', again);
-    },
-  };
 }
 
 /** Read out by screen readers; also what a test can wait for. */
