@@ -9,7 +9,7 @@ import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
 import { listingJson } from '../src/server/handlers/file_list_handler.js';
-import { corsHooks, LocalHttpServer, requestLogHooks } from '../src/server/http_server.js';
+import { answerHooks, LocalHttpServer } from '../src/server/http_server.js';
 
 const [layer] = process.argv.slice(2) as [string];
 const root = mkdtempSync(path.join(os.tmpdir(), 'quillport-layers-'));
@@ -34,8 +34,7 @@ if (layer === 'app') {
 } else {
   const listing = Buffer.from(listingJson(await files.listings.current()));
   const app = Fastify({ logger: false });
-  if (layer !== 'bare') corsHooks(app);
-  if (layer === 'log') requestLogHooks(app);
+  if (layer !== 'bare') answerHooks(app, undefined, undefined, layer === 'log');
   app.get('/api/space', (_request, reply) => reply.header('Content-Type', 'application/json').send(body));
   app.get('/api/files', (_request, reply) => reply.header('Content-Type', 'application/json').send(listing));
   await app.listen({ host: '127.0.0.1', port: 0 });

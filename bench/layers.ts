@@ -30,7 +30,12 @@ function countInstructions(pid: number): () => Promise<number | undefined> {
   return async () => {
     perf.kill('SIGINT');
     await exited;
-    const count = Number(out.split('\n').find((line) => line.includes('instructions'))?.split(',')[0]);
+    const count = Number(
+      out
+        .split('\n')
+        .find((line) => line.includes('instructions'))
+        ?.split(',')[0],
+    );
     return Number.isFinite(count) && count > 0 ? count : undefined;
   };
 }
@@ -76,7 +81,16 @@ async function start(layer: Layer, logFile: string) {
 }
 
 function load(port: number, target: string): Promise<{ requests: number; errors: number; timeouts: number }> {
-  const args = ['-c', '64', '-d', String(SECONDS), '-w', String(WORKERS), '-j', `http://127.0.0.1:${port}${target}`];
+  const args = [
+    '-c',
+    '64',
+    '-d',
+    String(SECONDS),
+    '-w',
+    String(WORKERS),
+    '-j',
+    `http://127.0.0.1:${port}${target}`,
+  ];
   const proc = spawn('node_modules/.bin/autocannon', args, { stdio: ['ignore', 'pipe', 'ignore'] });
   let out = '';
   proc.stdout.on('data', (data: Buffer) => {
