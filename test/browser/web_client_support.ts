@@ -43,6 +43,8 @@ export async function makeFile(file: string, size: number): Promise<string> {
 export interface Rig {
   base: string;
   service: WebRTCService;
+  /** The phone's file layer the session serves. */
+  files: FileStore;
   browser: Browser;
   /** The signaling service's sessions. */
   store: MemoryStore;
@@ -57,10 +59,11 @@ export async function startRig(folder: string, browserArgs: string[] = []): Prom
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // The phone's own session and file protocol, on temporary folders.
+  const files = new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') });
   const service = new WebRTCService({
     settings: { ...DEFAULT_SETTINGS, publicStunServers: [], signalingUrl: `${base}/signal.php` },
     peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
-    files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),
+    files,
     space: async () => ({ freeMB: 1024, totalMB: 4096, freeFormatted: '1.0 GB', totalFormatted: '4.0 GB' }),
     scan: async () => {},
   });
@@ -68,6 +71,7 @@ export async function startRig(folder: string, browserArgs: string[] = []): Prom
   return {
     base,
     service,
+    files,
     browser,
     store,
     async newSession() {

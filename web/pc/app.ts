@@ -9,11 +9,13 @@ import { bindDropZone } from '../shared/drop_zone.js';
 import { fileNotice } from '../shared/file_table.js';
 import { pinDigits } from '../shared/format.js';
 import { TransferCount } from '../shared/queue.js';
+import { TextShare } from '../shared/text_share.js';
 import { TEXTS } from '../shared/texts.js';
 import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
 import type { FileTransport, PhoneListing } from '../shared/transfer/transfer.js';
 import { TransferError } from '../shared/transfer/transfer.js';
+import { ChannelTransport } from './channel_transport.js';
 import { Connection } from './connection.js';
 import {
   BROWSER_DOWNLOAD_TEXT,
@@ -24,6 +26,7 @@ import {
 } from './lan_transport.js';
 import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
+import { TunnelTransport } from './tunnel_transport.js';
 import { addTransferItem, announce, bindFiles, listedFiles, renderFiles, showFilesMessage } from './views.js';
 
 const pinInput = $<HTMLInputElement>('pinInput');
@@ -33,6 +36,27 @@ const dropzone = $('dropzone');
 let connection: Connection | undefined;
 const keeper = new PathKeeper();
 const transfers = new TransferCount();
+
+/** Thumbnails and texts over the path in use. */
+function extras(): Pick<ChannelTransport['extras'], 'thumbnail' | 'sendText'> | undefined {
+  let transport = keeper.transport;
+  // On the Wi-Fi path the channel still carries everything but the files' bytes.
+  if (transport instanceof LanRoute) transport = transport.channel;
+  return transport instanceof ChannelTransport || transport instanceof TunnelTransport
+    ? transport.extras
+    : undefined;
+}
+
+const textShare = new TextShare({
+  before: $('filesSection'),
+  send: async (text) => {
+    const path = extras();
+    // Between two paths the text cannot go; the page says it did not.
+    if (!path) throw new Error('No path to the phone');
+    return (await path.sendText(text)) ? 'sent' : 'unsupported';
+  },
+});
+textShare.section.hidden = true;
 
 async function iceServers(): Promise<RTCIceServer[]> {
   try {
@@ -61,6 +85,7 @@ function showState(state: SessionState, text: string): void {
   $('btnDisconnect').hidden = !(connected || busy);
   $('uploadSection').hidden = !connected;
   $('filesSection').hidden = !connected;
+  textShare.section.hidden = !connected;
   if (!connected && !busy) $('sessionPath').textContent = '';
   const code = connected ? connection?.verificationCode : null;
   $('sessionVerify').textContent = code ? verificationText(code) : '';
@@ -158,6 +183,9 @@ async function connect(): Promise<void> {
       if (connection === current) $('sessionPath').textContent = lanInUse() ? LAN_PATH_TEXT : text;
     },
     onListing: showListing,
+    onPhoneText: (text) => {
+      if (connection === current) textShare.showPhoneText(text);
+    },
     onGrant: (grant, files) => {
       if (connection !== current) return;
       showGrant();
@@ -378,11 +406,14 @@ $('btnDisconnect').addEventListener('click', () => {
 $('btnRefresh').addEventListener('click', () => void refresh());
 
 bindDropZone(dropzone, fileInput, (list) => void upload(list));
-bindFiles({
-  download: (file) => void download(file),
-  remove: (file) => void remove(file),
-  preview: (file) => void preview(file),
-});
+bindFiles(
+  {
+    download: (file) => void download(file),
+    remove: (file) => void remove(file),
+    preview: (file) => void preview(file),
+  },
+  (file) => extras()?.thumbnail(file.name) ?? null,
+);
 guardUnload(transfers);
 
 // The phone hears that this page leaves and takes the next one at once.

@@ -5,6 +5,7 @@ import { $, button } from '../shared/dom.js';
 import { isImage } from '../shared/file_list.js';
 import { FileTable, fileRow } from '../shared/file_table.js';
 import { formatSize, percentDone, progressText, RateMeter, speedText, timeLeft } from '../shared/format.js';
+import { PictureGrid, type ThumbnailSource } from '../shared/picture_grid.js';
 import { TEXTS } from '../shared/texts.js';
 import { endCard, setBar, transferCard } from '../shared/transfer_card.js';
 
@@ -16,8 +17,8 @@ export interface FileActions {
 
 let actions: FileActions | undefined;
 
-/** Rows for the phone's list; the buttons carry their record so no name is parsed back. */
-function pcRow(file: FileRecord): HTMLTableRowElement {
+/** A file's buttons, the same in its row and in its picture tile; each holds its record, so no name is parsed back. */
+function pcControls(file: FileRecord): HTMLElement[] {
   const control = (className: string, text: string, action: (file: FileRecord) => void) => {
     const node = button(className, text, `${text} ${file.name}`);
     node.addEventListener('click', () => {
@@ -26,19 +27,26 @@ function pcRow(file: FileRecord): HTMLTableRowElement {
     });
     return node;
   };
-  const controls = [
+  return [
     ...(isImage(file.name) ? [control('btn btn-ghost', TEXTS.preview, (f) => actions?.preview(f))] : []),
     control('btn btn-download', TEXTS.download, (f) => actions?.download(f)),
     control('btn btn-delete', TEXTS.remove, (f) => actions?.remove(f)),
   ];
-  return fileRow(file, formatSize(file.size), controls);
 }
 
-const table = new FileTable<FileRecord>(pcRow);
+const table = new FileTable<FileRecord>((file) => fileRow(file, formatSize(file.size), pcControls(file)));
 
-export function bindFiles(given: FileActions): void {
+/** Binds the table and its picture grid, whose thumbnails come from `thumbnail`. */
+export function bindFiles(given: FileActions, thumbnail: ThumbnailSource<FileRecord>): void {
   actions = given;
   table.bind();
+  const grid = new PictureGrid<FileRecord>({
+    section: $('filesSection'),
+    thumbnail,
+    controls: pcControls,
+    onSwitch: () => table.redraw(),
+  });
+  table.onRender = (shown) => grid.render(shown);
 }
 
 export function showFilesMessage(text: string): void {
