@@ -68,11 +68,6 @@ if (baseline)
 const ROUNDS = Number(process.env.QUILLPORT_LAYER_ROUNDS ?? 5);
 const SECONDS = Number(process.env.QUILLPORT_LAYER_SECONDS ?? 5);
 const WORKERS = 4;
-/**
- * An offered rate (requests a second over all connections) below every server's saturation gives
- * each the same batching per wakeup, so that its CPU and instructions per request compare fairly.
- */
-const RATE = process.env.QUILLPORT_LAYER_RATE;
 
 async function start(layer: Layer, logFile: string) {
   const child = spawn(process.execPath, [path.join(layer.dist, 'bench/layer_serve.js'), layer.mode], {
@@ -151,10 +146,7 @@ const reference = {
   bare: median(rates[0]!),
   files: median(rates[LAYERS.findIndex((layer) => layer.target === '/api/files')]!),
 };
-console.log(
-  `${ROUNDS} rounds of ${SECONDS} s, 64 connections, ${WORKERS} autocannon workers` +
-    `${RATE ? `, ${RATE} requests/s offered` : ''}; medians`,
-);
+console.log(`${ROUNDS} rounds of ${SECONDS} s, 64 connections, ${WORKERS} autocannon workers; medians`);
 for (const [index, layer] of LAYERS.entries()) {
   const rate = median(rates[index]!);
   console.log(
