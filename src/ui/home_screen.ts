@@ -406,7 +406,9 @@ export class _HomeScreenState {
     if (progress.outcome !== undefined) {
       this._transfers.delete(progress.id);
       // A finished upload's line is the one its saved file gives ("Subido: …").
-      if (progress.outcome === 'failed') {
+      if (progress.outcome === 'no_space') {
+        this._addLog(`✗ Subida rechazada, no queda espacio en el teléfono: ${progress.name}`);
+      } else if (progress.outcome === 'failed') {
         const what = progress.direction === 'upload' ? 'Subida' : 'Descarga';
         this._addLog(`✗ ${what} interrumpida: ${progress.name}`);
       } else if (progress.direction === 'download') {

@@ -219,7 +219,7 @@ describe('through the tunnel, no peer connection possible', () => {
       flipAt: 12_345_678,
     });
     await download('grande.bin');
-    await expect.poll(firstStatus, { timeout: 60_000 }).toBe(`✗ ${MISMATCH_TEXT} Descargar de nuevo`);
+    await expect.poll(firstStatus, { timeout: 60_000 }).toBe(`✗ ${MISMATCH_TEXT}`);
     // Nothing damaged is kept under the file's name.
     expect(await lastSaved('grande.bin')).toMatchObject({ closed: false, aborted: true });
     await page.getByRole('button', { name: 'Descargar de nuevo' }).click();

@@ -12,6 +12,7 @@ import { createSignalingServer } from '../../signaling/server.js';
 import { webClientSite } from '../../signaling/static_files.js';
 import { MemoryStore } from '../../signaling/store.js';
 import { FileStore } from '../../src/files/file_store.js';
+import type { SpaceInfo } from '../../src/services/space_service.js';
 import { nativePeerConnectionFactory } from '../../src/services/webrtc/peer_connection.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
@@ -53,7 +54,21 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function startRig(folder: string, browserArgs: string[] = []): Promise<Rig> {
+/** The phone's space report; the rig's phone has a gigabyte free unless told otherwise. */
+export type SpaceReport = () => Promise<SpaceInfo>;
+
+const GIGABYTE_FREE: SpaceReport = async () => ({
+  freeMB: 1024,
+  totalMB: 4096,
+  freeFormatted: '1.0 GB',
+  totalFormatted: '4.0 GB',
+});
+
+export async function startRig(
+  folder: string,
+  browserArgs: string[] = [],
+  space: SpaceReport = GIGABYTE_FREE,
+): Promise<Rig> {
   const store = new MemoryStore();
   const server: http.Server = createSignalingServer(store, undefined, await webClientSite());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -64,7 +79,7 @@ export async function startRig(folder: string, browserArgs: string[] = []): Prom
     settings: { ...DEFAULT_SETTINGS, publicStunServers: [], signalingUrl: `${base}/signal.php` },
     peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
     files,
-    space: async () => ({ freeMB: 1024, totalMB: 4096, freeFormatted: '1.0 GB', totalFormatted: '4.0 GB' }),
+    space,
     scan: async () => {},
   });
   const browser = await launchChromium(['--allow-loopback-in-peer-connection', ...browserArgs]);

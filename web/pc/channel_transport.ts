@@ -226,6 +226,7 @@ export class ChannelTransport implements FileTransport {
           : { type: 'start_file_upload', name: file.name };
         if (options.keepBoth) start.keepBoth = true;
         this._uploadWritten = undefined;
+        this._handshake.takeRefusal();
         this._send(start);
         let sent = 0;
         progress(0, file.size);
@@ -238,6 +239,8 @@ export class ChannelTransport implements FileTransport {
           for (let at = 0; at < block.length; at += PIECE_SIZE) {
             await this._room(channel, SEND_HIGH_WATER - PIECE_SIZE, signal);
             await this._writeWindow(channel, sent, signal);
+            const refusal = this._handshake.takeRefusal();
+            if (refusal) throw refusal;
             const piece = block.subarray(at, Math.min(block.length, at + PIECE_SIZE));
             channel.send(piece);
             sent += piece.length;
@@ -331,6 +334,8 @@ export class ChannelTransport implements FileTransport {
         seen = this._uploadWritten;
         since = Date.now();
       }
+      const refusal = this._handshake.takeRefusal();
+      if (refusal) throw refusal;
       if (Date.now() - since > WRITE_STALL_MS) {
         throw new TransferError('El teléfono dejó de guardar el archivo', 'timeout');
       }

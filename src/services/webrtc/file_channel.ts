@@ -6,7 +6,12 @@ import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
 import type { ListedFile, Listing } from '../../files/folder_listing.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
-import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
+import {
+  isFullStorage,
+  type ProgressCallback,
+  TransferMeter,
+  type TransferOutcome,
+} from '../../files/transfer_progress.js';
 import { isRegularFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
@@ -86,6 +91,8 @@ const NAME_MAX = 255;
  */
 export const UPLOAD_QUEUE_LIMIT = 2 * UPLOAD_WINDOW;
 export const UPLOAD_FLOOD_TEXT = `La página no esperó a que el teléfono guardara lo recibido (más de ${UPLOAD_QUEUE_LIMIT / 1_048_576} MiB en cola); subida cancelada`;
+
+export const NO_SPACE_TEXT = 'No queda espacio libre en el teléfono';
 
 /** The upload being received: the file and the names it came with. */
 export interface ChannelUpload {
@@ -226,12 +233,23 @@ export class FileChannel {
 
   /** Drops the upload; its remaining pieces find no upload open and are ignored. */
   private _refuseFlood(upload: ChannelUpload): void {
+    this._deps.log(`Upload refused: ${upload.name} queued ${upload.file.queuedBytes} bytes unwritten`);
+    this._refuse(upload, UPLOAD_FLOOD_TEXT, 'failed');
+  }
+
+  /** A full phone stops the upload at once, so the page hears of it before it sends the rest. */
+  private _refuseWhenFull(upload: ChannelUpload, error: unknown): void {
+    if (!isFullStorage(error) || this.upload !== upload) return;
+    this._deps.log(`Upload refused: ${upload.name}: ${errorText(error)}`);
+    this._refuse(upload, NO_SPACE_TEXT, 'no_space');
+  }
+
+  private _refuse(upload: ChannelUpload, text: string, outcome: TransferOutcome): void {
     this._detachUpload();
     void upload.file.discard();
-    this._endMeter(upload.meter, 'failed');
-    this._deps.log(`Upload refused: ${upload.name} queued ${upload.file.queuedBytes} bytes unwritten`);
-    this._deps.report(`⚠️ Error al recibir ${upload.name}: ${UPLOAD_FLOOD_TEXT}`);
-    if (this._live) this._send({ type: 'upload_refused', name: upload.name, error: UPLOAD_FLOOD_TEXT });
+    this._endMeter(upload.meter, outcome);
+    this._deps.report(`⚠️ Error al recibir ${upload.name}: ${text}`);
+    if (this._live) this._send({ type: 'upload_refused', name: upload.name, error: text });
   }
 
   /**
@@ -351,7 +369,7 @@ export class FileChannel {
     return meter;
   }
 
-  private _endMeter(meter: TransferMeter, outcome: 'done' | 'failed'): void {
+  private _endMeter(meter: TransferMeter, outcome: TransferOutcome): void {
     this._meters.delete(meter);
     meter.end(outcome);
   }
@@ -515,6 +533,7 @@ export class FileChannel {
     };
     if (this.extended) upload.hash = newSha256();
     let told = 0;
+    file.onFailed = (error) => this._refuseWhenFull(upload, error);
     file.onWritten = (bytes) => {
       upload.meter.at(bytes);
       if (bytes - told < UPLOAD_PROGRESS_STEP || !this._live) return;
@@ -564,11 +583,12 @@ export class FileChannel {
       ({ size, name } = await upload.file.finish(check));
     } catch (error) {
       this._deps.log(`Error saving upload: ${errorText(error)}`);
-      this._endMeter(upload.meter, 'failed');
+      const full = isFullStorage(error);
+      this._endMeter(upload.meter, full ? 'no_space' : 'failed');
       if (this._disposed) return;
-      this._deps.report(`⚠️ Error al recibir ${upload.name}: ${errorText(error)}`);
-      if (end?.answer && this._live)
-        this._send({ type: 'upload_refused', name: upload.name, error: errorText(error) });
+      const text = full ? NO_SPACE_TEXT : errorText(error);
+      this._deps.report(`⚠️ Error al recibir ${upload.name}: ${text}`);
+      if (end?.answer && this._live) this._send({ type: 'upload_refused', name: upload.name, error: text });
       return;
     }
     this._endMeter(upload.meter, 'done');
