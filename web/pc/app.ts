@@ -15,6 +15,7 @@ import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sink
 import type { FileTransport, PhoneListing } from '../shared/transfer/transfer.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 import { Connection } from './connection.js';
+import { bindDiagnosis, LiveSpeed, startLiveLine } from './diagnosis_view.js';
 import {
   BROWSER_DOWNLOAD_TEXT,
   browserDownload,
@@ -33,6 +34,8 @@ const dropzone = $('dropzone');
 let connection: Connection | undefined;
 const keeper = new PathKeeper();
 const transfers = new TransferCount();
+const liveSpeed = new LiveSpeed();
+let givenIceServers: RTCIceServer[] = [];
 
 async function iceServers(): Promise<RTCIceServer[]> {
   try {
@@ -147,9 +150,10 @@ async function connect(): Promise<void> {
   }
   disconnect();
   rememberPin(pin);
+  givenIceServers = await iceServers();
   const current = new Connection({
     pin,
-    iceServers: await iceServers(),
+    iceServers: givenIceServers,
     keeper,
     onState: (state, text) => {
       if (connection === current) showState(state, text);
@@ -211,7 +215,15 @@ async function track(
 ): Promise<boolean> {
   if (!keeper.transport) return false;
   const controller = new AbortController();
-  const item = addTransferItem(direction, name, size, () => controller.abort());
+  const shown = addTransferItem(direction, name, size, () => controller.abort());
+  const live = liveSpeed.transfer();
+  const item = {
+    ...shown,
+    progress: (doneBytes: number, total: number) => {
+      live.progress(doneBytes);
+      shown.progress(doneBytes, total);
+    },
+  };
   const done = transfers.begin();
   try {
     const outcome = await work(item, controller.signal);
@@ -230,6 +242,7 @@ async function track(
     announce(`${name}: ${text}`);
     return false;
   } finally {
+    live.end();
     done();
   }
 }
@@ -384,6 +397,22 @@ bindFiles({
   preview: (file) => void preview(file),
 });
 guardUnload(transfers);
+
+/** What the connection check and the live line read: the connection of the PIN typed. */
+function checkSources() {
+  const pin = connection?.pin ?? pinDigits(pinInput.value);
+  if (pin.length !== 6) return undefined;
+  return {
+    pin,
+    iceServers: givenIceServers,
+    session: connection?.session,
+    transport: connection ? keeper.transport : undefined,
+    kind: connection ? keeper.kind : undefined,
+    lanRoute: lanInUse() !== undefined,
+  };
+}
+bindDiagnosis(checkSources);
+startLiveLine(checkSources, liveSpeed);
 
 // The phone hears that this page leaves and takes the next one at once.
 window.addEventListener('pagehide', () => disconnect());

@@ -1,6 +1,7 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
-import { findPathType, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
+import { sdpCandidates } from '../../src/protocol/diagnosis.js';
+import { findPathType, type StatsReport, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import { iceUfrag } from '../../src/protocol/signal_shape.js';
 import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
@@ -95,10 +96,19 @@ function opened(channel: RTCDataChannel, timeoutMs: number, gone: () => boolean)
   });
 }
 
+const statsReport = (stats: { id: unknown; type: unknown }): StatsReport => ({
+  id: String(stats.id),
+  type: String(stats.type),
+  values: stats as Record<string, unknown>,
+});
+
 export class PcSession {
   state: SessionState = 'searching';
   /** From the offer this page sent and the answer it got; a relay in the middle changes it. */
   verificationCode: string | null = null;
+  /** How the direct attempt went, and the candidate lines the phone sent: the connection check reads both. */
+  direct: 'trying' | 'open' | 'failed' = 'trying';
+  readonly phoneCandidates: string[] = [];
   private _pc: RTCPeerConnection | undefined;
   private _ended = false;
   private _pathTimer: ReturnType<typeof setInterval> | undefined;
@@ -119,6 +129,7 @@ export class PcSession {
     try {
       return await this._connect();
     } catch (error) {
+      this.direct = 'failed';
       this._end('failed', error instanceof Error ? error.message : String(error));
       throw error;
     }
@@ -148,6 +159,7 @@ export class PcSession {
 
     await this._exchange(pc, channel, offer.sdp ?? '');
     if (this._ended) throw new Error('Desconectado');
+    this.direct = 'open';
     this._set('connected', 'Conectado');
     this._startPathChecks(pc);
     return adaptChannel(channel);
@@ -160,6 +172,12 @@ export class PcSession {
     const channel = pc.createDataChannel('files', { ordered: true });
     if (!(await opened(channel, 10_000, () => this._ended))) throw new Error(SESSION_LOST_TEXT);
     return adaptChannel(channel);
+  }
+
+  /** The connection's statistics, while there is one. */
+  async stats(): Promise<StatsReport[]> {
+    if (!this._pc || this._ended) return [];
+    return [...(await this._pc.getStats()).values()].map(statsReport);
   }
 
   /** The channel went away while the session was up. */
@@ -196,6 +214,7 @@ export class PcSession {
         if (signal.type === 'busy' && !answered) throw new PhoneBusy();
         if (signal.type === 'answer' && !answered) {
           await pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp });
+          this.phoneCandidates.push(...sdpCandidates(signal.sdp));
           answered = true;
           this.verificationCode = verificationCode(this.pin, offer, signal.sdp);
           openBy = Date.now() + (this._options.openTimeoutMs ?? 30_000);
@@ -203,6 +222,7 @@ export class PcSession {
         } else if (signal.type === 'candidate') {
           const candidate = this._candidate(signal);
           if (!candidate) continue;
+          this.phoneCandidates.push(candidate.candidate ?? '');
           if (answered) await this._addCandidate(pc, candidate);
           else held.push(candidate);
         }
@@ -247,11 +267,7 @@ export class PcSession {
   private _startPathChecks(pc: RTCPeerConnection): void {
     const check = async () => {
       try {
-        const reports = [...(await pc.getStats()).values()].map((stats) => ({
-          id: String(stats.id),
-          type: String(stats.type),
-          values: stats as Record<string, unknown>,
-        }));
+        const reports = [...(await pc.getStats()).values()].map(statsReport);
         const type = findPathType(reports);
         if (type === UNKNOWN_TYPE || this._ended) return;
         this._options.onPath(pathText(type));
