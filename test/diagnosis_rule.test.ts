@@ -10,16 +10,16 @@ import {
   NO_SIGNALING_TEXT,
   offeredAddresses,
   PEER_SILENT_TEXT,
-  pairPath,
+  pathOfType,
   RELAYED_TEXT,
   STILL_TRYING_TEXT,
   STRICT_NAT_TEXT,
   sdpCandidates,
-  selectedPair,
   TUNNEL_ONLY_TEXT,
   UDP_BLOCKED_NO_TUNNEL_TEXT,
   UDP_BLOCKED_TEXT,
 } from '../src/protocol/diagnosis.js';
+import { UNKNOWN_TYPE } from '../src/protocol/path_type.js';
 
 const home = { lan: true, public: true, relay: false, publicAddresses: ['198.51.100.7'] };
 const away = { lan: true, public: true, relay: false, publicAddresses: ['198.51.100.9'] };
@@ -36,6 +36,16 @@ const CASES: [string, DiagnosisFacts, string][] = [
     'isolated Wi-Fi while the tunnel is not reached',
     { ...here, peer: home, direct: 'failed', tunnel: 'unreachable', path: 'none' },
     ISOLATED_TEXT,
+  ],
+  [
+    'isolated Wi-Fi after the fallback, the direct attempt not yet given up',
+    { ...here, peer: home, direct: 'trying', tunnel: 'ok', path: 'tunnel' },
+    ISOLATED_TEXT,
+  ],
+  [
+    'strict NAT after the fallback, the direct attempt not yet given up',
+    { ...elsewhere, peer: away, direct: 'trying', tunnel: 'ok', path: 'tunnel' },
+    STRICT_NAT_TEXT,
   ],
   [
     'UDP blocked: no STUN answer, tunnel in use',
@@ -148,56 +158,14 @@ describe('the addresses an end offered', () => {
   });
 });
 
-describe('the pair in use', () => {
-  const candidate = (id: string, type: string, address: string) => ({
-    id,
-    type: id.startsWith('L') ? 'local-candidate' : 'remote-candidate',
-    values: { candidateType: type, address },
-  });
-  const pair = (id: string, local: string, remote: string, extra: Record<string, unknown> = {}) => ({
-    id,
-    type: 'candidate-pair',
-    values: {
-      localCandidateId: local,
-      remoteCandidateId: remote,
-      state: 'succeeded',
-      nominated: true,
-      ...extra,
-    },
-  });
-  const reports = [
-    // A succeeded pair listed before the one the transport selected must not decide.
-    pair('P1', 'L1', 'R1'),
-    pair('P2', 'L2', 'R2', { currentRoundTripTime: 0.1004 }),
-    candidate('L1', 'host', '192.168.1.20'),
-    candidate('R1', 'host', '192.168.1.30'),
-    candidate('L2', 'srflx', '198.51.100.7'),
-    candidate('R2', 'prflx', '203.0.113.9'),
-    { id: 'T', type: 'transport', values: { selectedCandidatePairId: 'P2' } },
-  ];
-
-  it('is the one the transport names, with its round trip', () => {
-    expect(selectedPair(reports)).toEqual({
-      local: { type: 'srflx', address: '198.51.100.7' },
-      remote: { type: 'prflx', address: '203.0.113.9' },
-      rttMs: 100,
-    });
-  });
-
-  it('is the nominated succeeded pair when no transport names one', () => {
-    expect(selectedPair(reports.slice(0, 6))?.remote.address).toBe('192.168.1.30');
-    expect(selectedPair([])).toBeUndefined();
-  });
-
-  const end = (type: string, address?: string) => ({ type, address });
+describe('the path of a path type', () => {
   it.each([
-    ['both LAN hosts', end('host', '192.168.1.20'), end('host', '192.168.1.30'), 'lan'],
-    ['a reflexive type inside one LAN', end('prflx', '10.0.0.4'), end('host', '10.0.0.9'), 'lan'],
-    ['loopback', end('host', '127.0.0.1'), end('host', '127.0.0.1'), 'lan'],
-    ['a hidden host name against a LAN host', end('host', 'abc.local'), end('host', '192.168.1.30'), 'lan'],
-    ['public addresses', end('srflx', '198.51.100.7'), end('host', '203.0.113.9'), 'internet'],
-    ['a relay on either end', end('host', '192.168.1.20'), end('relay', '203.0.113.1'), 'relay'],
-  ])('%s', (_name, local, remote, path) => {
-    expect(pairPath({ local, remote })).toBe(path);
+    ['host', 'lan'],
+    ['srflx', 'internet'],
+    ['prflx', 'internet'],
+    ['relay', 'relay'],
+    [UNKNOWN_TYPE, 'none'],
+  ])('%s', (type, path) => {
+    expect(pathOfType(type)).toBe(path);
   });
 });

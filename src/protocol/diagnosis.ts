@@ -1,6 +1,6 @@
 // The connection check: what each step found, and the one sentence that says what limits the
 // speed or what to do. Both screens run the steps they can see and word them the same way.
-import type { StatsReport } from './path_type.js';
+import { UNKNOWN_TYPE } from './path_type.js';
 
 /** What the check found; a step that could not be run is left out. */
 export interface DiagnosisFacts {
@@ -54,12 +54,13 @@ export function diagnosisSentence(facts: DiagnosisFacts): string {
   const tunnelUp = facts.path === 'tunnel' || facts.tunnel === 'ok';
   if (facts.signaling === 'unreachable' && !tunnelUp) return NO_SIGNALING_TEXT;
   if (facts.direct === 'trying' && !tunnelUp) return STILL_TRYING_TEXT;
-  // Only a direct attempt that ended says something about the network.
-  if (facts.direct === 'failed' || facts.direct === 'not-tried' || facts.direct === 'trying') {
+  // The page falls back to the tunnel only after the direct attempt had its time: that counts as failed.
+  const gaveUp = facts.direct === 'failed' || (facts.direct === 'trying' && facts.path === 'tunnel');
+  if (facts.direct !== 'open') {
     if (facts.stun === 'blocked') return tunnelUp ? UDP_BLOCKED_TEXT : UDP_BLOCKED_NO_TUNNEL_TEXT;
     if (facts.peer && !facts.peer.lan && !facts.peer.public && !facts.peer.relay) return PEER_SILENT_TEXT;
-    if (facts.direct === 'failed' && sameNetwork(facts)) return ISOLATED_TEXT;
-    if (facts.direct === 'failed' && tunnelUp) return STRICT_NAT_TEXT;
+    if (gaveUp && sameNetwork(facts)) return ISOLATED_TEXT;
+    if (gaveUp && tunnelUp) return STRICT_NAT_TEXT;
   }
   if (tunnelUp) return TUNNEL_ONLY_TEXT;
   return NO_PATH_TEXT;
@@ -95,53 +96,9 @@ export function sdpCandidates(sdp: string): string[] {
     .map((line) => line.slice(2));
 }
 
-/** The pair the connection really uses: both ends' types and addresses, and its round trip. */
-export interface SelectedPair {
-  local: { type?: string; address?: string };
-  remote: { type?: string; address?: string };
-  rttMs?: number;
-}
-
-const PRIVATE = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.|fd|fe80)/i;
-
-/**
- * The selected pair from statistics: the one the transport names, else the nominated one that
- * succeeded (the phone's stack reports only that one).
- */
-export function selectedPair(reports: readonly StatsReport[]): SelectedPair | undefined {
-  const byId = new Map(reports.map((report) => [report.id, report]));
-  const named = reports.find((report) => report.type === 'transport')?.values.selectedCandidatePairId;
-  const pair =
-    (typeof named === 'string' ? byId.get(named) : undefined) ??
-    reports.find(
-      (report) =>
-        report.type === 'candidate-pair' &&
-        report.values.nominated === true &&
-        report.values.state === 'succeeded',
-    );
-  if (!pair) return undefined;
-  const end = (id: unknown) => {
-    const values = typeof id === 'string' ? byId.get(id)?.values : undefined;
-    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-    return { type: text(values?.candidateType), address: text(values?.address ?? values?.ip) };
-  };
-  const rtt = pair.values.currentRoundTripTime;
-  return {
-    local: end(pair.values.localCandidateId),
-    remote: end(pair.values.remoteCandidateId),
-    rttMs: typeof rtt === 'number' && Number.isFinite(rtt) ? Math.round(rtt * 1000) : undefined,
-  };
-}
-
-/**
- * Which way a pair runs: through a relay when either end is one; on the LAN when both ends are
- * LAN addresses (a reflexive type inside one LAN included); else across the internet.
- */
-export function pairPath(pair: SelectedPair): 'lan' | 'internet' | 'relay' {
-  if (pair.local.type === 'relay' || pair.remote.type === 'relay') return 'relay';
-  const lan = (end: SelectedPair['local']) =>
-    end.address !== undefined && !end.address.endsWith('.local')
-      ? PRIVATE.test(end.address)
-      : end.type === 'host';
-  return lan(pair.local) && lan(pair.remote) ? 'lan' : 'internet';
+/** The path in use, in the check's terms, from a path type of the statistics. */
+export function pathOfType(type: string): 'lan' | 'internet' | 'relay' | 'none' {
+  if (type === UNKNOWN_TYPE) return 'none';
+  if (type.includes('relay')) return 'relay';
+  return type.includes('host') ? 'lan' : 'internet';
 }

@@ -94,7 +94,8 @@ export type PhoneMessage =
   | UploadStoredMessage
   | UploadRefusedMessage
   | LanGrantMessage
-  | HeartbeatMessage;
+  | HeartbeatMessage
+  | PathMessage;
 
 /** The message as it goes on the wire; keys keep the order they were written in. */
 export function encodeMessage(message: PcMessage | PhoneMessage): string {
@@ -145,8 +146,9 @@ export const HELLO_TIMEOUT_MS = 1000;
  * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
  * "split_list": a list too long for one message comes in several `files_list` parts;
  * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
- * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts).
- * "keep_both": an upload start with `keepBoth` keeps the file of that name.
+ * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts);
+ * "keep_both": an upload start with `keepBoth` keeps the file of that name;
+ * "path": `path` messages say which path the phone finds the connection on.
  */
 export const PHONE_FEATURES = [
   'offset',
@@ -155,7 +157,18 @@ export const PHONE_FEATURES = [
   'lan_grant',
   'heartbeat',
   'keep_both',
+  'path',
 ] as const;
+
+/**
+ * To a page that named "path": the path type the phone reads from its own candidate pair, after
+ * the hello answer and whenever it changes. A relay of the phone's reaches the page only as a
+ * peer-reflexive candidate whose address the browser may hide, so only the phone can tell.
+ */
+export interface PathMessage {
+  type: 'path';
+  path: string;
+}
 
 /**
  * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a

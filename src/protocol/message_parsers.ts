@@ -11,6 +11,7 @@ import {
   type GetFilesMessage,
   type HelloMessage,
   type LanGrantMessage,
+  type PathMessage,
   type PcMessage,
   type RequestDownloadMessage,
   type StartFileDownloadMessage,
@@ -40,7 +41,8 @@ export type PhoneMessageIn =
   | Lenient<UploadStoredMessage, 'name' | 'size' | 'sha256'>
   | Lenient<UploadRefusedMessage, 'name' | 'error'>
   | LanGrantMessage
-  | HeartbeatMessage;
+  | HeartbeatMessage
+  | PathMessage;
 
 /** A message of a known type that cannot be acted on; `id` names the transfer when it could be read. */
 export interface InvalidMessage<T extends string = string> {
@@ -204,6 +206,11 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
     return withOptional<LanGrantMessage>({ type: 'lan_grant', url }, { api: webOrigin(fields.api) });
   },
   heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
+  path: (fields): PathMessage | InvalidMessage<'path'> => {
+    const path = text(fields.path);
+    if (path === undefined) return { kind: 'invalid', type: 'path', field: 'path' };
+    return { type: 'path', path: path.toLowerCase() };
+  },
 };
 
 function parseWith<M extends { type: string }>(

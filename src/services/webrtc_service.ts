@@ -121,8 +121,12 @@ export class WebRTCService {
   report(change: SessionChange | readonly SessionChange[]): void {
     const changes: readonly SessionChange[] = Array.isArray(change) ? change : [change as SessionChange];
     const before = this._snapshot();
+    const typeBefore = this.connectionType;
     for (const item of changes) this._apply(item);
     const after = this._snapshot();
+    if (this.connectionType !== typeBefore && this.connectionType !== UNKNOWN_TYPE) {
+      this._fileChannel?.tellPath(this.connectionType);
+    }
     if (before.some((value, index) => value !== after[index])) this._listeners.notify();
   }
 
@@ -316,6 +320,7 @@ export class WebRTCService {
       },
       log: debugLog,
       lanGrant: () => this._lanGrant?.(),
+      path: () => (this.connectionType === UNKNOWN_TYPE ? undefined : this.connectionType),
       progress: (progress) => this.onTransferProgress?.(progress),
       onPeerGone: (why) => this._peer?.peerLeft(channel, why),
     });

@@ -17,6 +17,7 @@ export interface HarnessOptions extends MemoryPairOptions {
   holdDelays?: boolean;
   uploadQueueLimit?: number;
   lanGrant?: () => string | undefined;
+  path?: () => string | undefined;
   progress?: ProgressCallback;
 }
 
@@ -55,6 +56,7 @@ export async function fileSession(options: HarnessOptions = {}) {
     log: (line) => logs.push(line),
     uploadQueueLimit: options.uploadQueueLimit,
     lanGrant: options.lanGrant,
+    path: options.path,
     progress: options.progress,
     delay: (ms) => {
       delays.push(ms);

@@ -30,7 +30,7 @@ describe('the page’s extensions against a phone of the base protocol', () => {
     const { channel, transport } = extended();
     expect(channel.texts[0]).toEqual({
       type: 'hello',
-      features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'],
+      features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both', 'path'],
     });
     const content = bytes(3 * PIECE_SIZE + 5);
     const starts: unknown[] = [];

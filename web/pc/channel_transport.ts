@@ -56,6 +56,8 @@ export interface ChannelTransportOptions {
   extensions?: boolean;
   /** The phone offered its LAN page; only a page that said hello is offered it. */
   onGrant?: (grant: LanGrantMessage) => void;
+  /** The phone said which path it finds the connection on. */
+  onPath?: (path: string) => void;
 }
 
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */
@@ -114,6 +116,7 @@ export class ChannelTransport implements FileTransport {
     this._handshake = new Handshake(
       _options.extensions === true ? (text) => this._channel.send(text) : null,
       _options.onGrant,
+      _options.onPath,
     );
   }
 

@@ -272,6 +272,7 @@ export class Connection {
     const live = this._watch(channel);
     const files: ChannelTransport = new ChannelTransport(live.channel, {
       reopen: () => this._session.reopen().then((fresh) => this._watch(fresh).channel),
+      onPath: (path) => this._session.phoneSays(path),
       onLost: () => void this._replaceChannel(files),
       extensions: true,
       onGrant: (grant) => {

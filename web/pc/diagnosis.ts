@@ -4,10 +4,9 @@ import {
   type DiagnosisFacts,
   diagnosisSentence,
   offeredAddresses,
-  pairPath,
-  type SelectedPair,
-  selectedPair,
+  pathOfType,
 } from '../../src/protocol/diagnosis.js';
+import { UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import { formatSize } from '../shared/format.js';
 import type { ByteSink, FileTransport } from '../shared/transfer/transfer.js';
 import type { PathKind } from './paths.js';
@@ -87,12 +86,13 @@ export function pathWords(path: NonNullable<DiagnosisFacts['path']>): string {
 /** The path in use and the pair under it, when the data channel carries the files. */
 export async function pathInUse(
   sources: Pick<CheckSources, 'session' | 'kind' | 'lanRoute'>,
-): Promise<{ path: NonNullable<DiagnosisFacts['path']>; pair?: SelectedPair }> {
+): Promise<{ path: NonNullable<DiagnosisFacts['path']>; rttMs?: number }> {
   if (sources.lanRoute) return { path: 'lan' };
   if (sources.kind === 'tunnel') return { path: 'tunnel' };
-  if (sources.kind !== 'channel' || !sources.session) return { path: 'none' };
-  const pair = selectedPair(await sources.session.stats().catch(() => []));
-  return pair ? { path: pairPath(pair), pair } : { path: 'none' };
+  const session = sources.session;
+  if (sources.kind !== 'channel' || !session) return { path: 'none' };
+  const path = pathOfType(await session.pathType().catch(() => UNKNOWN_TYPE));
+  return { path, rttMs: await session.roundTripMs().catch(() => undefined) };
 }
 
 function offeredText(peer: NonNullable<DiagnosisFacts['peer']>): string {
@@ -229,9 +229,9 @@ export async function runCheck(
   });
 
   await step('Camino en uso', async () => {
-    const { path, pair } = await pathInUse(sources);
+    const { path, rttMs } = await pathInUse(sources);
     facts.path = path;
-    const rtt = pair?.rttMs !== undefined ? ` · ida y vuelta ${pair.rttMs} ms` : '';
+    const rtt = rttMs !== undefined ? ` · ida y vuelta ${rttMs} ms` : '';
     return { result: `${pathWords(path)}${rtt}`, ok: path === 'none' ? false : null };
   });
 

@@ -89,9 +89,9 @@ export function startLiveLine(sources: () => CheckSources | undefined, speed: Li
       line.textContent = '';
       return;
     }
-    const { pair } = await pathInUse(given);
+    const { rttMs } = await pathInUse(given);
     const parts = [
-      ...(pair?.rttMs !== undefined ? [`Ida y vuelta: ${pair.rttMs} ms`] : []),
+      ...(rttMs !== undefined ? [`Ida y vuelta: ${rttMs} ms`] : []),
       ...((rate) => (rate !== undefined ? [`Transfiriendo a ${speedText(rate)}`] : []))(speed.rate()),
     ];
     line.textContent = parts.join(' · ');

@@ -6,7 +6,15 @@ import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 
 /** What the page speaks beyond the base messages. */
-export const PAGE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'];
+export const PAGE_FEATURES = [
+  'offset',
+  'sha256',
+  'split_list',
+  'lan_grant',
+  'heartbeat',
+  'keep_both',
+  'path',
+];
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -20,6 +28,8 @@ export class Handshake {
     send: ((text: string) => void) | null,
     /** The phone offered its LAN page (with a one-time key) for the faster path. */
     private readonly _onGrant?: (grant: LanGrantMessage) => void,
+    /** The phone said which path it finds the connection on. */
+    private readonly _onPath?: (path: string) => void,
   ) {
     if (!send) {
       this.features = Promise.resolve(NONE);
@@ -49,6 +59,10 @@ export class Handshake {
     }
     if (type === 'lan_grant') {
       this._onGrant?.(message);
+      return true;
+    }
+    if (type === 'path') {
+      this._onPath?.(message.path);
       return true;
     }
     if (type === 'upload_stored') {

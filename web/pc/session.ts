@@ -1,11 +1,12 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
 import { sdpCandidates } from '../../src/protocol/diagnosis.js';
-import { findPathType, type StatsReport, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
+import { farthestPath, selectedPair, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import { iceUfrag } from '../../src/protocol/signal_shape.js';
 import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
 import { pathText } from './path_texts.js';
+import { pagePathType } from './paths.js';
 import { type Signal, SignalApi } from './signal_api.js';
 
 export type SessionState = 'searching' | 'connecting' | 'connected' | 'failed' | 'lost' | 'closed';
@@ -96,12 +97,6 @@ function opened(channel: RTCDataChannel, timeoutMs: number, gone: () => boolean)
   });
 }
 
-const statsReport = (stats: { id: unknown; type: unknown }): StatsReport => ({
-  id: String(stats.id),
-  type: String(stats.type),
-  values: stats as Record<string, unknown>,
-});
-
 export class PcSession {
   state: SessionState = 'searching';
   /** From the offer this page sent and the answer it got; a relay in the middle changes it. */
@@ -112,6 +107,9 @@ export class PcSession {
   private _pc: RTCPeerConnection | undefined;
   private _ended = false;
   private _pathTimer: ReturnType<typeof setInterval> | undefined;
+  /** The path the phone finds from its end; checked again at once when it changes. */
+  private _phonePath: string | undefined;
+  private _checkPath: (() => Promise<void>) | undefined;
   private _graceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _api: SignalApi;
   /** The ICE user fragment of this page's offer: the goodbye names it. */
@@ -161,7 +159,7 @@ export class PcSession {
     if (this._ended) throw new Error('Desconectado');
     this.direct = 'open';
     this._set('connected', 'Conectado');
-    this._startPathChecks(pc);
+    this._startPathChecks();
     return adaptChannel(channel);
   }
 
@@ -174,10 +172,22 @@ export class PcSession {
     return adaptChannel(channel);
   }
 
-  /** The connection's statistics, while there is one. */
-  async stats(): Promise<StatsReport[]> {
-    if (!this._pc || this._ended) return [];
-    return [...(await this._pc.getStats()).values()].map(statsReport);
+  /** The path type both ends find, as the path line shows it; unknown without a connection. */
+  async pathType(): Promise<string> {
+    if (!this._pc || this._ended) return UNKNOWN_TYPE;
+    return farthestPath(await pagePathType(this._pc, this._options.iceServers), this._phonePath);
+  }
+
+  /** The selected pair's last round trip, in milliseconds, when the browser measured one. */
+  async roundTripMs(): Promise<number | undefined> {
+    if (!this._pc || this._ended) return undefined;
+    const reports = [...(await this._pc.getStats()).values()].map((stats) => ({
+      id: String(stats.id),
+      type: String(stats.type),
+      values: stats as Record<string, unknown>,
+    }));
+    const rtt = selectedPair(reports)?.values.currentRoundTripTime;
+    return typeof rtt === 'number' && Number.isFinite(rtt) ? Math.round(rtt * 1000) : undefined;
   }
 
   /** The channel went away while the session was up. */
@@ -188,6 +198,13 @@ export class PcSession {
 
   close(): void {
     this._end('closed', 'Desconectado');
+  }
+
+  /** The phone's word on the path, which sees its own relay that this page may not. */
+  phoneSays(path: string): void {
+    if (path === this._phonePath) return;
+    this._phonePath = path;
+    void this._checkPath?.();
   }
 
   /**
@@ -264,17 +281,17 @@ export class PcSession {
     }
   }
 
-  private _startPathChecks(pc: RTCPeerConnection): void {
+  private _startPathChecks(): void {
     const check = async () => {
       try {
-        const reports = [...(await pc.getStats()).values()].map(statsReport);
-        const type = findPathType(reports);
+        const type = await this.pathType();
         if (type === UNKNOWN_TYPE || this._ended) return;
         this._options.onPath(pathText(type));
       } catch {
         // the path line keeps its last text
       }
     };
+    this._checkPath = check;
     void check();
     this._pathTimer = setInterval(check, PATH_CHECK_MS);
   }

@@ -58,6 +58,8 @@ export interface FileChannelDeps {
   lanGrant?: () => string | undefined;
   /** The page at the other end said goodbye, or went silent: its connection is gone. */
   onPeerGone?: (why: 'goodbye' | 'silent') => void;
+  /** The path type the session found for the connection, if any yet. */
+  path?: () => string | undefined;
 }
 
 /** Pause after a send that failed at once. */
@@ -272,6 +274,14 @@ export class FileChannel {
     // One key per channel: a page that repeats its hello does not pile up keys.
     if (!again && this._peerFeatures.has('lan_grant')) this._grantLan();
     if (this._peerFeatures.has(HEARTBEAT_FEATURE)) this._heartbeat.startSending();
+    const path = this._deps.path?.();
+    if (path !== undefined) this.tellPath(path);
+  }
+
+  /** Tells a page that reads them which path the phone finds; the page may not see a relay of ours. */
+  tellPath(path: string): void {
+    if (!this._live || !this._peerFeatures?.has('path')) return;
+    this._send({ type: 'path', path });
   }
 
   private _grantLan(): void {
