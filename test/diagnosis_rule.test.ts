@@ -18,6 +18,7 @@ import {
   TUNNEL_ONLY_TEXT,
   UDP_BLOCKED_NO_TUNNEL_TEXT,
   UDP_BLOCKED_TEXT,
+  WAITING_TEXT,
 } from '../src/protocol/diagnosis.js';
 import { UNKNOWN_TYPE } from '../src/protocol/path_type.js';
 
@@ -97,6 +98,11 @@ const CASES: [string, DiagnosisFacts, string][] = [
       path: 'none',
     },
     PEER_SILENT_TEXT,
+  ],
+  [
+    "the phone's own view with no PC connected",
+    { signaling: 'ok', peer: home, direct: 'not-tried', tunnel: 'ok', path: 'none' },
+    WAITING_TEXT,
   ],
   [
     'no signaling and no tunnel',

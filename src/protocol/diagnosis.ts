@@ -20,6 +20,14 @@ export interface DiagnosisFacts {
   path?: 'lan' | 'internet' | 'relay' | 'tunnel' | 'none';
 }
 
+/** One step of the check as shown: what was tried and what happened. */
+export interface CheckStep {
+  title: string;
+  result: string;
+  /** true went well, false went wrong, null says how things are. */
+  ok: boolean | null;
+}
+
 export const ISOLATED_TEXT = 'Tu red Wi-Fi aísla a los dispositivos: usa el túnel o conecta el PC por cable';
 export const UDP_BLOCKED_TEXT = 'UDP está bloqueado en esta red: se usa el túnel';
 export const RELAYED_TEXT = 'La conexión pasa por un servidor intermedio: será más lenta';
@@ -38,6 +46,7 @@ export const INTERNET_DIRECT_TEXT =
   'Conexión directa por internet: la velocidad la marca la subida de la red más lenta de las dos';
 export const TUNNEL_ONLY_TEXT =
   'Se usa el túnel: la velocidad la marcan el túnel y la conexión a internet del teléfono';
+export const WAITING_TEXT = 'Ningún PC conectado ahora: el PC entra por conexión directa o por el túnel';
 export const STILL_TRYING_TEXT = 'Aún se busca una conexión directa: espera unos segundos y prueba de nuevo';
 
 /** The two ends share one public address: they sit behind the same router. */
@@ -53,6 +62,7 @@ export function diagnosisSentence(facts: DiagnosisFacts): string {
   if (facts.path === 'internet') return INTERNET_DIRECT_TEXT;
   const tunnelUp = facts.path === 'tunnel' || facts.tunnel === 'ok';
   if (facts.signaling === 'unreachable' && !tunnelUp) return NO_SIGNALING_TEXT;
+  if (facts.direct === 'not-tried' && facts.path === 'none' && facts.signaling === 'ok') return WAITING_TEXT;
   if (facts.direct === 'trying' && !tunnelUp) return STILL_TRYING_TEXT;
   // The page falls back to the tunnel only after the direct attempt had its time: that counts as failed.
   const gaveUp = facts.direct === 'failed' || (facts.direct === 'trying' && facts.path === 'tunnel');

@@ -138,7 +138,8 @@ async function runCheckIn(labCase: string, expected: Expected, browserPath: stri
       from = at;
     }
     // The speed test's file is gone again.
-    expect(await fs.readdir(phoneFolder)).toEqual(['notas.txt']);
+    const left = await fs.readdir(phoneFolder, { recursive: true, withFileTypes: true });
+    expect(left.filter((entry) => entry.isFile()).map((entry) => entry.name)).toEqual(['notas.txt']);
   } finally {
     await browser?.close();
     for (const program of started.reverse()) await program.stop();

@@ -1,6 +1,7 @@
 // "Probar conexión": each step of the way to the phone tried again and told in plain words,
 // then the one sentence on what limits the speed or what to do.
 import {
+  type CheckStep,
   type DiagnosisFacts,
   diagnosisSentence,
   offeredAddresses,
@@ -11,6 +12,8 @@ import { formatSize } from '../shared/format.js';
 import type { ByteSink, FileTransport } from '../shared/transfer/transfer.js';
 import type { PathKind } from './paths.js';
 import type { PcSession } from './session.js';
+
+export type { CheckStep };
 import { SignalApi, SignalError } from './signal_api.js';
 
 /** What the page has at hand when the check starts. */
@@ -22,13 +25,6 @@ export interface CheckSources {
   kind?: PathKind;
   /** The transfers go to the phone's HTTP API on the same network. */
   lanRoute?: boolean;
-}
-
-export interface CheckStep {
-  title: string;
-  result: string;
-  /** true went well, false went wrong, null says how things are. */
-  ok: boolean | null;
 }
 
 export interface CheckResult {
