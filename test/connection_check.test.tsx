@@ -134,7 +134,8 @@ describe('the check on the phone screen', () => {
     await shows(view, ['(HOST) · 7 ms']);
     await press(view, 'p');
     await shows(view, ['PROBAR CONEXIÓN', '→ Conexión directa por la red'], ['Actividad en vivo']);
-    const frame = (view.lastFrame() ?? '').replace(/\x1b\[[0-9;]*m/g, '').split('\n');
+    const escapes = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+    const frame = (view.lastFrame() ?? '').replace(escapes, '').split('\n');
     expect(frame.length).toBeLessThan(rows);
     for (const line of frame) expect(textWidth(line)).toBeLessThanOrEqual(columns);
     expect(fake.asked.some((url) => url.startsWith('https://abc-def-123.trycloudflare.com/api/space'))).toBe(

@@ -12,9 +12,9 @@ import { formatSize } from '../shared/format.js';
 import type { ByteSink, FileTransport } from '../shared/transfer/transfer.js';
 import type { PathKind } from './paths.js';
 import type { PcSession } from './session.js';
+import { SignalApi, SignalError } from './signal_api.js';
 
 export type { CheckStep };
-import { SignalApi, SignalError } from './signal_api.js';
 
 /** What the page has at hand when the check starts. */
 export interface CheckSources {
