@@ -104,7 +104,7 @@ describe('the check on the phone screen', () => {
   it.each([
     [80, 24],
     [50, 30],
-  ])('p opens it at %i×%i, every row fits, p closes it', async (columns, rows) => {
+  ])('d opens it at %i×%i, every row fits, d closes it', async (columns, rows) => {
     const fake = fakeFetch({});
     vi.stubGlobal('fetch', fake.fetch);
     const { state } = await makeController();
@@ -132,7 +132,7 @@ describe('the check on the phone screen', () => {
     views.push(view);
     // The round trip rides with the path.
     await shows(view, ['(HOST) · 7 ms']);
-    await press(view, 'p');
+    await press(view, 'd');
     await shows(view, ['PROBAR CONEXIÓN', '→ Conexión directa por la red'], ['Actividad en vivo']);
     const escapes = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
     const frame = (view.lastFrame() ?? '').replace(escapes, '').split('\n');
@@ -141,7 +141,7 @@ describe('the check on the phone screen', () => {
     expect(fake.asked.some((url) => url.startsWith('https://abc-def-123.trycloudflare.com/api/space'))).toBe(
       true,
     );
-    await press(view, 'p');
+    await press(view, 'd');
     await shows(view, ['Actividad en vivo'], ['PROBAR CONEXIÓN']);
   });
 });

@@ -61,7 +61,17 @@ describe('the hello handshake', () => {
     expect(session.ofType('hello')).toEqual([
       {
         type: 'hello',
-        features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both', 'path'],
+        features: [
+          'offset',
+          'sha256',
+          'split_list',
+          'lan_grant',
+          'heartbeat',
+          'keep_both',
+          'path',
+          'thumbnail',
+          'text',
+        ],
       },
     ]);
   });
@@ -76,7 +86,17 @@ describe('the hello handshake', () => {
     expect(session.ofType('hello')).toEqual([
       {
         type: 'hello',
-        features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both', 'path'],
+        features: [
+          'offset',
+          'sha256',
+          'split_list',
+          'lan_grant',
+          'heartbeat',
+          'keep_both',
+          'path',
+          'thumbnail',
+          'text',
+        ],
       },
     ]);
   });

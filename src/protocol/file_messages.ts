@@ -82,7 +82,9 @@ export type PcMessage =
   | DeleteFileMessage
   | HelloMessage
   | HeartbeatMessage
-  | GoodbyeMessage;
+  | GoodbyeMessage
+  | RequestThumbnailMessage
+  | TextMessage;
 /** What the phone sends. */
 export type PhoneMessage =
   | FilesListMessage
@@ -95,7 +97,9 @@ export type PhoneMessage =
   | UploadRefusedMessage
   | LanGrantMessage
   | HeartbeatMessage
-  | PathMessage;
+  | PathMessage
+  | ThumbnailMessage
+  | TextMessage;
 
 /** The message as it goes on the wire; keys keep the order they were written in. */
 export function encodeMessage(message: PcMessage | PhoneMessage): string {
@@ -148,7 +152,9 @@ export const HELLO_TIMEOUT_MS = 1000;
  * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
  * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts);
  * "keep_both": an upload start with `keepBoth` keeps the file of that name;
- * "path": `path` messages say which path the phone finds the connection on.
+ * "path": `path` messages say which path the phone finds the connection on;
+ * "thumbnail": `request_thumbnail` is answered with a `thumbnail`;
+ * "text": `text` goes both ways (a text for the phone's screen, the phone's clipboard for the page).
  */
 export const PHONE_FEATURES = [
   'offset',
@@ -158,6 +164,8 @@ export const PHONE_FEATURES = [
   'heartbeat',
   'keep_both',
   'path',
+  'thumbnail',
+  'text',
 ] as const;
 
 /**
@@ -202,4 +210,24 @@ export interface UploadRefusedMessage {
   type: 'upload_refused';
   name: string;
   error: string;
+}
+
+/** For a phone that named "thumbnail": the EXIF thumbnail of a listed JPEG. */
+export interface RequestThumbnailMessage {
+  type: 'request_thumbnail';
+  name: string;
+}
+/** The answer: the thumbnail's JPEG bytes in base64, or none (`data` left out) when it has none. */
+export interface ThumbnailMessage {
+  type: 'thumbnail';
+  name: string;
+  data?: string;
+}
+/**
+ * Between a page and a phone that both named "text": from the page, a text for the phone's
+ * screen; from the phone, what its clipboard held when its user sent it.
+ */
+export interface TextMessage {
+  type: 'text';
+  text: string;
 }

@@ -196,6 +196,15 @@ export class WebRTCService {
     this._settings = { ...this._settings, webClientAddress: address };
   }
 
+  /** Told of a text the PC page sent for the phone's screen. */
+  onText: ((text: string) => void) | undefined;
+
+  /** The phone's text for the PC page; false when no page that takes texts is connected. */
+  sendText(text: string): boolean {
+    const channel = this._fileChannel;
+    return channel !== undefined && !channel.disposed && channel.sendText(text);
+  }
+
   /** Where a PC page connected by PIN is offered the LAN page; read at each hello. */
   setLanGrant(grant: () => string | undefined): void {
     this._lanGrant = grant;
@@ -335,6 +344,7 @@ export class WebRTCService {
       log: debugLog,
       lanGrant: () => this._lanGrant?.(),
       path: () => (this.connectionType === UNKNOWN_TYPE ? undefined : this.connectionType),
+      onText: (text) => this.onText?.(text),
       progress: (progress) => this.onTransferProgress?.(progress),
       onPeerGone: (why) => this._peer?.peerLeft(channel, why),
     });

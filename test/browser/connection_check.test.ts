@@ -5,9 +5,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setHost } from '../../src/platform/host.js';
 import { LAN_DIRECT_TEXT } from '../../src/protocol/diagnosis.js';
 import { cleanupPeerConnections } from '../../src/services/webrtc/peer_connection.js';
-import { setHost } from '../../src/platform/host.js';
 import { createFakeHost } from '../support/fake_host.js';
 import { connectPage, type Rig, startRig } from './web_client_support.js';
 

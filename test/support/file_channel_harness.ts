@@ -19,6 +19,7 @@ export interface HarnessOptions extends MemoryPairOptions {
   lanGrant?: () => string | undefined;
   path?: () => string | undefined;
   progress?: ProgressCallback;
+  onText?: (text: string) => void;
 }
 
 const live: ChannelPair[] = [];
@@ -58,6 +59,7 @@ export async function fileSession(options: HarnessOptions = {}) {
     lanGrant: options.lanGrant,
     path: options.path,
     progress: options.progress,
+    onText: options.onText,
     delay: (ms) => {
       delays.push(ms);
       // Pacing waits are real (they let the channel drain); the follow-up waits are the test's.

@@ -78,10 +78,13 @@ export class LiveSpeed {
   }
 }
 
+/** The page's one meter of its transfers. */
+export const liveSpeed = new LiveSpeed();
+
 const LIVE_MS = 2000;
 
 /** Redraws the live line every two seconds while there are sources; clears it when there are none. */
-export function startLiveLine(sources: () => CheckSources | undefined, speed: LiveSpeed): void {
+export function startLiveLine(sources: () => CheckSources | undefined, speed = liveSpeed): void {
   const tick = async () => {
     const given = sources();
     const line = $('sessionLive');

@@ -14,6 +14,8 @@ export const PAGE_FEATURES = [
   'heartbeat',
   'keep_both',
   'path',
+  'thumbnail',
+  'text',
 ];
 
 const NONE: ReadonlySet<string> = new Set();
@@ -23,6 +25,7 @@ export class Handshake {
   readonly features: Promise<ReadonlySet<string>>;
   private _answered: ((features: ReadonlySet<string>) => void) | undefined;
   private _verdict: { resolve(name?: string): void; reject(error: Error): void } | undefined;
+  private _refusal: TransferError | undefined;
 
   constructor(
     send: ((text: string) => void) | null,
@@ -72,11 +75,21 @@ export class Handshake {
     }
     if (type === 'upload_refused') {
       const reason = message.error ?? 'el archivo no coincide';
-      this._verdict?.reject(new TransferError(`El teléfono no guardó el archivo: ${reason}`, 'corrupt'));
+      const error = new TransferError(`El teléfono no guardó el archivo: ${reason}`, 'corrupt');
+      // Before the end (a full phone): the sending loop picks it up.
+      if (this._verdict) this._verdict.reject(error);
+      else this._refusal = error;
       this._verdict = undefined;
       return true;
     }
     return false;
+  }
+
+  /** A refusal that came while the upload was still being sent, once; cleared by reading it. */
+  takeRefusal(): TransferError | undefined {
+    const refusal = this._refusal;
+    this._refusal = undefined;
+    return refusal;
   }
 
   /** The phone's word on the upload that is ending: the name it stored the file under. */
