@@ -67,6 +67,8 @@ export class WebRTCService {
   pin = '';
   isConnected = false;
   connectionType = UNKNOWN_TYPE;
+  /** The connection's last round trip while one is up and measured. */
+  roundTripMs: number | null = null;
   isRelayThrottled = false;
   tunnelUrl: string | undefined;
   /** The code both screens show for the live connection; null while none is up. */
@@ -154,6 +156,7 @@ export class WebRTCService {
       this.transferResults,
       this.verificationCode,
       this.pcOnTunnel,
+      this.roundTripMs,
     ];
   }
 
@@ -175,6 +178,8 @@ export class WebRTCService {
         const moved = type !== this.connectionType || relay !== this.isRelayThrottled;
         if (change.connected !== undefined) this.isConnected = change.connected;
         if (change.verificationCode !== undefined) this.verificationCode = change.verificationCode;
+        if (change.roundTripMs !== undefined) this.roundTripMs = change.roundTripMs;
+        if (!this.isConnected) this.roundTripMs = null;
         this.connectionType = type;
         this.isRelayThrottled = relay;
         if (moved && change.text !== undefined && !this.pcOnTunnel) this.statusMessage = change.text;
@@ -196,6 +201,15 @@ export class WebRTCService {
         if (change.text !== undefined) this.statusMessage = change.text;
         break;
     }
+  }
+
+  /** What the connection check reads: the signaling service's address and this phone's candidates. */
+  get signalingUrl(): string {
+    return this._settings.signalingUrl;
+  }
+
+  get localCandidates(): readonly string[] {
+    return this._peer?.localCandidates ?? [];
   }
 
   /** The page address in the waiting text, once the app knows where it serves the page. */

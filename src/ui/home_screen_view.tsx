@@ -1,6 +1,7 @@
 import { Box, Text, useInput, useStdout } from 'ink';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { WebRTCService } from '../services/webrtc_service.js';
+import { checkLines, type PhoneCheck, phoneCheck } from './connection_check.js';
 import type { _HomeScreenState } from './home_screen.js';
 import { type QrTarget, qrLayout, qrTargets } from './qr_code.js';
 import {
@@ -79,6 +80,34 @@ function ApprovalQuestion({ address, waiting }: { address: string; waiting: numb
         <Key name="a" /> Permitir · <Key name="n" /> Rechazar
         {waiting > 0 ? ` · ${waiting} más esperando` : ''}
       </Text>
+    </Box>
+  );
+}
+
+/** The connection check's steps and sentence, within `room` rows. */
+function CheckPanel({
+  check,
+  room,
+  columns,
+}: {
+  check: PhoneCheck | undefined;
+  room?: number;
+  columns: number;
+}) {
+  const lines = checkLines(check).flatMap((line) => wrapLines(line, columns - 4));
+  // Border 2 and title: the rest for the lines; the sentence is the last and matters most.
+  const shown = room === undefined ? lines : lines.slice(Math.max(0, lines.length - Math.max(1, room - 3)));
+  return (
+    <Box flexDirection="column" borderStyle="single" borderColor={COLORS.teal} paddingX={1}>
+      <Box justifyContent="space-between">
+        <Text color={COLORS.teal} bold>
+          PROBAR CONEXIÓN
+        </Text>
+        <Text>
+          <Key name="d" /> Cerrar
+        </Text>
+      </Box>
+      <Lines lines={shown} />
     </Box>
   );
 }
@@ -199,6 +228,34 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   };
 
   const [qr, setQr] = useState<number | null>(null);
+  // The connection check while its panel is open: undefined until its steps are done.
+  const [check, setCheck] = useState<{ result?: PhoneCheck } | null>(null);
+  // Read by the key handler, which may run before the one drawn with the new state is in place.
+  const checkOpen = useRef(false);
+  const checkRun = useRef(0);
+  const closeCheck = () => {
+    checkRun.current += 1;
+    checkOpen.current = false;
+    setCheck(null);
+  };
+  const toggleCheck = () => {
+    if (checkOpen.current) return closeCheck();
+    checkRun.current += 1;
+    checkOpen.current = true;
+    const run = checkRun.current;
+    setCheck({});
+    void phoneCheck({
+      signalingUrl: service.signalingUrl,
+      pin: service.pin,
+      localCandidates: service.localCandidates,
+      tunnelUrl: service.tunnelUrl,
+      isConnected: service.isConnected,
+      connectionType: service.connectionType,
+      roundTripMs: service.roundTripMs,
+    }).then((result) => {
+      if (checkRun.current === run) setCheck({ result });
+    });
+  };
   const accessKey = state._accessKey;
   const pcAddress = state._webClientAddress ?? webClientAddress;
   const anywhere = state._anywhereAddress;
@@ -211,7 +268,12 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const live = state._liveTransferLines();
 
   const label = serverLabel(state._isServerRunning);
-  const badge = connectionBadge(service);
+  const path = connectionBadge(service);
+  // The round trip rides along with the path while one is measured.
+  const badge =
+    path && service.roundTripMs !== null
+      ? { ...path, text: `${path.text} · ${service.roundTripMs} ms` }
+      : path;
   const status = statusLine(service);
   const tunnel = anywhere ? anywhereLine(anywhere) : tunnelLine(service.tunnelUrl);
   const verification = verificationLine(service);
@@ -298,7 +360,11 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
     }
     if (input === 'q') return state._liveTransferLines().length > 0 ? setQuitAsked(true) : onQuit();
     if (input === 'v') return setQr((current) => nextQr(current, targets.length));
-    if (key.escape) return setQr(null);
+    if (input === 'd') return toggleCheck();
+    if (key.escape) {
+      closeCheck();
+      return setQr(null);
+    }
     if (question !== undefined && (input === 'a' || input === 'n')) return state._answerAccess(input === 'a');
     if (input === 's') {
       void (state._isServerRunning ? state._stopServer() : state._startServer());
@@ -423,6 +489,12 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
           room={room === undefined ? undefined : room - 1 - questionRows}
           columns={columns - 2}
         />
+      ) : check !== null ? (
+        <CheckPanel
+          check={check.result}
+          room={room === undefined ? undefined : room - 1 - questionRows}
+          columns={columns - 2}
+        />
       ) : compact ? (
         <>
           <Box
@@ -489,7 +561,11 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
             </Box>
             <Lines lines={texts.tunnel} color={COLORS.teal} bold />
             {refresh}
-            {badge !== null && <Text color={badge.color}>[ {badge.text} ]</Text>}
+            {badge !== null && (
+              <Text color={badge.color} wrap="truncate-end">
+                [ {badge.text} ]
+              </Text>
+            )}
             {verification !== null && (
               <>
                 <Text color={COLORS.gold} bold>

@@ -1,7 +1,8 @@
 // Starting the lab and the programs inside its namespaces, and reading their JSON lines.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { canMakeNamespaces } from '../support/lan_namespace.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const root = path.resolve(here, '../..');
@@ -116,4 +117,19 @@ export function inNamespace(namespace: string, script: string, env: Record<strin
     { cwd: root, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   return new LabProcess(`${script} in ${namespace}`, child);
+}
+
+/** Why the lab cannot run on this machine, or undefined when it can. */
+export function labSkipReason(): string | undefined {
+  if (!canMakeNamespaces(`qn${process.pid % 10000}`)) return 'this process may not make network namespaces';
+  const chromium = process.env.CHROMIUM_PATH;
+  if (!chromium) return 'CHROMIUM_PATH is not set';
+  for (const tool of ['turnserver', 'nft']) {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    } catch {
+      return `${tool} is not installed`;
+    }
+  }
+  return undefined;
 }

@@ -2,7 +2,6 @@
 // The remote session across the lab's networks: for each case, does the data channel open, how
 // long until the PC sees the phone's files, which path the phone and the page report against the
 // pair really in use, whether the page fell back to the tunnel, and the speed each way.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,8 +13,7 @@ import { RELAY_TEXT as PAGE_RELAY_TEXT, pathText } from '../../web/pc/path_texts
 import { TUNNEL_TEXT } from '../../web/pc/paths.js';
 import { launchChromium } from '../browser/browser.js';
 import { MiB, makeFile, savedFiles, sha256File, withHashingPicker } from '../browser/web_client_support.js';
-import { canMakeNamespaces } from '../support/lan_namespace.js';
-import { inNamespace, type Lab, type LabProcess, startLab } from './lab_processes.js';
+import { inNamespace, type Lab, type LabProcess, labSkipReason, startLab } from './lab_processes.js';
 
 const SIZE = 16 * MiB;
 /** Less across a slow path, so the whole run stays short. */
@@ -45,21 +43,7 @@ const CASES: [string, Expected][] = [
   ['sym-pc', { channel: false, delayMs: 25 }],
 ];
 
-function missing(): string | undefined {
-  if (!canMakeNamespaces(`qn${process.pid % 10000}`)) return 'this process may not make network namespaces';
-  const chromium = process.env.CHROMIUM_PATH;
-  if (!chromium) return 'CHROMIUM_PATH is not set';
-  for (const tool of ['turnserver', 'nft']) {
-    try {
-      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    } catch {
-      return `${tool} is not installed`;
-    }
-  }
-  return undefined;
-}
-
-const why = missing();
+const why = labSkipReason();
 if (why) console.log(`Network lab SKIPPED: ${why}.`);
 
 interface End {

@@ -24,6 +24,7 @@ import { askForZip, type ZipAsked, zipUnreachable } from '../shared/zip_request.
 import { ChannelTransport } from './channel_transport.js';
 import { archiveFor, downloadArchive } from './chosen.js';
 import { Connection } from './connection.js';
+import { bindDiagnosis, startLiveLine } from './diagnosis_view.js';
 import {
   BROWSER_DOWNLOAD_TEXT,
   browserDownload,
@@ -51,6 +52,7 @@ const dropzone = $('dropzone');
 
 let connection: Connection | undefined;
 const keeper = new PathKeeper();
+let givenIceServers: RTCIceServer[] = [];
 /** Bytes free on the phone at its last list; 0 while unknown. */
 let freeBytes = 0;
 
@@ -193,9 +195,10 @@ async function connect(): Promise<void> {
   }
   disconnect();
   rememberPin(pin);
+  givenIceServers = await iceServers();
   const current = new Connection({
     pin,
-    iceServers: await iceServers(),
+    iceServers: givenIceServers,
     keeper,
     onState: (state, text) => {
       if (connection === current) showState(state, text);
@@ -494,6 +497,22 @@ bindFiles(
   refreshSelection,
 );
 guardUnload(transfers);
+
+/** What the connection check and the live line read: the connection of the PIN typed. */
+function checkSources() {
+  const pin = connection?.pin ?? pinDigits(pinInput.value);
+  if (pin.length !== 6) return undefined;
+  return {
+    pin,
+    iceServers: givenIceServers,
+    session: connection?.session,
+    transport: connection ? keeper.transport : undefined,
+    kind: connection ? keeper.kind : undefined,
+    lanRoute: lanInUse() !== undefined,
+  };
+}
+bindDiagnosis(checkSources);
+startLiveLine(checkSources);
 
 // The phone hears that this page leaves and takes the next one at once.
 window.addEventListener('pagehide', () => disconnect());

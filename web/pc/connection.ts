@@ -167,6 +167,15 @@ export class Connection {
     return 'taken';
   }
 
+  get pin(): string {
+    return this._options.pin;
+  }
+
+  /** The attempt in use, for the connection check. */
+  get session(): PcSession {
+    return this._session;
+  }
+
   /** The code of the data channel in use; the tunnel has none. */
   get verificationCode(): string | null {
     return this._options.keeper.kind === 'channel' ? this._session.verificationCode : null;

@@ -1,6 +1,7 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
-import { farthestPath, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
+import { sdpCandidates } from '../../src/protocol/diagnosis.js';
+import { farthestPath, selectedPair, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import { iceUfrag } from '../../src/protocol/signal_shape.js';
 import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
@@ -116,6 +117,9 @@ export class PcSession {
   state: SessionState = 'searching';
   /** From the offer this page sent and the answer it got; a relay in the middle changes it. */
   verificationCode: string | null = null;
+  /** How the direct attempt went, and the candidate lines the phone sent: the connection check reads both. */
+  direct: 'trying' | 'open' | 'failed' = 'trying';
+  readonly phoneCandidates: string[] = [];
   private _pc: RTCPeerConnection | undefined;
   private _ended = false;
   private _pathTimer: ReturnType<typeof setInterval> | undefined;
@@ -139,6 +143,7 @@ export class PcSession {
     try {
       return await this._connect();
     } catch (error) {
+      this.direct = 'failed';
       this._end('failed', error instanceof Error ? error.message : String(error));
       throw error;
     }
@@ -168,8 +173,9 @@ export class PcSession {
 
     await this._exchange(pc, channel, offer.sdp ?? '');
     if (this._ended) throw new Error('Desconectado');
+    this.direct = 'open';
     this._set('connected', 'Conectado');
-    this._startPathChecks(pc);
+    this._startPathChecks();
     return adaptChannel(channel);
   }
 
@@ -180,6 +186,24 @@ export class PcSession {
     const channel = pc.createDataChannel('files', { ordered: true });
     if (!(await opened(channel, 10_000, () => this._ended))) throw new Error(SESSION_LOST_TEXT);
     return adaptChannel(channel);
+  }
+
+  /** The path type both ends find, as the path line shows it; unknown without a connection. */
+  async pathType(): Promise<string> {
+    if (!this._pc || this._ended) return UNKNOWN_TYPE;
+    return farthestPath(await pagePathType(this._pc, this._options.iceServers), this._phonePath);
+  }
+
+  /** The selected pair's last round trip, in milliseconds, when the browser measured one. */
+  async roundTripMs(): Promise<number | undefined> {
+    if (!this._pc || this._ended) return undefined;
+    const reports = [...(await this._pc.getStats()).values()].map((stats) => ({
+      id: String(stats.id),
+      type: String(stats.type),
+      values: stats as Record<string, unknown>,
+    }));
+    const rtt = selectedPair(reports)?.values.currentRoundTripTime;
+    return typeof rtt === 'number' && Number.isFinite(rtt) ? Math.round(rtt * 1000) : undefined;
   }
 
   /** The channel went away while the session was up. */
@@ -240,6 +264,7 @@ export class PcSession {
         if (signal.type === 'busy' && !answered) throw new PhoneBusy();
         if (signal.type === 'answer' && !answered) {
           await pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp });
+          this.phoneCandidates.push(...sdpCandidates(signal.sdp));
           answered = true;
           remoteCandidates += (signal.sdp.match(/^a=candidate:/gm) ?? []).length;
           this.verificationCode = verificationCode(this.pin, offer, signal.sdp);
@@ -249,6 +274,7 @@ export class PcSession {
           const candidate = this._candidate(signal);
           if (!candidate) continue;
           remoteCandidates += 1;
+          this.phoneCandidates.push(candidate.candidate ?? '');
           if (answered) await this._addCandidate(pc, candidate);
           else held.push(candidate);
         }
@@ -291,10 +317,10 @@ export class PcSession {
     }
   }
 
-  private _startPathChecks(pc: RTCPeerConnection): void {
+  private _startPathChecks(): void {
     const check = async () => {
       try {
-        const type = farthestPath(await pagePathType(pc, this._options.iceServers), this._phonePath);
+        const type = await this.pathType();
         if (type === UNKNOWN_TYPE || this._ended) return;
         this._options.onPath(pathText(type));
       } catch {

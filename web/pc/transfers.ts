@@ -6,6 +6,7 @@ import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 import { type CardOptions, endCard, setBar, transferCard } from '../shared/transfer_card.js';
 import { QUEUED_TEXT, RETRY_TEXT, TransferList } from '../shared/transfer_list.js';
+import { liveSpeed } from './diagnosis_view.js';
 import type { Outcome } from './paths.js';
 import { announce } from './views.js';
 
@@ -85,7 +86,16 @@ export function queueTransfer(
   options: { refused?: unknown; release?: () => void; doneText?: string } = {},
 ): QueueJob {
   $('transfersSection').hidden = false;
-  const job = list.add(name, size, run, { direction, refused: options.refused });
+  const counted = (control: JobControl) => {
+    // Every transfer's bytes also count toward the live line's speed.
+    const live = liveSpeed.transfer();
+    const progress = (done: number, total: number) => {
+      live.progress(done);
+      control.progress(done, total);
+    };
+    return run({ ...control, progress }).finally(live.end);
+  };
+  const job = list.add(name, size, counted, { direction, refused: options.refused });
   if (options.release) releases.set(job, options.release);
   if (options.doneText) doneTexts.set(job, options.doneText);
   // Behind others: said at once, so a click that starts nothing visible is not taken for none.

@@ -265,6 +265,8 @@ export function nativePeerConnectionFactory(options: NativePeerOptions = {}): Pe
       async getStats() {
         const pair = peer.getSelectedCandidatePair();
         if (!pair) return [];
+        // Milliseconds from the SCTP association; negative while none was measured.
+        const rtt = peer.rtt();
         return [
           {
             id: 'pair',
@@ -274,6 +276,7 @@ export function nativePeerConnectionFactory(options: NativePeerOptions = {}): Pe
               nominated: true,
               localCandidateId: 'local',
               remoteCandidateId: 'remote',
+              ...(rtt >= 0 ? { currentRoundTripTime: rtt / 1000 } : {}),
             },
           },
           {

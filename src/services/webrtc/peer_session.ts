@@ -1,5 +1,5 @@
 import { errorText } from '../../format.js';
-import { findPathType, UNKNOWN_TYPE } from '../../protocol/path_type.js';
+import { findPathType, selectedPair, UNKNOWN_TYPE } from '../../protocol/path_type.js';
 import { iceUfrag, normaliseSignal, type Signal } from '../../protocol/signal_shape.js';
 import { verificationCode } from '../../protocol/verification_code.js';
 import { directText, RELAY_TEXT, relayAddresses } from './path_monitor.js';
@@ -57,6 +57,8 @@ export class PeerSession {
   private _connected = false;
   /** The current connection reported that it went away; the next path check says so. */
   private _peerGone = false;
+  /** The candidate lines this phone found for the connection, for the connection check. */
+  localCandidates: string[] = [];
   /** The current connection's code, from the offer it took and the answer it gave. */
   private _verificationCode: string | null = null;
   /** The ICE user fragment of the offer the current connection took; a goodbye must name it. */
@@ -97,6 +99,7 @@ export class PeerSession {
   private _newPeer(): PeerConnectionLike {
     const peer = this._deps.peerFactory({ iceServers: this._deps.iceServers, sdpSemantics: 'unified-plan' });
     this._peerConnection = peer;
+    this.localCandidates = [];
     this._connected = false;
     this._peerGone = false;
     this._verificationCode = null;
@@ -116,6 +119,7 @@ export class PeerSession {
     const log = this._deps.log;
     peer.onIceCandidate = (candidate) => {
       if (!candidate.candidate) return;
+      this.localCandidates.push(candidate.candidate);
       if (candidate.candidate.includes('typ relay')) {
         log('🛡️ Omitiendo candidato TURN Relay para proteger velocidad LAN/STUN Directa');
         return;
@@ -326,15 +330,18 @@ export class PeerSession {
       return;
     }
     try {
-      const type = findPathType(await peer.getStats(), this._relayAddresses);
+      const reports = await peer.getStats();
+      const type = findPathType(reports, this._relayAddresses);
       if (type === UNKNOWN_TYPE || peer !== this._peerConnection || !this._connected) return;
       const relay = type.includes('relay');
+      const rtt = selectedPair(reports)?.values.currentRoundTripTime;
       this._context.report({
         kind: 'path',
         connected: true,
         connectionType: type,
         relay,
         text: relay ? RELAY_TEXT : directText(type),
+        roundTripMs: typeof rtt === 'number' ? Math.round(rtt * 1000) : null,
       });
     } catch (error) {
       this._deps.log(`Error checking connection stats: ${errorText(error)}`);

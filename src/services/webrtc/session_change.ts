@@ -23,6 +23,8 @@ export type SessionChange =
       relay?: boolean;
       text?: string;
       verificationCode?: string | null;
+      /** The selected pair's last round trip; null when there is none. */
+      roundTripMs?: number | null;
     }
   /** A transfer's outcome on the data channel. */
   | { kind: 'transfer'; text: string }
