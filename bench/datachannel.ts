@@ -174,7 +174,12 @@ export interface AppRig {
 }
 
 /** A download by its button; the save dialog's digest must equal the file's. */
-export async function appDownload({ page }: AppRig, name: string, bytes: number, digest: string): Promise<Measure> {
+export async function appDownload(
+  { page }: AppRig,
+  name: string,
+  bytes: number,
+  digest: string,
+): Promise<Measure> {
   const before = await items(page);
   const savedBefore = (await savedFiles(page)).length;
   return timed(async () => {
@@ -380,7 +385,11 @@ export async function startSite(
   withPage = true,
 ): Promise<{ base: string; close(): Promise<void> }> {
   const store = new MemoryStore();
-  const server: http.Server = createSignalingServer(store, undefined, withPage ? await webClientSite() : undefined);
+  const server: http.Server = createSignalingServer(
+    store,
+    undefined,
+    withPage ? await webClientSite() : undefined,
+  );
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
     base: `http://${host}:${(server.address() as AddressInfo).port}`,

@@ -1,8 +1,7 @@
 // The data channel at a distance: the phone in a network namespace of its own, joined to this one
 // by two vde switches and a wirefilter that holds every frame half the round trip each way (the
 // kernel here has no netem). At each round trip, on the same link: the app's data channel (the
-// real PC page in Chromium against the phone's session), the same with the base protocol's pieces
-// and windows (what pages got before), the raw node-datachannel ↔ Chromium ceiling with default
+// real PC page in Chromium against the phone's session), the raw node-datachannel ↔ Chromium ceiling with default
 // settings, and a plain HTTP transfer (TCP, the bar users compare with). Every transfer is checked
 // by SHA-256. Run alone with `npx tsx bench/distance.ts`; `runDistanceBench()` gives the groups.
 import { execFileSync, spawn } from 'node:child_process';
@@ -119,6 +118,24 @@ export class DelayLink {
     }
   }
 
+  /** Frames each end has sent and received so far. */
+  frames(): { hostSent: number; hostGot: number; farSent: number; farGot: number } {
+    const read = (args: string[]) => {
+      const [stats] = JSON.parse(execFileSync('ip', ['-s', '-j', ...args], { encoding: 'utf8' })) as {
+        stats64: { rx: { packets: number }; tx: { packets: number } };
+      }[];
+      return stats!.stats64;
+    };
+    const host = read(['link', 'show', `${this._tag}h`]);
+    const far = read(['-n', this.namespace, 'link', 'show', `${this._tag}f`]);
+    return {
+      hostSent: host.tx.packets,
+      hostGot: host.rx.packets,
+      farSent: far.tx.packets,
+      farGot: far.rx.packets,
+    };
+  }
+
   /** Holds every frame half the round trip in each direction. */
   async setRoundTrip(ms: number): Promise<void> {
     const answer = await new Promise<string>((resolve, reject) => {
@@ -188,14 +205,19 @@ function pattern(): Buffer {
 
 function patternDigest(block: Buffer, bytes: number): string {
   const hash = createHash('sha256');
-  for (let done = 0; done < bytes; done += block.length) hash.update(block.subarray(0, Math.min(block.length, bytes - done)));
+  for (let done = 0; done < bytes; done += block.length)
+    hash.update(block.subarray(0, Math.min(block.length, bytes - done)));
   return hash.digest('hex');
 }
 
 async function startTcpPeer(link: DelayLink): Promise<{ base: string; stop(): void }> {
-  const child = spawn('ip', ['netns', 'exec', link.namespace, process.execPath, '-e', TCP_PEER, link.farAddress], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', link.namespace, process.execPath, '-e', TCP_PEER, link.farAddress],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout!.once('data', () => resolve());
     child.once('exit', (code) => reject(new Error(`TCP peer exited ${code}`)));
@@ -223,13 +245,17 @@ function tcpUp(base: string, block: Buffer, bytes: number, digest: string): Prom
   return timed(
     () =>
       new Promise((resolve, reject) => {
-        const request = http.request(`${base}/up`, { method: 'POST', headers: { 'content-length': bytes } }, (response) => {
-          let text = '';
-          response.on('data', (data) => {
-            text += data;
-          });
-          response.on('end', () => resolve(text === digest ? undefined : 'SHA-256 differs'));
-        });
+        const request = http.request(
+          `${base}/up`,
+          { method: 'POST', headers: { 'content-length': bytes } },
+          (response) => {
+            let text = '';
+            response.on('data', (data) => {
+              text += data;
+            });
+            response.on('end', () => resolve(text === digest ? undefined : 'SHA-256 differs'));
+          },
+        );
         request.on('error', reject);
         let left = bytes;
         const more = () => {
@@ -247,7 +273,8 @@ function tcpUp(base: string, block: Buffer, bytes: number, digest: string): Prom
 }
 
 const defaultBytes = (roundTripMs: number) =>
-  Number(process.env.QUILLPORT_BENCH_DISTANCE_MB ?? (roundTripMs >= 100 ? 50 : 100)) * MB;
+  // 50 MB where the channel keeps a few MB/s, less at 100 ms where it keeps well under one.
+  Number(process.env.QUILLPORT_BENCH_DISTANCE_MB ?? (roundTripMs >= 100 ? 20 : 50)) * MB;
 
 export async function runDistanceBench(options: DistanceOptions = {}): Promise<BenchGroup[]> {
   const roundTrips =
@@ -256,11 +283,19 @@ export async function runDistanceBench(options: DistanceOptions = {}): Promise<B
   const rounds = options.rounds ?? Number(process.env.QUILLPORT_BENCH_DISTANCE_ROUNDS ?? 1);
   findChromium();
   const link = await DelayLink.build();
-  const root = await fs.mkdtemp(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'quillport-bench-far-'));
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => link.close(), () => fs.rm(root, { recursive: true, force: true })];
+  const root = await fs.mkdtemp(
+    path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'quillport-bench-far-'),
+  );
+  const cleanups: (() => Promise<unknown> | unknown)[] = [
+    () => link.close(),
+    () => fs.rm(root, { recursive: true, force: true }),
+  ];
   // An interrupted run still takes its link and namespace down.
   const interrupted = () => {
-    for (const cleanup of cleanups.reverse()) void Promise.resolve().then(cleanup).catch(() => {});
+    for (const cleanup of cleanups.reverse())
+      void Promise.resolve()
+        .then(cleanup)
+        .catch(() => {});
     setTimeout(() => process.exit(130), 500);
   };
   process.once('SIGINT', interrupted);
@@ -269,20 +304,20 @@ export async function runDistanceBench(options: DistanceOptions = {}): Promise<B
   try {
     const folders = Object.fromEntries(
       await Promise.all(
-        ['now', 'base', 'raw', 'pc'].map(async (name) => {
+        ['now', 'raw', 'pc'].map(async (name) => {
           const folder = path.join(root, name);
           await fs.mkdir(folder);
           return [name, folder] as const;
         }),
       ),
-    ) as Record<'now' | 'base' | 'raw' | 'pc', string>;
+    ) as Record<'now' | 'raw' | 'pc', string>;
     const sizes = [...new Set(roundTrips.map(bytesAt))];
     const digests = new Map<number, string>();
     for (const size of sizes) {
       const name = `f${size}.bin`;
       const digest = await makeFile(path.join(folders.pc, name), size);
       digests.set(size, digest);
-      for (const folder of [folders.now, folders.base]) await fs.copyFile(path.join(folders.pc, name), path.join(folder, name));
+      await fs.copyFile(path.join(folders.pc, name), path.join(folders.now, name));
       // Uploaded under another name: the phone would ask whether to replace its own copy.
       await fs.rename(path.join(folders.pc, name), path.join(folders.pc, `up-${name}`));
     }
@@ -294,10 +329,6 @@ export async function runDistanceBench(options: DistanceOptions = {}): Promise<B
     const place = { namespace: link.namespace, address: link.farAddress };
     const phones = {
       now: new Phone(`${site.base}/signal.php`, folders.now, path.join(root, 'CamNow'), place),
-      base: new Phone(`${site.base}/signal.php`, folders.base, path.join(root, 'CamBase'), {
-        ...place,
-        env: { QUILLPORT_BENCH_BASE_CHANNEL: '1' },
-      }),
       raw: new Phone(`${bare.base}/signal.php`, folders.raw, path.join(root, 'CamRaw'), place),
     };
     for (const phone of Object.values(phones)) cleanups.push(() => phone.stop());
@@ -309,7 +340,6 @@ export async function runDistanceBench(options: DistanceOptions = {}): Promise<B
     };
     step('phones up, connecting pages');
     const app = await rig(phones.now, folders.now);
-    const base = await rig(phones.base, folders.base);
     const rawPc: PcBrowser = await openPc(`${bare.base}/signal.php`, await phones.raw.pin, secure);
     cleanups.push(() => rawPc.browser.close());
     await rawPc.page.addScriptTag({ content: RAW_SCRIPT });
@@ -332,11 +362,9 @@ export async function runDistanceBench(options: DistanceOptions = {}): Promise<B
       const tcpDigest = patternDigest(block, bytes);
       const measures: [string, () => Promise<Measure>][] = [
         ['phone → PC, app data channel', () => appDownload(app, name, bytes, digest)],
-        ['phone → PC, app, base pieces and windows', () => appDownload(base, name, bytes, digest)],
         ['phone → PC, raw node-datachannel → Chromium', () => rawPhoneToPc(phones.raw, rawPc.page, bytes)],
         ['phone → PC, HTTP over TCP', () => tcpDown(tcp.base, bytes, tcpDigest)],
         ['PC → phone, app data channel', () => appUpload(app, source, bytes, digest)],
-        ['PC → phone, app, base pieces and windows', () => appUpload(base, source, bytes, digest)],
         ['PC → phone, raw Chromium → node-datachannel', () => rawPcToPhone(phones.raw, rawPc.page, bytes)],
         ['PC → phone, HTTP over TCP', () => tcpUp(tcp.base, block, bytes, tcpDigest)],
       ];
@@ -349,7 +377,7 @@ export async function runDistanceBench(options: DistanceOptions = {}): Promise<B
           if (!only.test(row)) continue;
           // A slow transfer says where it is now and then, so a stall shows while it lasts.
           const watch = setInterval(() => {
-            for (const rigOf of [app, base])
+            for (const rigOf of [app])
               rigOf.page
                 .locator('.upload-item .upload-status')
                 .first()
@@ -357,22 +385,36 @@ export async function runDistanceBench(options: DistanceOptions = {}): Promise<B
                 .then((text) => step(`${row}: page says "${text}"`))
                 .catch(() => {});
           }, 15_000);
+          const before = link.frames();
           const result = await measure().finally(() => clearInterval(watch));
+          // Frames the link itself lost on the way, each direction: what a stack had to recover from.
+          const after = link.frames();
+          const lost = (sent: number, got: number, sentBefore: number, gotBefore: number) =>
+            `${(((sent - sentBefore - (got - gotBefore)) / Math.max(1, sent - sentBefore)) * 100).toFixed(2)} %`;
+          const loss = `link lost ${lost(after.farSent, after.hostGot, before.farSent, before.hostGot)} of frames phone → PC, ${lost(after.hostSent, after.farGot, before.hostSent, before.farGot)} PC → phone`;
           process.stderr.write(
-            `${roundTrip} ms: ${row}: ${result.speed.toFixed(2)} MB/s${result.failure ? ` (${result.failure})` : ''}\n`,
+            `${roundTrip} ms: ${row}: ${result.speed.toFixed(2)} MB/s${result.failure ? ` (${result.failure})` : ''}; ${loss}\n`,
           );
           speeds.get(row)!.push(result);
         }
       const rows = measures.map(([row]) => row);
       const size = `${(bytes / MB).toFixed(0)} MB`;
-      const down = group(`data channel at ${roundTrip} ms round trip, phone → PC, ${size}`, rows.slice(0, 4), speeds);
-      const up = group(`data channel at ${roundTrip} ms round trip, PC → phone, ${size}`, rows.slice(4), speeds);
+      const down = group(
+        `data channel at ${roundTrip} ms round trip, phone → PC, ${size}`,
+        rows.slice(0, 3),
+        speeds,
+      );
+      const up = group(
+        `data channel at ${roundTrip} ms round trip, PC → phone, ${size}`,
+        rows.slice(3),
+        speeds,
+      );
       const goal = roundTrip === 0 ? 0.9 : 0.7;
       // Only the ends of the range carry a goal; 50 ms shows the way between.
       if (roundTrip === 0 || roundTrip >= 100)
         for (const [each, bar] of [
-          [down, rows[3]!],
-          [up, rows[7]!],
+          [down, rows[2]!],
+          [up, rows[5]!],
         ] as const)
           each.goal = { text: `≥ ${goal}× HTTP over TCP`, met: atLeast(goal, bar) };
       groups.push(down, up);
@@ -399,5 +441,3 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const { printTable } = await import('./table.js');
   printTable(groups);
 }
-
-

@@ -2,10 +2,10 @@
 // phone's alone. Driven over IPC: it reports its PIN and status texts, and runs raw transfers
 // (each giving the SHA-256 of what it sent or received) and a slowed disk on request.
 import { createHash, randomBytes } from 'node:crypto';
-import nodeDataChannel from 'node-datachannel';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import nodeDataChannel from 'node-datachannel';
 import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
@@ -35,7 +35,8 @@ const [signalingUrl, transferFolder, cameraFolder, bindAddress = '127.0.0.1'] = 
   string?,
 ];
 // QUILLPORT_BENCH_SCTP (JSON) tries the stack's SCTP settings; they hold for connections made after.
-if (process.env.QUILLPORT_BENCH_SCTP) nodeDataChannel.setSctpSettings(JSON.parse(process.env.QUILLPORT_BENCH_SCTP));
+if (process.env.QUILLPORT_BENCH_SCTP)
+  nodeDataChannel.setSctpSettings(JSON.parse(process.env.QUILLPORT_BENCH_SCTP));
 const host = createDesktopHost(transferFolder);
 host.console = { log: () => {} };
 setHost(host);
