@@ -59,7 +59,20 @@ describe('the hello handshake', () => {
     await session.waitFor('hello');
     expect(Date.now() - asked).toBeLessThan(1000);
     expect(session.ofType('hello')).toEqual([
-      { type: 'hello', features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'] },
+      {
+        type: 'hello',
+        features: [
+          'offset',
+          'sha256',
+          'split_list',
+          'lan_grant',
+          'heartbeat',
+          'keep_both',
+          'path',
+          'thumbnail',
+          'text',
+        ],
+      },
     ]);
   });
 
@@ -71,7 +84,20 @@ describe('the hello handshake', () => {
     session.send(message);
     await session.waitFor('hello');
     expect(session.ofType('hello')).toEqual([
-      { type: 'hello', features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'] },
+      {
+        type: 'hello',
+        features: [
+          'offset',
+          'sha256',
+          'split_list',
+          'lan_grant',
+          'heartbeat',
+          'keep_both',
+          'path',
+          'thumbnail',
+          'text',
+        ],
+      },
     ]);
   });
 });

@@ -136,6 +136,30 @@ describe('messages from the PC, as the phone reads them', () => {
     ['a list', json([{ type: 'get_files' }]), { kind: 'error', error: 'not a JSON object' }],
     ['null', 'null', { kind: 'error', error: 'not a JSON object' }],
     ['a text', json('get_files'), { kind: 'error', error: 'not a JSON object' }],
+    [
+      'a thumbnail request',
+      json({ type: 'request_thumbnail', name: 'IMG_1.jpg' }),
+      { kind: 'message', message: { type: 'request_thumbnail', name: 'IMG_1.jpg' } },
+    ],
+    [
+      'a thumbnail request without a name',
+      json({ type: 'request_thumbnail', name: 3 }),
+      { kind: 'invalid', type: 'request_thumbnail', field: 'name' },
+    ],
+    [
+      'a text',
+      json({ type: 'text', text: 'hola' }),
+      { kind: 'message', message: { type: 'text', text: 'hola' } },
+    ],
+    ...[
+      ['blank', ' \n '],
+      ['no text', 7],
+      ['over the limit', 'a'.repeat(10_001)],
+    ].map(([why, text]): [string, string, Parsed<PcMessage>] => [
+      `a text that is ${why}: refused whole`,
+      json({ type: 'text', text }),
+      { kind: 'invalid', type: 'text', field: 'text' },
+    ]),
   ];
 
   it.each(cases)('%s', (_name, input, expected) => {
@@ -291,9 +315,30 @@ describe('messages from the phone, as the PC reads them', () => {
       { kind: 'message', message: { type: 'lan_grant', url: 'http://10.0.0.2:8080/' } },
     ],
     ['a PC-side type', json({ type: 'get_files' }), { kind: 'unknown', type: 'get_files' }],
-    ['a type of the future', json({ type: 'thumbnail', id: 'a' }), { kind: 'unknown', type: 'thumbnail' }],
+    ['a type of the future', json({ type: 'preview', id: 'a' }), { kind: 'unknown', type: 'preview' }],
     ['a number', '42', { kind: 'error', error: 'not a JSON object' }],
     ['a list', json([]), { kind: 'error', error: 'not a JSON object' }],
+    [
+      'a thumbnail',
+      json({ type: 'thumbnail', name: 'IMG_1.jpg', data: '/9j/2Q==' }),
+      { kind: 'message', message: { type: 'thumbnail', name: 'IMG_1.jpg', data: '/9j/2Q==' } },
+    ],
+    ...['', 'not base64!', 5].map((data): [string, string, Parsed<PhoneMessageIn>] => [
+      `a thumbnail with data ${json(data)}: none`,
+      json({ type: 'thumbnail', name: 'IMG_1.jpg', data }),
+      { kind: 'message', message: { type: 'thumbnail', name: 'IMG_1.jpg' } },
+    ]),
+    [
+      'a thumbnail that names no file',
+      json({ type: 'thumbnail', data: '/9j/2Q==' }),
+      { kind: 'invalid', type: 'thumbnail', field: 'name' },
+    ],
+    [
+      'a text',
+      json({ type: 'text', text: 'hola' }),
+      { kind: 'message', message: { type: 'text', text: 'hola' } },
+    ],
+    ['an empty text', json({ type: 'text', text: '' }), { kind: 'invalid', type: 'text', field: 'text' }],
   ];
 
   it.each(cases)('%s', (_name, input, expected) => {

@@ -30,7 +30,9 @@ describe('the page builder', () => {
     expect(html).toContain('class="logo-first">QUILL');
     // The shared sheets first, then the page's own rules.
     const sheets = await Promise.all(
-      ['shared/style/base.css', 'shared/style/files.css', ...ownStyle].map(source),
+      ['shared/style/base.css', 'shared/style/files.css', 'shared/style/pictures.css', ...ownStyle].map(
+        source,
+      ),
     );
     expect(text(files, 'style.css')).toBe(sheets.join('\n'));
     expect(files.get('app.js')!.length).toBeGreaterThan(1000);

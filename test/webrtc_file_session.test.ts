@@ -87,3 +87,22 @@ describe('the file protocol inside the remote session', () => {
     expect(types(pc.received)).not.toContain('end_file_download');
   });
 });
+
+describe('the path the phone finds, told on the channel', () => {
+  it('reaches a page that asked for it on every change of the path type, once per change', async () => {
+    const { webrtc, open } = await connectedController();
+    const pc = open();
+    pc.pc.sendText(JSON.stringify({ type: 'hello', features: ['path'] }));
+    await expect.poll(() => types(pc.received)).toEqual(['hello']);
+    const paths = () =>
+      pc.received
+        .filter((m): m is string => typeof m === 'string')
+        .map((m) => JSON.parse(m))
+        .filter((m) => m.type === 'path')
+        .map((m) => m.path);
+    for (const type of ['relay', 'relay', 'host']) {
+      webrtc.report({ kind: 'path', connected: true, connectionType: type, relay: type === 'relay' });
+    }
+    await expect.poll(paths).toEqual(['relay', 'host']);
+  });
+});

@@ -480,9 +480,15 @@ describe('path check', () => {
   });
 
   it.each([
+    // One reflexive end means the pair crosses a router, whichever candidate is listed first.
     [
       'a nominated pair, local host first',
       [pair({ nominated: true }), candidate('L', 'host'), candidate('R', 'srflx')],
+      'srflx',
+    ],
+    [
+      'a nominated pair of two host candidates',
+      [pair({ nominated: true }), candidate('L', 'host'), candidate('R', 'host')],
       'host',
     ],
     [

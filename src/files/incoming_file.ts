@@ -59,6 +59,8 @@ export class IncomingFile {
   queuedBytes = 0;
   /** Told the bytes on disk after each write of pushed pieces. */
   onWritten: ((writtenBytes: number) => void) | undefined;
+  /** Told once when a write of pushed pieces fails; later pieces are dropped. */
+  onFailed: ((error: unknown) => void) | undefined;
 
   private readonly _onConflict: NameConflict;
   private readonly _onStored: ((file: StoredFile) => Promise<void>) | undefined;
@@ -150,6 +152,7 @@ export class IncomingFile {
       this._error = error;
       this._pending = [];
       this._hold(-this.queuedBytes);
+      this.onFailed?.(error);
     } finally {
       this._drain = undefined;
     }

@@ -8,8 +8,17 @@ export interface TransferProgress {
   bytes: number;
   /** Null when the size is not known before the end. */
   total: number | null;
-  /** Only on the last event. */
-  outcome?: 'done' | 'failed';
+  /** Only on the last event; `no_space` when the phone's storage was full. */
+  outcome?: TransferOutcome;
+}
+
+export type TransferOutcome = 'done' | 'failed' | 'no_space';
+
+const FULL_STORAGE = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A write failed because the storage (or the user's quota on it) is full. */
+export function isFullStorage(error: unknown): boolean {
+  return FULL_STORAGE.has(String((error as NodeJS.ErrnoException | undefined)?.code));
 }
 
 export type ProgressCallback = (progress: TransferProgress) => void;
@@ -39,13 +48,13 @@ export class TransferMeter {
     this.at(this.bytes + bytes);
   }
 
-  end(outcome: 'done' | 'failed'): void {
+  end(outcome: TransferOutcome): void {
     if (this._ended) return;
     this._ended = true;
     this._tell(outcome);
   }
 
-  private _tell(outcome?: 'done' | 'failed'): void {
+  private _tell(outcome?: TransferOutcome): void {
     const { id, direction, name, bytes, total } = this;
     // Before a multipart body has named its file there is nothing to show.
     if (name === '') return;

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultPackageOptions, hostAppPackage, type PackageOptions } from './app_package.js';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from './channels.js';
+import { TERMUX_CLIPBOARD, toolClipboard } from './clipboard.js';
 import {
-  copyWithTools,
   HandlerChannels,
   listInterfaces,
   statfsSpace,
@@ -67,7 +67,7 @@ export function createAndroidHost(
       setSystemBarStyle() {},
       use24HourFormat: systemUses24Hour,
     },
-    clipboard: { setText: (text) => copyWithTools(text, [['termux-clipboard-set', []]]) },
+    clipboard: toolClipboard(TERMUX_CLIPBOARD),
     appPackage,
     console: stderrConsole,
   };

@@ -1,6 +1,6 @@
 import { defaultPackageOptions, hostAppPackage, type PackageOptions } from './app_package.js';
+import { DESKTOP_CLIPBOARD, toolClipboard } from './clipboard.js';
 import {
-  copyWithTools,
   HandlerChannels,
   listInterfaces,
   statfsSpace,
@@ -9,13 +9,6 @@ import {
   writeProbe,
 } from './common.js';
 import type { Host } from './host.js';
-
-const CLIPBOARD_TOOLS = [
-  ['wl-copy', []],
-  ['xclip', ['-selection', 'clipboard']],
-  ['xsel', ['--clipboard', '--input']],
-  ['pbcopy', []],
-] as const;
 
 /**
  * Linux or macOS development host: storage access is a write probe, there is no wake lock, no
@@ -44,7 +37,7 @@ export function createDesktopHost(
       setSystemBarStyle() {},
       use24HourFormat: systemUses24Hour,
     },
-    clipboard: { setText: (text) => copyWithTools(text, CLIPBOARD_TOOLS) },
+    clipboard: toolClipboard(DESKTOP_CLIPBOARD),
     appPackage,
     console: stderrConsole,
   };

@@ -60,6 +60,8 @@ export interface DisplayService {
 
 export interface ClipboardService {
   setText(text: string): Promise<void>;
+  /** What the clipboard holds; throws when this host cannot read it. */
+  getText(): Promise<string>;
 }
 
 /** Where diagnostic console lines go. */

@@ -17,6 +17,8 @@ export const API_ERROR_CODES = [
   'unknown_upload',
   /** No such file in either folder. */
   'not_found',
+  /** The file is there but carries no thumbnail (no JPEG, or no EXIF thumbnail in it). */
+  'no_thumbnail',
   /** The phone's storage is full. */
   'no_space',
   /** A header block or field is over its limit. */

@@ -82,7 +82,9 @@ export type PcMessage =
   | DeleteFileMessage
   | HelloMessage
   | HeartbeatMessage
-  | GoodbyeMessage;
+  | GoodbyeMessage
+  | RequestThumbnailMessage
+  | TextMessage;
 /** What the phone sends. */
 export type PhoneMessage =
   | FilesListMessage
@@ -94,7 +96,10 @@ export type PhoneMessage =
   | UploadStoredMessage
   | UploadRefusedMessage
   | LanGrantMessage
-  | HeartbeatMessage;
+  | HeartbeatMessage
+  | PathMessage
+  | ThumbnailMessage
+  | TextMessage;
 
 /** The message as it goes on the wire; keys keep the order they were written in. */
 export function encodeMessage(message: PcMessage | PhoneMessage): string {
@@ -145,8 +150,11 @@ export const HELLO_TIMEOUT_MS = 1000;
  * "offset": resumable downloads; "sha256": digests on download ends and upload ends;
  * "split_list": a list too long for one message comes in several `files_list` parts;
  * "lan_grant": a `lan_grant` follows the answer while the phone's LAN page can be reached;
- * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts).
- * "keep_both": an upload start with `keepBoth` keeps the file of that name.
+ * "heartbeat": liveness messages and the page's goodbye (heartbeat.ts);
+ * "keep_both": an upload start with `keepBoth` keeps the file of that name;
+ * "path": `path` messages say which path the phone finds the connection on;
+ * "thumbnail": `request_thumbnail` is answered with a `thumbnail`;
+ * "text": `text` goes both ways (a text for the phone's screen, the phone's clipboard for the page).
  */
 export const PHONE_FEATURES = [
   'offset',
@@ -155,7 +163,20 @@ export const PHONE_FEATURES = [
   'lan_grant',
   'heartbeat',
   'keep_both',
+  'path',
+  'thumbnail',
+  'text',
 ] as const;
+
+/**
+ * To a page that named "path": the path type the phone reads from its own candidate pair, after
+ * the hello answer and whenever it changes. A relay of the phone's reaches the page only as a
+ * peer-reflexive candidate whose address the browser may hide, so only the phone can tell.
+ */
+export interface PathMessage {
+  type: 'path';
+  path: string;
+}
 
 /**
  * Right after the hello answer, to a page that named "lan_grant": the phone's LAN page with a
@@ -189,4 +210,24 @@ export interface UploadRefusedMessage {
   type: 'upload_refused';
   name: string;
   error: string;
+}
+
+/** For a phone that named "thumbnail": the EXIF thumbnail of a listed JPEG. */
+export interface RequestThumbnailMessage {
+  type: 'request_thumbnail';
+  name: string;
+}
+/** The answer: the thumbnail's JPEG bytes in base64, or none (`data` left out) when it has none. */
+export interface ThumbnailMessage {
+  type: 'thumbnail';
+  name: string;
+  data?: string;
+}
+/**
+ * Between a page and a phone that both named "text": from the page, a text for the phone's
+ * screen; from the phone, what its clipboard held when its user sent it.
+ */
+export interface TextMessage {
+  type: 'text';
+  text: string;
 }

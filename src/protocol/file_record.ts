@@ -9,6 +9,8 @@ export interface FileRecord {
   extension: string;
   modified: string;
   modifiedShort: string;
+  /** Extension: "camera" on files of the camera folder; others carry none. */
+  folder?: 'camera';
 }
 
 /** The extension after the last dot, upper case; a dot at the start of the name does not count. */

@@ -11,10 +11,13 @@ import {
   type GetFilesMessage,
   type HelloMessage,
   type LanGrantMessage,
+  type PathMessage,
   type PcMessage,
   type RequestDownloadMessage,
   type StartFileDownloadMessage,
   type StartFileUploadMessage,
+  type TextMessage,
+  type ThumbnailMessage,
   UNKNOWN_FREE_SPACE,
   type UploadProgressMessage,
   type UploadRefusedMessage,
@@ -22,6 +25,7 @@ import {
 } from './file_messages.js';
 import type { FileRecord } from './file_record.js';
 import { GOODBYE_MESSAGE, HEARTBEAT_MESSAGE, type HeartbeatMessage } from './heartbeat.js';
+import { checkSharedText } from './shared_text.js';
 
 /** A message whose members `K` the receiver does without: each may be missing. */
 type Lenient<M, K extends keyof M> = Omit<M, K> & Partial<Pick<M, K>>;
@@ -40,7 +44,10 @@ export type PhoneMessageIn =
   | Lenient<UploadStoredMessage, 'name' | 'size' | 'sha256'>
   | Lenient<UploadRefusedMessage, 'name' | 'error'>
   | LanGrantMessage
-  | HeartbeatMessage;
+  | HeartbeatMessage
+  | PathMessage
+  | ThumbnailMessage
+  | TextMessage;
 
 /** A message of a known type that cannot be acted on; `id` names the transfer when it could be read. */
 export interface InvalidMessage<T extends string = string> {
@@ -138,7 +145,22 @@ const pcReaders: { [T in PcMessageIn['type']]: Reader<Extract<PcMessageIn, { typ
   hello: (fields) => ({ type: 'hello', features: features(fields) }),
   heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
   goodbye: () => ({ ...GOODBYE_MESSAGE }),
+  request_thumbnail: (fields) => {
+    const name = text(fields.name);
+    if (name === undefined) return { kind: 'invalid', type: 'request_thumbnail', field: 'name' };
+    return { type: 'request_thumbnail', name };
+  },
+  text: readText,
 };
+
+/** A text either way: one that breaks the size rule is refused as a whole, never cut. */
+function readText(fields: Fields): TextMessage | InvalidMessage<'text'> {
+  const check = checkSharedText(fields.text);
+  return check.ok ? { type: 'text', text: check.text } : { kind: 'invalid', type: 'text', field: 'text' };
+}
+
+/** Base64 only: the page makes a picture address of it. */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessageIn, { type: T }>> } = {
   files_list: (fields) => {
@@ -204,6 +226,22 @@ const phoneReaders: { [T in PhoneMessageIn['type']]: Reader<Extract<PhoneMessage
     return withOptional<LanGrantMessage>({ type: 'lan_grant', url }, { api: webOrigin(fields.api) });
   },
   heartbeat: () => ({ ...HEARTBEAT_MESSAGE }),
+  path: (fields): PathMessage | InvalidMessage<'path'> => {
+    const path = text(fields.path);
+    if (path === undefined) return { kind: 'invalid', type: 'path', field: 'path' };
+    return { type: 'path', path: path.toLowerCase() };
+  },
+  thumbnail: (fields) => {
+    const name = text(fields.name);
+    if (name === undefined) return { kind: 'invalid', type: 'thumbnail', field: 'name' };
+    const data = text(fields.data);
+    // Data that is no base64 counts as no thumbnail.
+    return withOptional<ThumbnailMessage>(
+      { type: 'thumbnail', name },
+      { data: data !== undefined && data !== '' && BASE64.test(data) ? data : undefined },
+    );
+  },
+  text: readText,
 };
 
 function parseWith<M extends { type: string }>(

@@ -5,6 +5,7 @@ import type { FileCallback, FileStore } from '../files/file_store.js';
 import type { ProgressCallback } from '../files/transfer_progress.js';
 import { debugLog } from '../platform/host.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
+import type { TextService } from '../services/text_service.js';
 import { TunnelAccess } from '../services/tunnel/access.js';
 import { settings } from '../settings.js';
 import {
@@ -31,6 +32,8 @@ export interface LocalHttpServerOptions {
   lanApproval?: LanApproval;
   /** Told how uploads and downloads go, for the screen's log. */
   onProgress?: ProgressCallback;
+  /** Texts between the pages and the phone's screen; without it the text routes are not served. */
+  texts?: TextService;
   /** Another service of the app answering its own paths here (the PC page and its signaling). */
   mount?: RequestMount;
 }
@@ -233,6 +236,7 @@ export class LocalHttpServer {
   private readonly _sharedConnections: ConnectionShedder | undefined;
   private readonly _lanApproval: LanApproval;
   private readonly _onProgress: ProgressCallback | undefined;
+  private readonly _texts: TextService | undefined;
   private readonly _mount: RequestMount | undefined;
   /** The open connections of the running server and what was shed; absent while stopped. */
   connections: ConnectionShedder | undefined;
@@ -256,6 +260,7 @@ export class LocalHttpServer {
       options.connections?.limits ?? options.connectionLimits ?? defaultConnectionLimits();
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
     this._onProgress = options.onProgress;
+    this._texts = options.texts;
     this._mount = options.mount;
   }
 
@@ -273,6 +278,7 @@ export class LocalHttpServer {
       this._files,
       this._tunnelAccess,
       this._onProgress,
+      this._texts,
     );
     const shedder = this._sharedConnections ?? new ConnectionShedder(this._connectionLimits);
     const app = buildHttpApp(routes, shedder, lanGuard(this._lanApproval), this._mount);

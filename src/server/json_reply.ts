@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { DigestFormatError, DigestMismatch } from '../files/file_hash.js';
+import { isFullStorage } from '../files/transfer_progress.js';
 import { errorText } from '../format.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
 import { MultipartError } from './multipart.js';
@@ -44,7 +45,6 @@ export function sendError(
 
 // Node's codes for input a client sent that cannot be read.
 const UNREADABLE_INPUT = new Set(['ERR_ENCODING_INVALID_ENCODED_DATA', 'ERR_INVALID_MIME_SYNTAX']);
-const FULL_STORAGE = new Set(['ENOSPC', 'EDQUOT']);
 
 /** The code of a failure that ended a request: what a client can do about it. */
 export function failureCode(error: unknown): ApiErrorCode {
@@ -55,7 +55,7 @@ export function failureCode(error: unknown): ApiErrorCode {
   if (error instanceof SyntaxError) return 'bad_request';
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code !== 'string') return 'internal';
-  if (FULL_STORAGE.has(code)) return 'no_space';
+  if (isFullStorage(error)) return 'no_space';
   return UNREADABLE_INPUT.has(code) ? 'bad_request' : 'internal';
 }
 

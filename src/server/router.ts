@@ -1,5 +1,6 @@
 import type { FileCallback, FileStore } from '../files/file_store.js';
 import type { ProgressCallback } from '../files/transfer_progress.js';
+import type { TextService } from '../services/text_service.js';
 import type { TunnelAccess } from '../services/tunnel/access.js';
 import { chunkCompleteHandler, chunkUploadHandler } from './handlers/chunk_upload_handler.js';
 import { deleteHandler } from './handlers/delete_handler.js';
@@ -7,6 +8,8 @@ import { digestHandler } from './handlers/digest_handler.js';
 import { downloadHandler } from './handlers/download_handler.js';
 import { fileListHandler } from './handlers/file_list_handler.js';
 import { spaceHandler } from './handlers/space_handler.js';
+import { textPostHandler, textWaitHandler } from './handlers/text_handler.js';
+import { thumbnailHandler } from './handlers/thumbnail_handler.js';
 import { uploadHandler } from './handlers/upload_handler.js';
 import { type PageTexts, pageTexts } from './page/page_texts.js';
 import { type RouteHandler, RouteTable } from './route_table.js';
@@ -28,16 +31,19 @@ export function buildRouter(
   files: FileStore,
   tunnelAccess?: TunnelAccess,
   onProgress?: ProgressCallback,
+  texts?: TextService,
 ): RouteTable {
   const routes = new RouteTable();
   // Without a session's access object (tests of the bare API) nothing comes through a tunnel.
   if (tunnelAccess) routes.guard(tunnelGuard(tunnelAccess));
+  if (texts) routes.post('/api/text', textPostHandler(texts)).get('/api/text', textWaitHandler(texts));
   return routes
     .get('/', staticText('html'))
     .get('/style.css', staticText('css'))
     .get('/app.js', staticText('js'))
     .get('/api/files', fileListHandler(files))
     .get('/api/download/<name|.+>', downloadHandler(files, onProgress))
+    .get('/api/thumb/<name|.+>', thumbnailHandler(files))
     .post('/api/upload', uploadHandler(onFileUploaded, files, onProgress))
     .post('/api/upload/chunk', chunkUploadHandler(files))
     .post('/api/upload/complete', chunkCompleteHandler(onFileUploaded, files))

@@ -121,8 +121,12 @@ export class WebRTCService {
   report(change: SessionChange | readonly SessionChange[]): void {
     const changes: readonly SessionChange[] = Array.isArray(change) ? change : [change as SessionChange];
     const before = this._snapshot();
+    const typeBefore = this.connectionType;
     for (const item of changes) this._apply(item);
     const after = this._snapshot();
+    if (this.connectionType !== typeBefore && this.connectionType !== UNKNOWN_TYPE) {
+      this._fileChannel?.tellPath(this.connectionType);
+    }
     if (before.some((value, index) => value !== after[index])) this._listeners.notify();
   }
 
@@ -176,6 +180,15 @@ export class WebRTCService {
   /** The page address in the waiting text, once the app knows where it serves the page. */
   setWebClientAddress(address: string): void {
     this._settings = { ...this._settings, webClientAddress: address };
+  }
+
+  /** Told of a text the PC page sent for the phone's screen. */
+  onText: ((text: string) => void) | undefined;
+
+  /** The phone's text for the PC page; false when no page that takes texts is connected. */
+  sendText(text: string): boolean {
+    const channel = this._fileChannel;
+    return channel !== undefined && !channel.disposed && channel.sendText(text);
   }
 
   /** Where a PC page connected by PIN is offered the LAN page; read at each hello. */
@@ -316,6 +329,8 @@ export class WebRTCService {
       },
       log: debugLog,
       lanGrant: () => this._lanGrant?.(),
+      path: () => (this.connectionType === UNKNOWN_TYPE ? undefined : this.connectionType),
+      onText: (text) => this.onText?.(text),
       progress: (progress) => this.onTransferProgress?.(progress),
       onPeerGone: (why) => this._peer?.peerLeft(channel, why),
     });

@@ -15,11 +15,13 @@ import { requestMediaScan } from '../services/media_scanner.js';
 import { NetworkService } from '../services/network_service.js';
 import { SpaceService } from '../services/space_service.js';
 import { StorageService } from '../services/storage_service.js';
+import { TextService } from '../services/text_service.js';
 import { cutText } from '../services/tunnel/output.js';
 import { WebRTCService } from '../services/webrtc_service.js';
 import { settings } from '../settings.js';
 import { anywhereAddress, approvalLogText, lanPageAddress } from './screen_format.js';
 import { serverStartErrorText, storageRefusalHelp } from './start_up_texts.js';
+import { receivedTextLog, sentClipboardLog, TEXT_COPIED_LOG, TEXT_NOT_COPIED_LOG } from './text_card.js';
 import { formatTimeOfDay } from './time_of_day.js';
 
 export const MAX_LOG_ENTRIES = 50;
@@ -70,6 +72,8 @@ export interface HomeScreenOptions extends Partial<AppContext> {
   lanApproval?: LanApproval;
   /** The connection cap the local server shares with the embedded signaling service. */
   connections?: ConnectionShedder;
+  /** Texts between the pages and the screen; on the host's clipboard when absent. */
+  texts?: TextService;
 }
 
 /** The controller of the one screen: local server lifecycle, start-up sequence and activity log. */
@@ -97,6 +101,9 @@ export class _HomeScreenState {
   /** The embedded page and service answer on the local server too, and so through the tunnel. */
   _webClientShared = false;
   private readonly _embeddedSignaling: EmbeddedSignaling | undefined;
+  /** The text a page sent last (shown in a card) and the phone's clipboard sent to the pages. */
+  readonly _texts: TextService;
+  private _loggedTextId = 0;
 
   private _mounted = false;
   private _disposed = false;
@@ -126,6 +133,32 @@ export class _HomeScreenState {
     this._connections = options.connections;
     this._lanApproval = options.lanApproval ?? new LanApproval({ enabled: settings.lanApproval });
     this._webrtcService.setLanGrant(() => this._lanGrant());
+    this._texts = options.texts ?? new TextService(() => this._host.clipboard, this._now);
+    this._texts.sendToPcPage = (text) => this._webrtcService.sendText(text);
+  }
+
+  private readonly _onTexts = (): void => {
+    const received = this._texts.received;
+    if (received && received.id !== this._loggedTextId) {
+      this._loggedTextId = received.id;
+      this._addLog(receivedTextLog(received));
+    } else this.setState();
+  };
+
+  /** [t]: the card's text onto the phone's clipboard. */
+  async _copyReceivedText(): Promise<void> {
+    if (!this._texts.received) return;
+    try {
+      await this._texts.copyReceived();
+      this._addLog(TEXT_COPIED_LOG);
+    } catch {
+      this._addLog(TEXT_NOT_COPIED_LOG);
+    }
+  }
+
+  /** [p]: the phone's clipboard to every page connected. */
+  async _sendClipboard(): Promise<void> {
+    this._addLog(sentClipboardLog(await this._texts.sendClipboard()));
   }
 
   /** The LAN page with a key of its own, while the server runs and the phone has a LAN address. */
@@ -198,6 +231,8 @@ export class _HomeScreenState {
     this._mounted = true;
     this._webrtcService.addListener(this._onWebRTCUpdate);
     this._lanApproval.addListener(this._onApproval);
+    this._texts.addListener(this._onTexts);
+    this._webrtcService.onText = (text) => this._texts.receive(text, 'pc');
     this._webrtcService.onTransferProgress = this._onProgress;
     this._stopTunnelLog = this._webrtcService.tunnelRunner.onLog((message) => {
       this._addLog(`Túnel: ${cutText(message, TUNNEL_LOG_CHARS)}`);
@@ -270,6 +305,7 @@ export class _HomeScreenState {
           bindAddress: this._bindAddress,
           tunnelAccess: this._webrtcService.tunnelAccess,
           lanApproval: this._lanApproval,
+          texts: this._texts,
           connections: this._connections,
           onProgress: this._onProgress,
           mount: this._embeddedSignaling && ((req, res) => this._embeddedSignaling!.serve(req, res)),
@@ -370,7 +406,9 @@ export class _HomeScreenState {
     if (progress.outcome !== undefined) {
       this._transfers.delete(progress.id);
       // A finished upload's line is the one its saved file gives ("Subido: …").
-      if (progress.outcome === 'failed') {
+      if (progress.outcome === 'no_space') {
+        this._addLog(`✗ Subida rechazada, no queda espacio en el teléfono: ${progress.name}`);
+      } else if (progress.outcome === 'failed') {
         const what = progress.direction === 'upload' ? 'Subida' : 'Descarga';
         this._addLog(`✗ ${what} interrumpida: ${progress.name}`);
       } else if (progress.direction === 'download') {
@@ -417,6 +455,9 @@ export class _HomeScreenState {
   dispose(): Promise<void> {
     this._webrtcService.removeListener(this._onWebRTCUpdate);
     this._lanApproval.removeListener(this._onApproval);
+    this._texts.removeListener(this._onTexts);
+    this._texts.dispose();
+    this._webrtcService.onText = undefined;
     if (this._webrtcService.onTransferProgress === this._onProgress)
       this._webrtcService.onTransferProgress = undefined;
     this._stopTunnelLog?.();

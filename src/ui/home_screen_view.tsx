@@ -26,6 +26,7 @@ import {
   verificationLine,
   wrapLines,
 } from './screen_format.js';
+import { TEXT_CARD_LINES, TextCard, textCardLines, textCardRows } from './text_card.js';
 
 export const LOG_PANEL_LINES = 8;
 const COPIED_MS = 2000;
@@ -246,9 +247,21 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   const compactRows = fixedRows(compactTexts, badge !== null, footer.length);
   // One row stays free: output as tall as the terminal makes it redraw the whole screen.
   const room = rows === undefined ? undefined : rows - 1 - footer.length;
-  const compact = room !== undefined && room - full.full < MIN_FULL_LOG_LINES;
+  // A text a page sent takes its card's rows from the log.
+  const received = state._texts.received;
+  const fullCard = received ? textCardLines(received.text, columns - 6) : [];
+  const fullCardRows = received ? textCardRows(fullCard.length, true) : 0;
+  const compact = room !== undefined && room - full.full - fullCardRows < MIN_FULL_LOG_LINES;
+  const compactCardMax =
+    room === undefined
+      ? TEXT_CARD_LINES
+      : Math.max(1, Math.min(TEXT_CARD_LINES, room - compactRows.compact - 3));
+  const compactCard = received ? textCardLines(received.text, columns - 2, compactCardMax) : [];
+  const cardRows = received ? (compact ? textCardRows(compactCard.length, false) : fullCardRows) : 0;
   const logRoom =
-    room === undefined ? LOG_PANEL_LINES : Math.max(1, room - (compact ? compactRows.compact : full.full));
+    room === undefined
+      ? LOG_PANEL_LINES
+      : Math.max(1, room - cardRows - (compact ? compactRows.compact : full.full));
   const liveShown = live.slice(0, Math.max(0, logRoom - 1));
   const panelLines = Math.max(1, logRoom - liveShown.length);
   const maxScroll = Math.max(0, logs.length - panelLines);
@@ -299,6 +312,13 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
         () => setCopied(true),
         () => {},
       );
+    } else if (input === 'p') {
+      void state._sendClipboard();
+    } else if (input === 't') {
+      // Read at the key, not from the frame drawn: a key can come before the handler is redrawn.
+      void state._copyReceivedText();
+    } else if (input === 'x') {
+      state._texts.dismissReceived();
     } else if (key.upArrow) scrollBy(-1);
     else if (key.downArrow) scrollBy(1);
     else if (key.pageUp) scrollBy(-panelLines);
@@ -445,6 +465,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
               {storageLine(state._freeSpace, state._totalSpace)}
             </Text>
           </Box>
+          {received && <TextCard text={received} lines={compactCard} bordered={false} />}
           {logHeader}
           <Box flexDirection="column" height={logRoom}>
             {entries}
@@ -485,6 +506,7 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
             <Text color={COLORS.violet}>{storageLine(state._freeSpace, state._totalSpace)}</Text>
           </Box>
 
+          {received && <TextCard text={received} lines={fullCard} bordered />}
           {logHeader}
           <Box
             flexDirection="column"

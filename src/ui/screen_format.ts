@@ -189,10 +189,11 @@ export function wrapLines(text: string, width: number): string[] {
 
 /** The key help line: the longest of these that fits the row. */
 const KEY_HELPS = [
-  's servidor · r código · c copiar · v QR · ↑↓ PgUp PgDn desplazar · q salir',
-  's servidor · r código · c copiar · v QR · ↑↓ desplazar · q salir',
+  's servidor · r código · c copiar · p portapapeles · v QR · ↑↓ PgUp PgDn desplazar · q salir',
+  's servidor · r código · c copiar · p portapapeles · v QR · ↑↓ desplazar · q salir',
+  's servidor · r código · c log · p portapapeles · v QR · q salir',
   's servidor · r código · c log · v QR · q salir',
-  's · r · c · v · q',
+  's · r · c · p · v · q',
 ];
 const APPROVAL_KEYS = 'a permitir · n rechazar · ';
 

@@ -148,17 +148,18 @@ describe('confirmation dialog', () => {
 });
 
 describe('uploads', () => {
-  it('dropping five files starts five requests at once, items newest first', async () => {
+  it('dropping five files runs three at once, the others "En cola" below them, until all are stored', async () => {
     const server = await startTestServer();
     const page = await openPage(server);
     const held: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
     await page.route('**/api/upload', async (route) => {
-      // Hold every request until all five are in flight: sequential uploads would never get there.
-      await new Promise<void>((resolve) => {
-        held.push(resolve);
-        if (held.length === 5) for (const release of held) release();
-      });
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => held.push(resolve));
       await route.continue();
+      inFlight -= 1;
     });
     await page.evaluate(() => {
       const transfer = new DataTransfer();
@@ -167,16 +168,42 @@ describe('uploads', () => {
         .getElementById('dropzone')!
         .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
     });
+    await expect.poll(() => held.length).toBe(3);
+    // Running ones on top in the order they started, then the line in the order it will run.
+    expect(await items(page).locator('.upload-name').allInnerTexts()).toEqual([
+      'drop1.txt',
+      'drop2.txt',
+      'drop3.txt',
+      'drop4.txt',
+      'drop5.txt',
+    ]);
+    expect(await items(page).locator('.upload-status').allInnerTexts()).toEqual([
+      '0%',
+      '0%',
+      '0%',
+      'En cola',
+      'En cola',
+    ]);
+    expect(await page.locator('#queueTotals').innerText()).toMatch(
+      /^0 de 5 terminados · 0 B \/ 30 B · quedan /,
+    );
+    // One ends: the first in line takes its slot, never more than three at once.
+    held.shift()!();
+    await expect.poll(() => held.length).toBe(3);
     await expect
       .poll(() => items(page).locator('.upload-status').allInnerTexts())
-      .toEqual(Array(5).fill('✓ Completado'));
-    expect(await items(page).locator('.upload-name').allInnerTexts()).toEqual([
-      'drop5.txt',
-      'drop4.txt',
-      'drop3.txt',
-      'drop2.txt',
-      'drop1.txt',
-    ]);
+      .toEqual(['0%', '0%', '0%', 'En cola', '✓ Completado']);
+    expect(await items(page).locator('.upload-name').nth(2).innerText()).toBe('drop4.txt');
+    const release = setInterval(() => held.shift()?.(), 20);
+    try {
+      await expect
+        .poll(() => items(page).locator('.upload-status').allInnerTexts())
+        .toEqual(Array(5).fill('✓ Completado'));
+    } finally {
+      clearInterval(release);
+    }
+    expect(most).toBe(3);
+    expect(await page.locator('#queueTotals').innerText()).toBe('5 de 5 terminados · 30 B / 30 B');
     expect((await fs.readdir(server.transferFolder)).sort()).toEqual([
       'drop1.txt',
       'drop2.txt',

@@ -268,6 +268,15 @@ describe('the PC page’s table', () => {
 
 /** What a narrow screen must hold: nothing sideways, every name readable, every control a finger wide. */
 async function layoutFaults(page: Page): Promise<string[]> {
+  // Measured at rest: a card sliding in sits between pixels (a pulse that never ends is no matter).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   return page.evaluate(() => {
     const faults: string[] = [];
     const root = document.documentElement;

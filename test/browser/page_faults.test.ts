@@ -34,6 +34,8 @@ describe('row buttons on narrow screens', () => {
         const box = await row(page, 'una foto').getByRole(label === 'Descargar' ? 'link' : 'button', {
           name: label,
         });
+        // Rows may start below the first screen: the check is for the row's own width and cover.
+        await box.scrollIntoViewIfNeeded();
         const bounds = (await box.boundingBox())!;
         expect(bounds.x).toBeGreaterThanOrEqual(0);
         expect(bounds.x + bounds.width).toBeLessThanOrEqual(width);

@@ -97,12 +97,14 @@ class Damage extends Transform {
 
 /**
  * `host` is the address the edge listens on (loopback by default; another namespace's PC reaches
- * it on a link address) and the one its certificate names.
+ * it on a link address) and the one its certificate names; `phoneHost` is where it finds the
+ * phone's server (through the phone's router, in the network lab).
  */
 export async function startStandInTunnel(
   phonePort: number,
   folder: string,
   host = '127.0.0.1',
+  phoneHost = '127.0.0.1',
 ): Promise<StandIn> {
   const faults: Fault[] = [];
   let inFlight = 0;
@@ -151,13 +153,13 @@ export async function startStandInTunnel(
       byPath.set(key, byPath.get(key)! - 1);
     });
     const fault = takeFault(method, pathname);
-    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: `127.0.0.1:${phonePort}` };
+    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: `${phoneHost}:${phonePort}` };
     // The edge's own headers, set by it whatever the client sent.
     headers['cf-connecting-ip'] = req.socket.remoteAddress ?? '127.0.0.1';
     ray += 1;
     headers['cf-ray'] = `${ray.toString(16).padStart(16, '0')}-LOC`;
     const upstream = http.request(
-      { host: '127.0.0.1', port: phonePort, method, path: req.url, headers },
+      { host: phoneHost, port: phonePort, method, path: req.url, headers },
       (answer) => {
         state.answers.push(`${key} ${answer.statusCode}`);
         res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -18,10 +18,12 @@ import { MemoryStore } from '../../signaling/store.js';
 import { FileStore } from '../../src/files/file_store.js';
 import { setHost } from '../../src/platform/host.js';
 import { LocalHttpServer } from '../../src/server/http_server.js';
+import { TextService } from '../../src/services/text_service.js';
 import { TunnelAccess } from '../../src/services/tunnel/access.js';
 import { TUNNEL_TEXT } from '../../web/pc/paths.js';
 import { CHUNK_BYTES } from '../../web/pc/tunnel_transport.js';
 import { MISMATCH_TEXT } from '../../web/shared/transfer/digest.js';
+import { cameraJpeg } from '../support/exif_jpeg.js';
 import { createFakeHost } from '../support/fake_host.js';
 import { launchChromium } from './browser.js';
 import { BODY_CAP, type StandIn, startStandInTunnel } from './stand_in_tunnel.js';
@@ -49,6 +51,11 @@ let page: Page;
 let downHash: string;
 let fallbackMs: number;
 let token: string;
+let phoneClipboard = '';
+const texts = new TextService(() => ({
+  setText: async () => {},
+  getText: async () => phoneClipboard,
+}));
 
 const row = (name: string) => `#filesBody tr:has(td.name-cell[title="${name}"])`;
 const firstStatus = () => page.locator('.upload-item .upload-status').first().textContent();
@@ -60,6 +67,7 @@ beforeAll(async () => {
   work = await fs.mkdtemp(path.join(os.tmpdir(), 'quillport-pc-'));
   downHash = await makeFile(path.join(folder, 'grande.bin'), DOWN);
   await fs.writeFile(path.join(folder, 'notas.txt'), 'hola desde el teléfono');
+  await fs.writeFile(path.join(folder, 'IMG_20240713_081500.jpg'), cameraJpeg());
   const access = new TunnelAccess();
   token = access.renew();
   phone = new LocalHttpServer(
@@ -70,6 +78,7 @@ beforeAll(async () => {
     {
       bindAddress: '127.0.0.1',
       tunnelAccess: access,
+      texts,
     },
   );
   await phone.start();
@@ -210,7 +219,7 @@ describe('through the tunnel, no peer connection possible', () => {
       flipAt: 12_345_678,
     });
     await download('grande.bin');
-    await expect.poll(firstStatus, { timeout: 60_000 }).toBe(`✗ ${MISMATCH_TEXT} Descargar de nuevo`);
+    await expect.poll(firstStatus, { timeout: 60_000 }).toBe(`✗ ${MISMATCH_TEXT}`);
     // Nothing damaged is kept under the file's name.
     expect(await lastSaved('grande.bin')).toMatchObject({ closed: false, aborted: true });
     await page.getByRole('button', { name: 'Descargar de nuevo' }).click();
@@ -259,5 +268,24 @@ describe('through the tunnel, no peer connection possible', () => {
     await page.locator('#confirmOk').click();
     await expect.poll(() => page.locator(row('notas.txt')).count()).toBe(0);
     expect(existsSync(path.join(folder, 'notas.txt'))).toBe(false);
+  });
+
+  it('thumbnails and texts both ways go through the tunnel too', async () => {
+    await page.getByRole('button', { name: 'Cuadrícula de fotos' }).click();
+    const thumb = page.locator('#pictureGrid li[data-name="IMG_20240713_081500.jpg"] img.picture-thumb');
+    await expect
+      .poll(() =>
+        thumb.evaluateAll((images) => (images[0] as HTMLImageElement | undefined)?.naturalWidth ?? 0),
+      )
+      .toBe(8);
+    await page.getByRole('button', { name: 'Cuadrícula de fotos', pressed: true }).click();
+    await page.getByRole('button', { name: 'Enviar texto' }).click();
+    await page.locator('#textInput').fill('por el túnel');
+    await page.locator('#btnTextSend').click();
+    await expect.poll(() => texts.received?.text).toBe('por el túnel');
+    phoneClipboard = 'del teléfono, por el túnel';
+    expect(await texts.sendClipboard()).toMatchObject({ ok: true });
+    await expect.poll(() => page.locator('#phoneTextBody').textContent()).toBe('del teléfono, por el túnel');
+    expect(standIn.answers.filter((answer) => / 40[13]$/.test(answer))).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { createSignalingServer } from '../../signaling/server.js';
 import { webClientSite } from '../../signaling/static_files.js';
 import { MemoryStore } from '../../signaling/store.js';
 import { FileStore } from '../../src/files/file_store.js';
+import type { SpaceInfo } from '../../src/services/space_service.js';
 import { nativePeerConnectionFactory } from '../../src/services/webrtc/peer_connection.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
@@ -43,6 +44,8 @@ export async function makeFile(file: string, size: number): Promise<string> {
 export interface Rig {
   base: string;
   service: WebRTCService;
+  /** The phone's file layer the session serves. */
+  files: FileStore;
   browser: Browser;
   /** The signaling service's sessions. */
   store: MemoryStore;
@@ -51,23 +54,39 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function startRig(folder: string, browserArgs: string[] = []): Promise<Rig> {
+/** The phone's space report; the rig's phone has a gigabyte free unless told otherwise. */
+export type SpaceReport = () => Promise<SpaceInfo>;
+
+const GIGABYTE_FREE: SpaceReport = async () => ({
+  freeMB: 1024,
+  totalMB: 4096,
+  freeFormatted: '1.0 GB',
+  totalFormatted: '4.0 GB',
+});
+
+export async function startRig(
+  folder: string,
+  browserArgs: string[] = [],
+  space: SpaceReport = GIGABYTE_FREE,
+): Promise<Rig> {
   const store = new MemoryStore();
   const server: http.Server = createSignalingServer(store, undefined, await webClientSite());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // The phone's own session and file protocol, on temporary folders.
+  const files = new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') });
   const service = new WebRTCService({
     settings: { ...DEFAULT_SETTINGS, publicStunServers: [], signalingUrl: `${base}/signal.php` },
     peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
-    files: new FileStore({ transferFolder: folder, cameraFolder: path.join(folder, '.camera') }),
-    space: async () => ({ freeMB: 1024, totalMB: 4096, freeFormatted: '1.0 GB', totalFormatted: '4.0 GB' }),
+    files,
+    space,
     scan: async () => {},
   });
   const browser = await launchChromium(['--allow-loopback-in-peer-connection', ...browserArgs]);
   return {
     base,
     service,
+    files,
     browser,
     store,
     async newSession() {

@@ -103,6 +103,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       setText: async (text) => {
         clipboardTexts.push(text);
       },
+      // The newest copy is what a read finds; an empty clipboard reads as "".
+      getText: async () => clipboardTexts.at(-1) ?? '',
     },
     appPackage: fakeAppPackage(options, assetCopies),
     console: { log: (line) => consoleLines.push(line) },

@@ -17,7 +17,9 @@ export interface HarnessOptions extends MemoryPairOptions {
   holdDelays?: boolean;
   uploadQueueLimit?: number;
   lanGrant?: () => string | undefined;
+  path?: () => string | undefined;
   progress?: ProgressCallback;
+  onText?: (text: string) => void;
 }
 
 const live: ChannelPair[] = [];
@@ -55,7 +57,9 @@ export async function fileSession(options: HarnessOptions = {}) {
     log: (line) => logs.push(line),
     uploadQueueLimit: options.uploadQueueLimit,
     lanGrant: options.lanGrant,
+    path: options.path,
     progress: options.progress,
+    onText: options.onText,
     delay: (ms) => {
       delays.push(ms);
       // Pacing waits are real (they let the channel drain); the follow-up waits are the test's.

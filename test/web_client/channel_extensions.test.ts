@@ -30,7 +30,17 @@ describe('the page’s extensions against a phone of the base protocol', () => {
     const { channel, transport } = extended();
     expect(channel.texts[0]).toEqual({
       type: 'hello',
-      features: ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'],
+      features: [
+        'offset',
+        'sha256',
+        'split_list',
+        'lan_grant',
+        'heartbeat',
+        'keep_both',
+        'path',
+        'thumbnail',
+        'text',
+      ],
     });
     const content = bytes(3 * PIECE_SIZE + 5);
     const starts: unknown[] = [];
@@ -40,7 +50,7 @@ describe('the page’s extensions against a phone of the base protocol', () => {
       offset: 1000,
       onStart: (start) => starts.push(start),
     });
-    await vi.waitFor(() => expect(channel.texts).toHaveLength(2), { timeout: HELLO_TIMEOUT_MS + 1000 });
+    await vi.waitFor(() => expect(channel.texts).toHaveLength(2), { timeout: HELLO_TIMEOUT_MS + 5000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(HELLO_TIMEOUT_MS - 50);
     expect(channel.texts[1]).toEqual({ type: 'request_download', id: 'a.bin' });
     channel.phone({ type: 'start_file_download', id: 'a.bin', name: 'a.bin', size: content.length });
@@ -115,6 +125,41 @@ describe('the page’s extensions against a phone that speaks them', () => {
     channel.drain();
     channel.phone({ type: 'upload_stored', name: 'up_(1).bin', size: 10, sha256: sha(content) });
     expect(await done).toEqual({ sha256: sha(content), name: 'up_(1).bin' });
+  });
+});
+
+describe('a phone that fills up during an upload', () => {
+  it('its refusal ends the upload while pieces are still to go, with the phone’s words', async () => {
+    const { channel, transport } = extended();
+    channel.phone({ type: 'hello', features: ['offset', 'sha256'] });
+    const content = bytes(8 * 1024 * 1024);
+    const done = transport.upload(source(content), () => {}, signal());
+    done.catch(() => {});
+    await vi.waitFor(() => expect(channel.pieces.length).toBeGreaterThan(0));
+    channel.phone({ type: 'upload_refused', name: 'up.bin', error: 'No queda espacio libre en el teléfono' });
+    channel.drain();
+    await expect(done).rejects.toMatchObject({
+      message: 'El teléfono no guardó el archivo: No queda espacio libre en el teléfono',
+    });
+    const sent = channel.pieces.reduce((sum, piece) => sum + piece.length, 0);
+    expect(sent).toBeLessThan(content.length);
+    expect(channel.order).not.toContain('end_file_upload');
+  });
+
+  it('a refusal left from an earlier upload does not end the next one', async () => {
+    const { channel, transport } = extended();
+    channel.phone({ type: 'hello', features: ['offset', 'sha256'] });
+    channel.phone({
+      type: 'upload_refused',
+      name: 'old.bin',
+      error: 'No queda espacio libre en el teléfono',
+    });
+    const content = bytes(10);
+    const done = transport.upload(source(content), () => {}, signal());
+    await vi.waitFor(() => expect(channel.texts.at(-1)?.type).toBe('end_file_upload'));
+    channel.drain();
+    channel.phone({ type: 'upload_stored', name: 'up.bin', size: 10, sha256: sha(content) });
+    expect(await done).toMatchObject({ sha256: sha(content) });
   });
 });
 

@@ -19,7 +19,7 @@ interface PageRecipe {
 }
 
 const WEB = fileURLToPath(new URL('..', import.meta.url));
-const SHARED_STYLE = ['shared/style/base.css', 'shared/style/files.css'];
+const SHARED_STYLE = ['shared/style/base.css', 'shared/style/files.css', 'shared/style/pictures.css'];
 
 const PAGES: Record<PageName, PageRecipe> = {
   lan: { entries: { app: 'lan/app.ts' }, format: 'iife', ownStyle: [] },

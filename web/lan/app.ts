@@ -5,6 +5,7 @@ import { waitForApproval } from './approval.js';
 import { LIST_REFRESH_MS, loadSpace, SPACE_REFRESH_MS } from './base.js';
 import { bindRowActions } from './dialogs.js';
 import { bindFileTable, loadFiles } from './file_table.js';
+import { bindTexts } from './texts.js';
 import { bindUploads, uploadAll, uploads } from './uploads.js';
 
 // Before the first request: every one of them may have to wait for the phone's answer.
@@ -12,6 +13,7 @@ waitForApproval();
 bindFileTable();
 bindUploads();
 bindRowActions();
+bindTexts();
 bindDropZone($('dropzone'), $<HTMLInputElement>('fileInput'), uploadAll);
 guardUnload(uploads);
 $('btnRefresh').addEventListener('click', () => loadFiles());

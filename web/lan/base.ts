@@ -2,7 +2,6 @@
 import { $ } from '../shared/dom.js';
 import { TEXTS } from '../shared/texts.js';
 
-export const SPEED_SAMPLE_MS = 500;
 export const SPACE_REFRESH_MS = 30000;
 export const LIST_REFRESH_MS = 5000;
 export const FOLD_AFTER_MS = 4000;
@@ -24,7 +23,15 @@ export function parseJson(text: string): unknown {
 
 // ---- Connection state: a request without a reply means the phone is out of reach ----
 
+const onlineListeners: ((online: boolean) => void)[] = [];
+
+/** Told of every answer and every request without one. */
+export function onOnline(listener: (online: boolean) => void): void {
+  onlineListeners.push(listener);
+}
+
 export function setOnline(online: boolean): void {
+  for (const listener of onlineListeners) listener(online);
   $('connStatus').classList.toggle('offline', !online);
   $('statusText').textContent = online ? TEXTS.connected : 'Sin conexión';
 }

@@ -2,6 +2,7 @@
 import { button } from '../shared/dom.js';
 import { isImage } from '../shared/file_list.js';
 import { FileTable, fileRow } from '../shared/file_table.js';
+import { PictureGrid } from '../shared/picture_grid.js';
 import { TEXTS } from '../shared/texts.js';
 import { encodeName, setOnline } from './base.js';
 
@@ -15,6 +16,7 @@ interface LanFile {
   extension: string;
   modified: string;
   modifiedShort: string;
+  folder?: string;
 }
 
 let lastListText: string | null = null;
@@ -28,19 +30,23 @@ function rowButton(action: 'preview' | 'delete', className: string, text: string
   return control;
 }
 
-function lanRow(file: LanFile): HTMLTableRowElement {
+/** A file's buttons and download link, the same in its row and in its picture tile. */
+function lanControls(file: LanFile): HTMLElement[] {
   const download = document.createElement('a');
   download.className = 'btn btn-download';
   download.href = `/api/download/${encodeName(file.name)}`;
   download.download = file.name;
   download.setAttribute('aria-label', `${TEXTS.download} ${file.name}`);
   download.textContent = TEXTS.download;
-  const controls: HTMLElement[] = [
+  return [
     ...(isImage(file.name) ? [rowButton('preview', 'btn btn-ghost', TEXTS.preview, file.name)] : []),
     download,
     rowButton('delete', 'btn btn-delete', TEXTS.remove, file.name),
   ];
-  return fileRow({ ...file, name: String(file.name) }, String(file.sizeFormatted), controls);
+}
+
+function lanRow(file: LanFile): HTMLTableRowElement {
+  return fileRow({ ...file, name: String(file.name) }, String(file.sizeFormatted), lanControls(file));
 }
 
 const table = new FileTable<LanFile>(lanRow);
@@ -82,4 +88,12 @@ export async function loadFiles(): Promise<void> {
 
 export function bindFileTable(): void {
   table.bind();
+  const grid = new PictureGrid<LanFile>({
+    section: document.querySelector<HTMLElement>('.files-section')!,
+    // The file's time in the address: a cached thumbnail never stands for a newer file.
+    thumbnail: (file) => `/api/thumb/${encodeName(file.name)}?v=${encodeURIComponent(file.modified)}`,
+    controls: lanControls,
+    onSwitch: () => table.redraw(),
+  });
+  table.onRender = (shown) => grid.render(shown);
 }

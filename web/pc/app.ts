@@ -7,13 +7,13 @@ import { type ConflictChoice, confirmDialog, conflictDialog, previewDialog } fro
 import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
 import { fileNotice } from '../shared/file_table.js';
-import { pinDigits } from '../shared/format.js';
-import { TransferCount } from '../shared/queue.js';
+import { bytesFromSizeText, pinDigits } from '../shared/format.js';
+import { TextShare } from '../shared/text_share.js';
 import { TEXTS } from '../shared/texts.js';
-import { MISMATCH_TEXT, VERIFIED_TEXT } from '../shared/transfer/digest.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
-import type { FileTransport, PhoneListing } from '../shared/transfer/transfer.js';
-import { TransferError } from '../shared/transfer/transfer.js';
+import { type FileTransport, type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
+import { roomFor } from '../shared/transfer_list.js';
+import { ChannelTransport } from './channel_transport.js';
 import { Connection } from './connection.js';
 import {
   BROWSER_DOWNLOAD_TEXT,
@@ -22,9 +22,19 @@ import {
   LanRoute,
   lanRoute,
 } from './lan_transport.js';
-import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
+import { downloadAcrossPaths, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
-import { addTransferItem, announce, bindFiles, listedFiles, renderFiles, showFilesMessage } from './views.js';
+import {
+  endedTransfer,
+  linkPaused,
+  linkResumed,
+  pendingUploadBytes,
+  queueTransfer,
+  transferEnded,
+  transfers,
+} from './transfers.js';
+import { TunnelTransport } from './tunnel_transport.js';
+import { announce, bindFiles, listedFiles, renderFiles, showFilesMessage } from './views.js';
 
 const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
@@ -32,7 +42,29 @@ const dropzone = $('dropzone');
 
 let connection: Connection | undefined;
 const keeper = new PathKeeper();
-const transfers = new TransferCount();
+/** Bytes free on the phone at its last list; 0 while unknown. */
+let freeBytes = 0;
+
+/** Thumbnails and texts over the path in use. */
+function extras(): Pick<ChannelTransport['extras'], 'thumbnail' | 'sendText'> | undefined {
+  let transport = keeper.transport;
+  // On the Wi-Fi path the channel still carries everything but the files' bytes.
+  if (transport instanceof LanRoute) transport = transport.channel;
+  return transport instanceof ChannelTransport || transport instanceof TunnelTransport
+    ? transport.extras
+    : undefined;
+}
+
+const textShare = new TextShare({
+  before: $('filesSection'),
+  send: async (text) => {
+    const path = extras();
+    // Between two paths the text cannot go; the page says it did not.
+    if (!path) throw new Error('No path to the phone');
+    return (await path.sendText(text)) ? 'sent' : 'unsupported';
+  },
+});
+textShare.section.hidden = true;
 
 async function iceServers(): Promise<RTCIceServer[]> {
   try {
@@ -51,6 +83,8 @@ function showState(state: SessionState, text: string): void {
   line.className = `session-state${state === 'connected' ? ' ok' : state === 'failed' || state === 'lost' ? ' error' : ''}`;
   const connected = state === 'connected';
   const busy = state === 'searching' || state === 'connecting';
+  if (connected) linkResumed();
+  else linkPaused();
   // Grey and still while not connected, amber while trying: only a live session is green.
   $('statusDot').classList.toggle('off', !connected && !busy);
   $('statusDot').classList.toggle('busy', busy);
@@ -61,6 +95,7 @@ function showState(state: SessionState, text: string): void {
   $('btnDisconnect').hidden = !(connected || busy);
   $('uploadSection').hidden = !connected;
   $('filesSection').hidden = !connected;
+  textShare.section.hidden = !connected;
   if (!connected && !busy) $('sessionPath').textContent = '';
   const code = connected ? connection?.verificationCode : null;
   $('sessionVerify').textContent = code ? verificationText(code) : '';
@@ -117,6 +152,7 @@ let shownFiles = '';
 
 function showListing(listing: PhoneListing): void {
   $('freeSpace').textContent = listing.freeSpace || '—';
+  freeBytes = bytesFromSizeText(listing.freeSpace);
   // An unchanged list is not redrawn, so the focus stays on the row's button.
   const key = JSON.stringify(listing.files);
   if (key === shownFiles && $('filesBody').querySelector('.name-cell')) return;
@@ -158,6 +194,9 @@ async function connect(): Promise<void> {
       if (connection === current) $('sessionPath').textContent = lanInUse() ? LAN_PATH_TEXT : text;
     },
     onListing: showListing,
+    onPhoneText: (text) => {
+      if (connection === current) textShare.showPhoneText(text);
+    },
     onGrant: (grant, files) => {
       if (connection !== current) return;
       showGrant();
@@ -200,77 +239,57 @@ function rememberedPin(): string {
   }
 }
 
-/** Runs one transfer with its item; the transport keeps them one after another. */
-async function track(
-  direction: 'up' | 'down',
-  name: string,
-  size: number,
-  work: (item: ReturnType<typeof addTransferItem>, signal: AbortSignal) => Promise<Outcome>,
-  doneText: string,
-  again?: () => void,
-): Promise<boolean> {
-  if (!keeper.transport) return false;
-  const controller = new AbortController();
-  const item = addTransferItem(direction, name, size, () => controller.abort());
-  const done = transfers.begin();
-  try {
-    const outcome = await work(item, controller.signal);
-    // A kept file of that name made the phone store this one under another.
-    const stored = outcome.name && outcome.name !== name ? `${doneText} como ${outcome.name}` : doneText;
-    const text = outcome.verified ? `${stored} · ${VERIFIED_TEXT}` : stored;
-    item.finish(text);
-    announce(`${text}: ${name}`);
-    return true;
-  } catch (error) {
-    const text = error instanceof TransferError ? error.message : `Error: ${errorMessage(error)}`;
-    // A damaged file can be fetched once more.
-    const retry =
-      again && text === MISMATCH_TEXT ? { label: 'Descargar de nuevo', action: again } : undefined;
-    item.fail(`✗ ${text}`, retry);
-    announce(`${name}: ${text}`);
-    return false;
-  } finally {
-    done();
-  }
-}
-
 async function download(file: FileRecord): Promise<void> {
   const lan = lanInUse();
   if (lan && !window.isSecureContext) {
     // Without a secure context the page cannot write to disk; the browser's own download can.
     browserDownload(lan.downloadUrl(file.name), file.name);
-    addTransferItem('down', file.name, file.size, () => {}).finish(`✓ ${BROWSER_DOWNLOAD_TEXT}`);
+    endedTransfer('down', file.name, file.size, 'done', `✓ ${BROWSER_DOWNLOAD_TEXT}`);
     announce(`${BROWSER_DOWNLOAD_TEXT}: ${file.name}`);
     return;
   }
-  let opened: Awaited<ReturnType<typeof openSink>>;
+  let opened: Awaited<ReturnType<typeof openSink>> | undefined;
+  let refused: unknown;
   try {
     // First, while the click still counts as the user's gesture for the save dialog.
     opened = await openSink(file.name, file.size);
   } catch (error) {
     if (error instanceof SinkCancelled) return;
-    const item = addTransferItem('down', file.name, file.size, () => {});
-    item.fail(`✗ ${errorMessage(error)}`);
-    announce(errorMessage(error));
-    return;
+    refused = new TransferError(errorMessage(error), 'refused');
   }
-  await track(
+  queueTransfer(
     'down',
     file.name,
     file.size,
-    (item, signal) => downloadAcrossPaths(keeper, file.name, opened.sink, item.progress, signal),
-    '✓ Descargado',
-    () => void download(file),
+    async (control) => {
+      // A retry saves into a new target: the last one was dropped with its failure.
+      const target = opened ?? (await openSink(file.name, file.size));
+      opened = undefined;
+      return downloadAcrossPaths(keeper, file.name, target.sink, control.progress, control.signal);
+    },
+    { refused, release: () => void opened?.sink.abort().catch(() => {}) },
   );
 }
 
+/** Refuses a file the last figure has no room for, once the phone's list has been asked again. */
+async function checkRoom(size: number): Promise<void> {
+  if (!roomFor(size, freeBytes)) return;
+  await keeper.transport?.list().catch(() => {});
+  const room = roomFor(size, freeBytes);
+  if (room) throw room;
+}
+
+/** Into the queue; a file that does not fit what is free, less what is on its way, is refused. */
 function send(file: File, keepBoth: boolean): void {
-  void track(
+  queueTransfer(
     'up',
     file.name,
     file.size,
-    (item, signal) => uploadAcrossPaths(keeper, file, item.progress, signal, { keepBoth }),
-    '✓ Enviado',
+    async (control) => {
+      await checkRoom(file.size);
+      return uploadAcrossPaths(keeper, file, control.progress, control.signal, { keepBoth });
+    },
+    { refused: roomFor(file.size, freeBytes, pendingUploadBytes()) },
   );
 }
 
@@ -294,7 +313,7 @@ async function upload(list: FileList): Promise<void> {
       if (answer.forAll) forAll = choice;
     }
     if (choice === 'skip') {
-      addTransferItem('up', file.name, file.size, () => {}).skip(SKIPPED_TEXT);
+      endedTransfer('up', file.name, file.size, 'cancelled', SKIPPED_TEXT);
       announce(`${SKIPPED_TEXT}: ${file.name}`);
     } else send(file, choice === 'keep');
   }
@@ -323,14 +342,14 @@ async function preview(file: FileRecord): Promise<void> {
       parts = [];
     },
   };
-  const shown = await track(
+  const job = queueTransfer(
     'down',
     file.name,
     file.size,
-    (item, signal) => downloadAcrossPaths(keeper, file.name, sink, item.progress, signal),
-    '✓ Listo para ver',
+    (control) => downloadAcrossPaths(keeper, file.name, sink, control.progress, control.signal),
+    { doneText: '✓ Listo para ver' },
   );
-  if (!shown) return;
+  if (!(await transferEnded(job))) return;
   const type = file.extension.toLowerCase() === 'svg' ? 'image/svg+xml' : '';
   const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type }));
   parts = [];
@@ -378,11 +397,14 @@ $('btnDisconnect').addEventListener('click', () => {
 $('btnRefresh').addEventListener('click', () => void refresh());
 
 bindDropZone(dropzone, fileInput, (list) => void upload(list));
-bindFiles({
-  download: (file) => void download(file),
-  remove: (file) => void remove(file),
-  preview: (file) => void preview(file),
-});
+bindFiles(
+  {
+    download: (file) => void download(file),
+    remove: (file) => void remove(file),
+    preview: (file) => void preview(file),
+  },
+  (file) => extras()?.thumbnail(file.name) ?? null,
+);
 guardUnload(transfers);
 
 // The phone hears that this page leaves and takes the next one at once.

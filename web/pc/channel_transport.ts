@@ -33,6 +33,7 @@ import {
   type TransferResult,
   type UploadOptions,
 } from '../shared/transfer/transfer.js';
+import { ChannelExtras } from './channel_extras.js';
 
 /** Why an upload that was to keep both files did not start. */
 export const NO_KEEP_BOTH_TEXT =
@@ -56,6 +57,8 @@ export interface ChannelTransportOptions {
   extensions?: boolean;
   /** The phone offered its LAN page; only a page that said hello is offered it. */
   onGrant?: (grant: LanGrantMessage) => void;
+  /** The phone said which path it finds the connection on. */
+  onPath?: (path: string) => void;
 }
 
 /** Upload pieces wait while the queue would pass this; stays far under Chromium's 16 MiB. */
@@ -102,6 +105,8 @@ export class ChannelTransport implements FileTransport {
   private readonly _batchBytes: number;
   /** What the phone speaks beyond the base messages; settled within a second. */
   private readonly _handshake: Handshake;
+  /** Thumbnails and texts, for a phone that speaks them. */
+  readonly extras: ChannelExtras;
 
   constructor(
     channel: ChannelLike,
@@ -114,7 +119,9 @@ export class ChannelTransport implements FileTransport {
     this._handshake = new Handshake(
       _options.extensions === true ? (text) => this._channel.send(text) : null,
       _options.onGrant,
+      _options.onPath,
     );
+    this.extras = new ChannelExtras((text) => this._channel.send(text), this._handshake.features);
   }
 
   get isOpen(): boolean {
@@ -219,6 +226,7 @@ export class ChannelTransport implements FileTransport {
           : { type: 'start_file_upload', name: file.name };
         if (options.keepBoth) start.keepBoth = true;
         this._uploadWritten = undefined;
+        this._handshake.takeRefusal();
         this._send(start);
         let sent = 0;
         progress(0, file.size);
@@ -231,6 +239,8 @@ export class ChannelTransport implements FileTransport {
           for (let at = 0; at < block.length; at += PIECE_SIZE) {
             await this._room(channel, SEND_HIGH_WATER - PIECE_SIZE, signal);
             await this._writeWindow(channel, sent, signal);
+            const refusal = this._handshake.takeRefusal();
+            if (refusal) throw refusal;
             const piece = block.subarray(at, Math.min(block.length, at + PIECE_SIZE));
             channel.send(piece);
             sent += piece.length;
@@ -271,6 +281,7 @@ export class ChannelTransport implements FileTransport {
     this._detach(this._channel);
     this._channel.close();
     this._failAll(reason);
+    this.extras.close();
   }
 
   /** What the phone answered to the hello; empty for a phone of the base protocol. */
@@ -323,6 +334,8 @@ export class ChannelTransport implements FileTransport {
         seen = this._uploadWritten;
         since = Date.now();
       }
+      const refusal = this._handshake.takeRefusal();
+      if (refusal) throw refusal;
       if (Date.now() - since > WRITE_STALL_MS) {
         throw new TransferError('El teléfono dejó de guardar el archivo', 'timeout');
       }
@@ -456,7 +469,7 @@ export class ChannelTransport implements FileTransport {
       this.onListing?.(listing);
       return;
     }
-    if (this._handshake.handle(message)) return;
+    if (this._handshake.handle(message) || this.extras.handle(message)) return;
     if (message.type === 'upload_progress') {
       this._uploadWritten = message.bytes;
       for (const waiter of [...this._channelWaiters]) waiter.resolve();

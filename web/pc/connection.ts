@@ -47,6 +47,8 @@ export interface ConnectionOptions {
   onReady(): void;
   /** The phone offered its LAN page: `lanGrant` has changed; `files` is the channel it came on. */
   onGrant?(grant: LanGrantMessage, files: FileTransport): void;
+  /** The phone's user sent a text from its clipboard. */
+  onPhoneText?(text: string): void;
   fallbackAfterMs?: number;
 }
 
@@ -263,6 +265,7 @@ export class Connection {
     const live = this._watch(channel);
     const files: ChannelTransport = new ChannelTransport(live.channel, {
       reopen: () => this._session.reopen().then((fresh) => this._watch(fresh).channel),
+      onPath: (path) => this._session.phoneSays(path),
       onLost: () => void this._replaceChannel(files),
       extensions: true,
       onGrant: (grant) => {
@@ -277,6 +280,9 @@ export class Connection {
       this._phoneBeats = true;
       if (this._live === live) live.startHeartbeat();
     });
+    files.extras.onPhoneText = (text) => {
+      if (!this._ended) this._options.onPhoneText?.(text);
+    };
     keeper.use(files, 'channel');
     this._wasConnected = true;
     this._options.onState('connected', 'Conectado');
@@ -312,6 +318,9 @@ export class Connection {
             renewToken: () => this._api.tunnel().then((again) => again?.token),
           });
           files.onListing = (listing) => this._options.onListing(listing);
+          files.extras.onPhoneText = (text) => {
+            if (!this._ended && keeper.transport === files) this._options.onPhoneText?.(text);
+          };
           try {
             await files.list();
           } catch {
@@ -324,6 +333,7 @@ export class Connection {
             return;
           }
           keeper.use(files, 'tunnel');
+          void files.extras.follow();
           this._options.onState('connected', TUNNEL_TEXT);
           this._options.onPath(`Túnel HTTP: ${new URL(found.url).host}`);
           this._options.onReady();

@@ -6,7 +6,17 @@ import type { PhoneMessageIn } from '../../src/protocol/message_parsers.js';
 import { TransferError } from '../shared/transfer/transfer.js';
 
 /** What the page speaks beyond the base messages. */
-export const PAGE_FEATURES = ['offset', 'sha256', 'split_list', 'lan_grant', 'heartbeat', 'keep_both'];
+export const PAGE_FEATURES = [
+  'offset',
+  'sha256',
+  'split_list',
+  'lan_grant',
+  'heartbeat',
+  'keep_both',
+  'path',
+  'thumbnail',
+  'text',
+];
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -15,11 +25,14 @@ export class Handshake {
   readonly features: Promise<ReadonlySet<string>>;
   private _answered: ((features: ReadonlySet<string>) => void) | undefined;
   private _verdict: { resolve(name?: string): void; reject(error: Error): void } | undefined;
+  private _refusal: TransferError | undefined;
 
   constructor(
     send: ((text: string) => void) | null,
     /** The phone offered its LAN page (with a one-time key) for the faster path. */
     private readonly _onGrant?: (grant: LanGrantMessage) => void,
+    /** The phone said which path it finds the connection on. */
+    private readonly _onPath?: (path: string) => void,
   ) {
     if (!send) {
       this.features = Promise.resolve(NONE);
@@ -51,6 +64,10 @@ export class Handshake {
       this._onGrant?.(message);
       return true;
     }
+    if (type === 'path') {
+      this._onPath?.(message.path);
+      return true;
+    }
     if (type === 'upload_stored') {
       this._verdict?.resolve(message.name);
       this._verdict = undefined;
@@ -58,11 +75,21 @@ export class Handshake {
     }
     if (type === 'upload_refused') {
       const reason = message.error ?? 'el archivo no coincide';
-      this._verdict?.reject(new TransferError(`El teléfono no guardó el archivo: ${reason}`, 'corrupt'));
+      const error = new TransferError(`El teléfono no guardó el archivo: ${reason}`, 'corrupt');
+      // Before the end (a full phone): the sending loop picks it up.
+      if (this._verdict) this._verdict.reject(error);
+      else this._refusal = error;
       this._verdict = undefined;
       return true;
     }
     return false;
+  }
+
+  /** A refusal that came while the upload was still being sent, once; cleared by reading it. */
+  takeRefusal(): TransferError | undefined {
+    const refusal = this._refusal;
+    this._refusal = undefined;
+    return refusal;
   }
 
   /** The phone's word on the upload that is ending: the name it stored the file under. */

@@ -1,6 +1,7 @@
 // Which way to the phone the page uses now, and transfers that carry on when that way breaks:
 // a cut download goes on from its last byte over whatever path comes next, a cut upload starts
 // again there (through the tunnel, from the chunks the phone already holds).
+import { findPathType, relayHosts } from '../../src/protocol/path_type.js';
 import { MISMATCH_TEXT, newHasher, type RestartableSink, ResumableSink } from '../shared/transfer/digest.js';
 import {
   CANCELLED_TEXT,
@@ -23,6 +24,22 @@ const MAX_ATTEMPTS = 8;
 
 export const TUNNEL_TEXT = 'Conectado por el túnel (HTTP)';
 export const SEARCHING_TUNNEL_TEXT = 'Sin conexión directa: buscando el túnel del teléfono…';
+
+/**
+ * The path type of the connection's selected pair, from both of its candidates. The phone's relay
+ * reaches this page only as a peer-reflexive candidate from a relay server it was told of.
+ */
+export async function pagePathType(
+  pc: RTCPeerConnection,
+  iceServers: readonly RTCIceServer[],
+): Promise<string> {
+  const reports = [...(await pc.getStats()).values()].map((stats) => ({
+    id: String(stats.id),
+    type: String(stats.type),
+    values: stats as Record<string, unknown>,
+  }));
+  return findPathType(reports, new Set(relayHosts(iceServers)));
+}
 
 /** Holds the transport in use; transfers cut on one ask here for the next. */
 export class PathKeeper {

@@ -1,10 +1,11 @@
 // One connection to the phone: the offer and candidates through the signaling service, the data
 // channel, the path in use, and the moment it is lost.
-import { findPathType, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
+import { farthestPath, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import { iceUfrag } from '../../src/protocol/signal_shape.js';
 import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
 import { pathText } from './path_texts.js';
+import { pagePathType } from './paths.js';
 import { type Signal, SignalApi } from './signal_api.js';
 
 export type SessionState = 'searching' | 'connecting' | 'connected' | 'failed' | 'lost' | 'closed';
@@ -102,6 +103,9 @@ export class PcSession {
   private _pc: RTCPeerConnection | undefined;
   private _ended = false;
   private _pathTimer: ReturnType<typeof setInterval> | undefined;
+  /** The path the phone finds from its end; checked again at once when it changes. */
+  private _phonePath: string | undefined;
+  private _checkPath: (() => Promise<void>) | undefined;
   private _graceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _api: SignalApi;
   /** The ICE user fragment of this page's offer: the goodbye names it. */
@@ -170,6 +174,13 @@ export class PcSession {
 
   close(): void {
     this._end('closed', 'Desconectado');
+  }
+
+  /** The phone's word on the path, which sees its own relay that this page may not. */
+  phoneSays(path: string): void {
+    if (path === this._phonePath) return;
+    this._phonePath = path;
+    void this._checkPath?.();
   }
 
   /**
@@ -247,18 +258,14 @@ export class PcSession {
   private _startPathChecks(pc: RTCPeerConnection): void {
     const check = async () => {
       try {
-        const reports = [...(await pc.getStats()).values()].map((stats) => ({
-          id: String(stats.id),
-          type: String(stats.type),
-          values: stats as Record<string, unknown>,
-        }));
-        const type = findPathType(reports);
+        const type = farthestPath(await pagePathType(pc, this._options.iceServers), this._phonePath);
         if (type === UNKNOWN_TYPE || this._ended) return;
         this._options.onPath(pathText(type));
       } catch {
         // the path line keeps its last text
       }
     };
+    this._checkPath = check;
     void check();
     this._pathTimer = setInterval(check, PATH_CHECK_MS);
   }

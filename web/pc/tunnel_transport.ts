@@ -20,6 +20,7 @@ import {
   type TransferResult,
 } from '../shared/transfer/transfer.js';
 import type { FileVersion } from '../shared/transfer/version.js';
+import { TunnelExtras } from './tunnel_extras.js';
 
 export const CHUNK_BYTES = 8 * 1024 * 1024;
 export const CHUNKS_IN_FLIGHT = 3;
@@ -36,6 +37,13 @@ interface ListEntry {
   name: string;
   size: number;
   modified: string;
+  folder?: unknown;
+}
+
+/** The camera folder's mark, as the list names it. */
+function withFolder(record: FileRecord, folder: unknown): FileRecord {
+  if (folder === 'camera') record.folder = 'camera';
+  return record;
 }
 
 /** A failure worth another try: the network, the tunnel's edge, a busy phone. */
@@ -112,7 +120,11 @@ export class TunnelTransport implements FileTransport {
     this._batchBytes = options.batchBytes ?? BATCH_BYTES;
     this._renewToken = options.renewToken;
     this._chunkDigests = options.chunkDigests ?? true;
+    this.extras = new TunnelExtras((path, init) => this._request(path, init), this._stop.signal);
   }
+
+  /** Thumbnails and texts through the tunnel. */
+  readonly extras: TunnelExtras;
 
   /** The address of one API path with the session's token. */
   url(path: string): string {
@@ -120,7 +132,8 @@ export class TunnelTransport implements FileTransport {
   }
 
   private _urlWith(path: string, token: string | undefined): string {
-    const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+    const query =
+      token === undefined ? '' : `${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
     return `${this.base}${path}${query}`;
   }
 
@@ -157,7 +170,7 @@ export class TunnelTransport implements FileTransport {
       })),
     ]);
     const files: FileRecord[] = (Array.isArray(entries) ? entries : []).map((entry) =>
-      fileRecord(entry.name, entry.size, new Date(entry.modified)),
+      withFolder(fileRecord(entry.name, entry.size, new Date(entry.modified)), entry.folder),
     );
     const listing = { files, freeSpace: space.freeFormatted || '—' };
     this.onListing?.(listing);

@@ -9,6 +9,7 @@ import {
   type SortState,
   visibleFiles,
 } from './file_list.js';
+import { cameraMark } from './picture_grid.js';
 import { TEXTS } from './texts.js';
 
 /** One row across all five columns with a message instead of files. */
@@ -24,6 +25,8 @@ export interface RowFile {
   name: string;
   extension: string;
   modifiedShort: string;
+  /** "camera" for files of the camera folder, which get its mark. */
+  folder?: string;
 }
 
 /** A file's row; `size` is the text of its size column, `controls` its buttons and links. */
@@ -33,6 +36,7 @@ export function fileRow(file: RowFile, size: string, controls: HTMLElement[]): H
   name.title = file.name;
   const type = element('td', 'type-cell');
   type.append(element('span', 'badge', file.extension));
+  if (file.folder === 'camera') type.append(cameraMark());
   const actions = element('div', 'actions');
   actions.append(...controls);
   const actionsCell = element('td', 'actions-cell');
@@ -58,6 +62,8 @@ export function rowControl(label: string | null | undefined): HTMLElement | unde
 export class FileTable<T extends ListedFile> {
   private _files: T[] = [];
   private _sort: SortState = { key: null, descending: false };
+  /** Told the files drawn, filtered and sorted (none under a message): the picture grid follows. */
+  onRender: ((shown: readonly T[]) => void) | null = null;
 
   constructor(private readonly _row: (file: T) => HTMLTableRowElement) {}
 
@@ -89,8 +95,14 @@ export class FileTable<T extends ListedFile> {
     this._render();
   }
 
+  /** Draws the list again as it is (the view changed). */
+  redraw(): void {
+    this._render();
+  }
+
   /** A message instead of the rows, and no figures under it. */
   message(text: string): void {
+    this.onRender?.([]);
     $('filesBody').replaceChildren(messageRow(text));
     $('filesCount').textContent = '';
     $('filesHint').hidden = true;
@@ -107,6 +119,7 @@ export class FileTable<T extends ListedFile> {
     } else {
       const filter = $<HTMLInputElement>('fileFilter').value;
       const { shown, filtered } = visibleFiles(this._files, filter, this._sort);
+      this.onRender?.(shown);
       if (shown.length === 0) $('filesBody').replaceChildren(messageRow(TEXTS.noMatch));
       else $('filesBody').replaceChildren(...shown.map(this._row));
       $('filesCount').textContent = countLine(shown, this._files.length, filtered);

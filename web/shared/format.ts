@@ -6,6 +6,14 @@ export function formatSize(bytes: number): string {
   return sizeText(bytes);
 }
 
+const UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1048576, GB: 1073741824 };
+
+/** Bytes from a size text such as "1.25 GB"; 0 when the text is not one ("—"). */
+export function bytesFromSizeText(text: string): number {
+  const match = /^(\d+(?:\.\d+)?) ?(B|KB|MB|GB)$/.exec(text.trim());
+  return match ? Number(match[1]) * UNITS[match[2]!]! : 0;
+}
+
 /** "1.5 MB/s" from bytes per second. */
 export function speedText(rate: number): string {
   return `${formatSize(Math.round(rate))}/s`;

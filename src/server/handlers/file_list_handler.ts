@@ -11,6 +11,8 @@ export interface FileEntry {
   modified: string;
   modifiedShort: string;
   extension: string;
+  /** Only on files of the camera folder, so a page can mark them; transfer files carry none. */
+  folder?: 'camera';
 }
 
 export function _formatSize(bytes: number): string {
@@ -30,8 +32,8 @@ export function fileExtension(name: string): string {
   return dot === -1 ? '' : name.slice(dot + 1).toUpperCase();
 }
 
-function toEntry({ name, size, mtime }: ListedFile): FileEntry {
-  return {
+function toEntry({ name, size, mtime }: ListedFile, camera = false): FileEntry {
+  const entry: FileEntry = {
     name,
     size,
     sizeFormatted: _formatSize(size),
@@ -39,6 +41,8 @@ function toEntry({ name, size, mtime }: ListedFile): FileEntry {
     modifiedShort: _formatDate(mtime),
     extension: fileExtension(name),
   };
+  if (camera) entry.folder = 'camera';
+  return entry;
 }
 
 /** What the listing keeps of a file: its name, its sort key and its entry as JSON text. */
@@ -49,16 +53,16 @@ interface Listed {
 }
 
 /** Each file becomes its JSON text at once, so the entry objects of a big folder die young. */
-function listed(file: ListedFile): Listed {
-  const entry = toEntry(file);
+function listed(file: ListedFile, camera = false): Listed {
+  const entry = toEntry(file, camera);
   return { name: entry.name, modified: entry.modified, json: JSON.stringify(entry) };
 }
 
 /** The listing as JSON text: the transfer folder, then camera files not named there, newest first. */
 export function listingJson(listing: Listing): string {
-  const found = listing.transfer.map(listed);
+  const found = listing.transfer.map((file) => listed(file));
   const names = new Set(found.map((file) => file.name));
-  for (const file of listing.camera) if (!names.has(file.name)) found.push(listed(file));
+  for (const file of listing.camera) if (!names.has(file.name)) found.push(listed(file, true));
   return `[${newestFirst(found)
     .map((file) => file.json)
     .join(',')}]`;

@@ -1,6 +1,6 @@
 import type { FileCallback, FileStore } from '../../files/file_store.js';
 import { cleanName } from '../../files/names.js';
-import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
+import { isFullStorage, type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
 import { sendError, sendFailure, sendJson } from '../json_reply.js';
@@ -53,7 +53,7 @@ export function uploadHandler(
       meter?.end('done');
       return sendJson(reply, 200, { status: 'ok', files, count: files.length });
     } catch (error) {
-      meter?.end('failed');
+      meter?.end(isFullStorage(error) ? 'no_space' : 'failed');
       debugLog(`[Upload] Error: ${errorText(error)}`);
       return sendFailure(reply, 500, error);
     }

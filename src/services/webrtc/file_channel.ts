@@ -6,7 +6,12 @@ import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
 import type { ListedFile, Listing } from '../../files/folder_listing.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
-import { type ProgressCallback, TransferMeter } from '../../files/transfer_progress.js';
+import {
+  isFullStorage,
+  type ProgressCallback,
+  TransferMeter,
+  type TransferOutcome,
+} from '../../files/transfer_progress.js';
 import { isRegularFile } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import {
@@ -35,6 +40,7 @@ import { cleanName } from '../../protocol/names.js';
 import type { SpaceInfo } from '../space_service.js';
 import { listMessages } from './list_messages.js';
 import { type ChannelMessage, type DataChannelLike, waitForRoom } from './peer_connection.js';
+import { thumbnailMessage } from './thumbnail_message.js';
 
 export interface FileChannelDeps {
   files: FileStore;
@@ -58,6 +64,10 @@ export interface FileChannelDeps {
   lanGrant?: () => string | undefined;
   /** The page at the other end said goodbye, or went silent: its connection is gone. */
   onPeerGone?: (why: 'goodbye' | 'silent') => void;
+  /** The path type the session found for the connection, if any yet. */
+  path?: () => string | undefined;
+  /** A text the page sent for the phone's screen. */
+  onText?: (text: string) => void;
 }
 
 /** Pause after a send that failed at once. */
@@ -69,6 +79,8 @@ const SEND_RETRY_MS = 5;
 const LIST_QUEUE_LIMIT = 2 * MAX_BUFFERED_AMOUNT;
 /** Deletes waiting their turn on one channel; a burst beyond it is dropped. */
 export const MAX_PENDING_DELETES = 1024;
+/** Thumbnail requests waiting their turn on one channel; a burst beyond it is dropped. */
+export const MAX_PENDING_THUMBNAILS = 256;
 /** Follow-up lists that wait their delay each; more share the last one. */
 const MAX_FOLLOW_UPS_WAITING = 4;
 /** Longest name a file can have (bytes); a longer one is found nowhere. */
@@ -79,6 +91,8 @@ const NAME_MAX = 255;
  */
 export const UPLOAD_QUEUE_LIMIT = 2 * UPLOAD_WINDOW;
 export const UPLOAD_FLOOD_TEXT = `La página no esperó a que el teléfono guardara lo recibido (más de ${UPLOAD_QUEUE_LIMIT / 1_048_576} MiB en cola); subida cancelada`;
+
+export const NO_SPACE_TEXT = 'No queda espacio libre en el teléfono';
 
 /** The upload being received: the file and the names it came with. */
 export interface ChannelUpload {
@@ -135,6 +149,8 @@ export class FileChannel {
   private readonly _stop = new AbortController();
   /** What the page said it speaks; null until it says hello, and then extensions are on. */
   private _peerFeatures: ReadonlySet<string> | null = null;
+  private _thumbnails: Promise<void> = Promise.resolve();
+  private _thumbnailsWaiting = 0;
   /** Transfers under way; a closed channel ends them as failed. */
   private readonly _meters = new Set<TransferMeter>();
   private readonly _heartbeat: Heartbeat;
@@ -217,12 +233,23 @@ export class FileChannel {
 
   /** Drops the upload; its remaining pieces find no upload open and are ignored. */
   private _refuseFlood(upload: ChannelUpload): void {
+    this._deps.log(`Upload refused: ${upload.name} queued ${upload.file.queuedBytes} bytes unwritten`);
+    this._refuse(upload, UPLOAD_FLOOD_TEXT, 'failed');
+  }
+
+  /** A full phone stops the upload at once, so the page hears of it before it sends the rest. */
+  private _refuseWhenFull(upload: ChannelUpload, error: unknown): void {
+    if (!isFullStorage(error) || this.upload !== upload) return;
+    this._deps.log(`Upload refused: ${upload.name}: ${errorText(error)}`);
+    this._refuse(upload, NO_SPACE_TEXT, 'no_space');
+  }
+
+  private _refuse(upload: ChannelUpload, text: string, outcome: TransferOutcome): void {
     this._detachUpload();
     void upload.file.discard();
-    this._endMeter(upload.meter, 'failed');
-    this._deps.log(`Upload refused: ${upload.name} queued ${upload.file.queuedBytes} bytes unwritten`);
-    this._deps.report(`⚠️ Error al recibir ${upload.name}: ${UPLOAD_FLOOD_TEXT}`);
-    if (this._live) this._send({ type: 'upload_refused', name: upload.name, error: UPLOAD_FLOOD_TEXT });
+    this._endMeter(upload.meter, outcome);
+    this._deps.report(`⚠️ Error al recibir ${upload.name}: ${text}`);
+    if (this._live) this._send({ type: 'upload_refused', name: upload.name, error: text });
   }
 
   /**
@@ -253,6 +280,13 @@ export class FileChannel {
         return this._heartbeat.heard(true);
       case 'goodbye':
         return this._peerGone('goodbye');
+      case 'request_thumbnail':
+        if (this._peerFeatures?.has('thumbnail') !== true) return;
+        return this._queueThumbnail(message.name);
+      case 'text':
+        if (this._peerFeatures?.has('text') !== true) return;
+        this._deps.onText?.(message.text);
+        return;
     }
   }
 
@@ -272,6 +306,14 @@ export class FileChannel {
     // One key per channel: a page that repeats its hello does not pile up keys.
     if (!again && this._peerFeatures.has('lan_grant')) this._grantLan();
     if (this._peerFeatures.has(HEARTBEAT_FEATURE)) this._heartbeat.startSending();
+    const path = this._deps.path?.();
+    if (path !== undefined) this.tellPath(path);
+  }
+
+  /** Tells a page that reads them which path the phone finds; the page may not see a relay of ours. */
+  tellPath(path: string): void {
+    if (!this._live || !this._peerFeatures?.has('path')) return;
+    this._send({ type: 'path', path });
   }
 
   private _grantLan(): void {
@@ -280,6 +322,32 @@ export class FileChannel {
     this._send({ type: 'lan_grant', url, api: new URL(url).origin });
     // The key lets a device in: the line names the page without it.
     this._deps.log(`LAN page offered to the PC: ${new URL(url).origin}`);
+  }
+
+  /** One thumbnail read at a time; a page that asks for more than a screenful waiting loses the rest. */
+  private _queueThumbnail(requested: string): Promise<void> {
+    if (this._thumbnailsWaiting >= MAX_PENDING_THUMBNAILS) return Promise.resolve();
+    this._thumbnailsWaiting += 1;
+    const run = this._thumbnails.then(() => {
+      this._thumbnailsWaiting -= 1;
+      return this._sendThumbnail(requested);
+    });
+    this._thumbnails = run.catch(() => {});
+    return run;
+  }
+
+  private async _sendThumbnail(requested: string): Promise<void> {
+    if (!this._live) return;
+    const message = await thumbnailMessage(this._deps.files, cleanName(requested));
+    // The answer names the file as asked, so the page can match it to its request.
+    if (this._live) this._send({ ...message, name: requested });
+  }
+
+  /** The phone's clipboard for a page that takes texts; false when this page does not. */
+  sendText(text: string): boolean {
+    if (!this._live || this._peerFeatures?.has('text') !== true) return false;
+    this._send({ type: 'text', text });
+    return true;
   }
 
   /** The page said hello: it reads the extension fields. */
@@ -301,7 +369,7 @@ export class FileChannel {
     return meter;
   }
 
-  private _endMeter(meter: TransferMeter, outcome: 'done' | 'failed'): void {
+  private _endMeter(meter: TransferMeter, outcome: TransferOutcome): void {
     this._meters.delete(meter);
     meter.end(outcome);
   }
@@ -337,7 +405,11 @@ export class FileChannel {
       const files = this._deps.files;
       const freeSpace = await this._freeSpace();
       const listing = await files.listings.current();
-      const records = await listing.form('channel', () => channelRecords(files, listing));
+      // Only a page that said hello reads which folder a file lies in.
+      const marked = this._peerFeatures?.has('thumbnail') === true;
+      const records = await listing.form(marked ? 'channel-marked' : 'channel', () =>
+        channelRecords(files, listing, marked),
+      );
       if (!this._live) return;
       const split = this._peerFeatures?.has('split_list') === true;
       const list = listMessages(records, freeSpace, split, MAX_MESSAGE_SIZE);
@@ -461,6 +533,7 @@ export class FileChannel {
     };
     if (this.extended) upload.hash = newSha256();
     let told = 0;
+    file.onFailed = (error) => this._refuseWhenFull(upload, error);
     file.onWritten = (bytes) => {
       upload.meter.at(bytes);
       if (bytes - told < UPLOAD_PROGRESS_STEP || !this._live) return;
@@ -510,11 +583,12 @@ export class FileChannel {
       ({ size, name } = await upload.file.finish(check));
     } catch (error) {
       this._deps.log(`Error saving upload: ${errorText(error)}`);
-      this._endMeter(upload.meter, 'failed');
+      const full = isFullStorage(error);
+      this._endMeter(upload.meter, full ? 'no_space' : 'failed');
       if (this._disposed) return;
-      this._deps.report(`⚠️ Error al recibir ${upload.name}: ${errorText(error)}`);
-      if (end?.answer && this._live)
-        this._send({ type: 'upload_refused', name: upload.name, error: errorText(error) });
+      const text = full ? NO_SPACE_TEXT : errorText(error);
+      this._deps.report(`⚠️ Error al recibir ${upload.name}: ${text}`);
+      if (end?.answer && this._live) this._send({ type: 'upload_refused', name: upload.name, error: text });
       return;
     }
     this._endMeter(upload.meter, 'done');
@@ -582,10 +656,14 @@ export class FileChannel {
 }
 
 /** The channel's list as record texts, newest first: the transfer folder, then registered media. */
-async function channelRecords(files: FileStore, listing: Listing): Promise<string[]> {
+async function channelRecords(files: FileStore, listing: Listing, marked = false): Promise<string[]> {
   const record = (file: ListedFile) => fileRecord(file.name, file.size, file.mtime);
   const found = listing.transfer.map(record);
-  found.push(...(await files.registeredCameraFiles(listing.camera)).map(record));
+  const camera = (await files.registeredCameraFiles(listing.camera)).map(record);
+  // A name in both folders is served from the transfer folder: only the others are camera files.
+  const names = new Set(found.map((entry) => entry.name));
+  if (marked) for (const entry of camera) if (!names.has(entry.name)) entry.folder = 'camera';
+  found.push(...camera);
   return newestFirst(found).map((entry) => JSON.stringify(entry));
 }
 

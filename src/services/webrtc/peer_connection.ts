@@ -276,8 +276,16 @@ export function nativePeerConnectionFactory(options: NativePeerOptions = {}): Pe
               remoteCandidateId: 'remote',
             },
           },
-          { id: 'local', type: 'local-candidate', values: { candidateType: pair.local.type } },
-          { id: 'remote', type: 'remote-candidate', values: { candidateType: pair.remote.type } },
+          {
+            id: 'local',
+            type: 'local-candidate',
+            values: { candidateType: pair.local.type, address: pair.local.address, port: pair.local.port },
+          },
+          {
+            id: 'remote',
+            type: 'remote-candidate',
+            values: { candidateType: pair.remote.type, address: pair.remote.address, port: pair.remote.port },
+          },
         ];
       },
       close() {

@@ -2,7 +2,7 @@ import { errorText } from '../../format.js';
 import { findPathType, UNKNOWN_TYPE } from '../../protocol/path_type.js';
 import { iceUfrag, normaliseSignal, type Signal } from '../../protocol/signal_shape.js';
 import { verificationCode } from '../../protocol/verification_code.js';
-import { directText, RELAY_TEXT } from './path_monitor.js';
+import { directText, RELAY_TEXT, relayAddresses } from './path_monitor.js';
 import type {
   DataChannelLike,
   IceCandidate,
@@ -66,11 +66,13 @@ export class PeerSession {
   private readonly _spentPeers = new WeakSet<PeerConnectionLike>();
   /** A lost registration is being made good; polls meanwhile would only find it lost again. */
   private _recovering = false;
+  private readonly _relayAddresses: ReadonlySet<string>;
 
   constructor(
     private readonly _context: SessionContext,
     private readonly _deps: PeerSessionDeps,
   ) {
+    this._relayAddresses = relayAddresses(_deps.iceServers);
     _context.signal.addEventListener('abort', () => this._close(), { once: true });
   }
 
@@ -324,7 +326,7 @@ export class PeerSession {
       return;
     }
     try {
-      const type = findPathType(await peer.getStats());
+      const type = findPathType(await peer.getStats(), this._relayAddresses);
       if (type === UNKNOWN_TYPE || peer !== this._peerConnection || !this._connected) return;
       const relay = type.includes('relay');
       this._context.report({
