@@ -1,9 +1,14 @@
 // The data channel at a distance: the phone in a network namespace of its own, joined to this one
 // by two vde switches and a wirefilter that holds every frame half the round trip each way (the
 // kernel here has no netem). At each round trip, on the same link: the app's data channel (the
-// real PC page in Chromium against the phone's session), the raw node-datachannel ↔ Chromium ceiling with default
-// settings, and a plain HTTP transfer (TCP, the bar users compare with). Every transfer is checked
-// by SHA-256. Run alone with `npx tsx bench/distance.ts`; `runDistanceBench()` gives the groups.
+// real PC page in Chromium against the phone's session), the raw node-datachannel ↔ Chromium
+// ceiling with default settings, and a plain HTTP transfer (TCP, the bar users compare with).
+// Every transfer is checked by SHA-256, and each line on standard error says how many frames the
+// link lost in each direction meanwhile: at 100 ms the channel loses none and still carries only
+// about 50 KB (phone → PC) to 130 KB (PC → phone) per round trip, the app as much as the raw
+// ceiling, while TCP fills the link until it drops frames. Run alone with `npx tsx
+// bench/distance.ts` (QUILLPORT_BENCH_DISTANCE_RTTS, _MB, _ONLY and QUILLPORT_BENCH_SCTP, the
+// phone's SCTP settings as JSON, for exploring); `runDistanceBench()` gives the groups.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
