@@ -11,6 +11,7 @@ import { spaceHandler } from './handlers/space_handler.js';
 import { textPostHandler, textWaitHandler } from './handlers/text_handler.js';
 import { thumbnailHandler } from './handlers/thumbnail_handler.js';
 import { uploadHandler } from './handlers/upload_handler.js';
+import { ZipTickets, zipDownloadHandler, zipRequestHandler } from './handlers/zip_handler.js';
 import { type PageTexts, pageTexts } from './page/page_texts.js';
 import { type RouteHandler, RouteTable } from './route_table.js';
 import { tunnelGuard } from './tunnel_gate.js';
@@ -34,6 +35,7 @@ export function buildRouter(
   texts?: TextService,
 ): RouteTable {
   const routes = new RouteTable();
+  const zips = new ZipTickets();
   // Without a session's access object (tests of the bare API) nothing comes through a tunnel.
   if (tunnelAccess) routes.guard(tunnelGuard(tunnelAccess));
   if (texts) routes.post('/api/text', textPostHandler(texts)).get('/api/text', textWaitHandler(texts));
@@ -48,6 +50,8 @@ export function buildRouter(
     .post('/api/upload/chunk', chunkUploadHandler(files))
     .post('/api/upload/complete', chunkCompleteHandler(onFileUploaded, files))
     .delete('/api/files/<name|.+>', deleteHandler(onFileDeleted, files))
+    .post('/api/zip', zipRequestHandler(files, zips))
+    .get('/api/zip/<id|[A-Za-z0-9_-]+>', zipDownloadHandler(files, zips, onProgress))
     .get('/api/space', spaceHandler())
     .get('/api/sha256/<name|.+>', digestHandler(files, catchAllHandler))
     .any('/<ignored|.*>', catchAllHandler);

@@ -21,6 +21,7 @@ import { BROWSER_DOWNLOAD_TEXT, LAN_CHUNK_BYTES, LAN_PATH_TEXT } from '../../web
 import { canMakeNamespaces, LanNamespace } from '../support/lan_namespace.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { tempDir } from '../support/temp.js';
+import { inspectZip } from '../support/zip_check.js';
 import { launchChromium } from './browser.js';
 import { connectPage, MiB, makeFile, sha256File } from './web_client_support.js';
 
@@ -123,4 +124,38 @@ describe.skipIf(!available)('the PC page on the same network as the phone', () =
       service.dispose();
     }
   }, 180_000);
+
+  it('several chosen files come as one ZIP the phone builds, as a browser download', async () => {
+    const { server, service } = await phone();
+    try {
+      await mkdir(server.transferFolder, { recursive: true });
+      const hashes: Record<string, string> = {
+        'uno.bin': await makeFile(path.join(server.transferFolder, 'uno.bin'), 3 * MiB + 7),
+        'dos "b".bin': await makeFile(path.join(server.transferFolder, 'dos "b".bin'), 1234),
+      };
+      await makeFile(path.join(server.transferFolder, 'fuera.bin'), 10);
+      const page = await openPage(service.pin);
+      await page.locator('#sessionPath', { hasText: LAN_PATH_TEXT }).waitFor({ timeout: 10_000 });
+      for (const name of Object.keys(hashes))
+        await page.getByRole('checkbox', { name: `Seleccionar ${name}` }).check();
+      const started = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Descargar seleccionados' }).click();
+      const download = await started;
+      expect(download.suggestedFilename()).toMatch(/^archivos_\d{4}-\d\d-\d\d_\d{4}\.zip$/);
+      const saved = path.join(await tempDir(), 'saved.zip');
+      await download.saveAs(saved);
+      expect(await download.failure()).toBeNull();
+      const report = await inspectZip(saved);
+      expect(report.firstBad).toBeNull();
+      expect(report.entries.map((entry) => entry.name).sort()).toEqual(Object.keys(hashes).sort());
+      for (const entry of report.entries) expect(entry.sha256).toBe(hashes[entry.name]);
+      await expect
+        .poll(() => page.locator('#selectionStatus').textContent())
+        .toMatch(/^Descargando un ZIP con 2 archivos/);
+      expect(requests(server, /POST \[200\] \/api\/zip/)).toHaveLength(1);
+      await page.context().close();
+    } finally {
+      service.dispose();
+    }
+  }, 120_000);
 });

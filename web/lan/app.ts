@@ -5,12 +5,14 @@ import { waitForApproval } from './approval.js';
 import { LIST_REFRESH_MS, loadSpace, SPACE_REFRESH_MS } from './base.js';
 import { bindRowActions } from './dialogs.js';
 import { bindFileTable, loadFiles } from './file_table.js';
+import { bindSelection } from './selected.js';
 import { bindTexts } from './texts.js';
 import { bindUploads, uploadAll, uploads } from './uploads.js';
 
 // Before the first request: every one of them may have to wait for the phone's answer.
 waitForApproval();
 bindFileTable();
+bindSelection();
 bindUploads();
 bindRowActions();
 bindTexts();

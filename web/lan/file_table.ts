@@ -3,6 +3,7 @@ import { button } from '../shared/dom.js';
 import { isImage } from '../shared/file_list.js';
 import { FileTable, fileRow } from '../shared/file_table.js';
 import { PictureGrid } from '../shared/picture_grid.js';
+import { FileSelection, selectBox } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 import { encodeName, setOnline } from './base.js';
 
@@ -21,6 +22,8 @@ interface LanFile {
 
 let lastListText: string | null = null;
 let listRequests = 0;
+
+export const selection = new FileSelection();
 
 // The page's one click listener finds a row's action and file by these attributes.
 function rowButton(action: 'preview' | 'delete', className: string, text: string, name: string) {
@@ -46,10 +49,27 @@ function lanControls(file: LanFile): HTMLElement[] {
 }
 
 function lanRow(file: LanFile): HTMLTableRowElement {
-  return fileRow({ ...file, name: String(file.name) }, String(file.sizeFormatted), lanControls(file));
+  return fileRow(
+    { ...file, name: String(file.name) },
+    String(file.sizeFormatted),
+    lanControls(file),
+    selectBox(selection, String(file.name)),
+  );
 }
 
 const table = new FileTable<LanFile>(lanRow);
+
+/** Names in the table's order, and those the filter lets through. */
+export const listedNames = () => table.files.map((file) => String(file.name));
+export const visibleNames = () => table.shown.map((file) => String(file.name));
+
+/** Runs after every draw of the table, once the chosen names no longer listed are let go. */
+export function onTableDrawn(listener: () => void): void {
+  table.onDrawn = () => {
+    selection.keep(listedNames());
+    listener();
+  };
+}
 
 function listFailed(): void {
   lastListText = null;

@@ -8,12 +8,21 @@ import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
 import { fileNotice } from '../shared/file_table.js';
 import { bytesFromSizeText, pinDigits } from '../shared/format.js';
+import {
+  bindSelectionBar,
+  FileSelection,
+  removeChosen,
+  selectionStatus,
+  showRemoved,
+} from '../shared/selection.js';
 import { TextShare } from '../shared/text_share.js';
 import { TEXTS } from '../shared/texts.js';
 import { downloadWorker, openSink, SinkCancelled } from '../shared/transfer/sinks.js';
 import { type FileTransport, type PhoneListing, TransferError } from '../shared/transfer/transfer.js';
 import { roomFor } from '../shared/transfer_list.js';
+import { askForZip, type ZipAsked, zipUnreachable } from '../shared/zip_request.js';
 import { ChannelTransport } from './channel_transport.js';
+import { archiveFor, downloadArchive } from './chosen.js';
 import { Connection } from './connection.js';
 import {
   BROWSER_DOWNLOAD_TEXT,
@@ -34,7 +43,7 @@ import {
   transfers,
 } from './transfers.js';
 import { TunnelTransport } from './tunnel_transport.js';
-import { announce, bindFiles, listedFiles, renderFiles, showFilesMessage } from './views.js';
+import { announce, bindFiles, filteredFiles, listedFiles, renderFiles, showFilesMessage } from './views.js';
 
 const pinInput = $<HTMLInputElement>('pinInput');
 const fileInput = $<HTMLInputElement>('fileInput');
@@ -149,6 +158,7 @@ async function takeLanPath(current: Connection, grant: LanGrantMessage, files: F
 }
 
 let shownFiles = '';
+const selection = new FileSelection();
 
 function showListing(listing: PhoneListing): void {
   $('freeSpace').textContent = listing.freeSpace || '—';
@@ -270,6 +280,82 @@ async function download(file: FileRecord): Promise<void> {
     { refused, release: () => void opened?.sink.abort().catch(() => {}) },
   );
 }
+
+async function downloadChosen(names: string[]): Promise<void> {
+  const lan = lanInUse();
+  if (lan && !window.isSecureContext) return zipFromPhone(lan, names);
+  const files = names.flatMap((name) => listedFiles().find((file) => file.name === name) ?? []);
+  const archive = archiveFor(files);
+  let opened: Awaited<ReturnType<typeof openSink>> | undefined;
+  let refused: unknown;
+  try {
+    // First, while the click still counts as the user's gesture for the save dialog.
+    opened = await openSink(archive.name, archive.size);
+  } catch (error) {
+    if (error instanceof SinkCancelled) return;
+    refused = new TransferError(errorMessage(error), 'refused');
+  }
+  queueTransfer(
+    'down',
+    archive.name,
+    archive.size,
+    async (control) => {
+      const target = opened ?? (await openSink(archive.name, archive.size));
+      opened = undefined;
+      return downloadArchive(keeper, files, target.sink, control.progress, control.signal);
+    },
+    { refused, release: () => void opened?.sink.abort().catch(() => {}) },
+  );
+}
+
+function say(text: string, error = false): void {
+  selectionStatus(text, error);
+  announce(text);
+}
+
+/** Without a secure context the phone builds the ZIP and the browser's own download saves it. */
+async function zipFromPhone(lan: LanRoute, names: string[]): Promise<void> {
+  say(TEXTS.zipPreparing);
+  let asked: ZipAsked;
+  try {
+    asked = await askForZip(lan.api, names);
+  } catch (error) {
+    say(zipUnreachable(error), true);
+    return;
+  }
+  if (!asked.ok) {
+    say(asked.text, true);
+    if (asked.missing) void refresh();
+    return;
+  }
+  browserDownload(asked.url, '');
+  say(asked.text);
+}
+
+async function removeSelected(names: string[]): Promise<void> {
+  const transport = keeper.transport;
+  if (!transport) return;
+  // The phone says nothing of a name it has no file of; one fresh list tells, asked once.
+  let listing: Promise<PhoneListing> | undefined;
+  const result = await removeChosen(names, async (name) => {
+    listing ??= transport.list();
+    if (!(await listing).files.some((file) => file.name === name)) return 'gone';
+    await transport.remove(name);
+    return 'removed';
+  });
+  if (!result) return;
+  selection.set(names, false);
+  showRemoved(result);
+  announce(result.text);
+}
+
+const namesOf = (files: readonly FileRecord[]) => files.map((file) => file.name);
+const refreshSelection = bindSelectionBar(selection, {
+  listed: () => namesOf(listedFiles()),
+  shown: () => namesOf(filteredFiles()),
+  download: downloadChosen,
+  remove: removeSelected,
+});
 
 /** Refuses a file the last figure has no room for, once the phone's list has been asked again. */
 async function checkRoom(size: number): Promise<void> {
@@ -404,6 +490,8 @@ bindFiles(
     preview: (file) => void preview(file),
   },
   (file) => extras()?.thumbnail(file.name) ?? null,
+  selection,
+  refreshSelection,
 );
 guardUnload(transfers);
 

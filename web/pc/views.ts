@@ -6,6 +6,7 @@ import { isImage } from '../shared/file_list.js';
 import { FileTable, fileRow } from '../shared/file_table.js';
 import { formatSize } from '../shared/format.js';
 import { PictureGrid, type ThumbnailSource } from '../shared/picture_grid.js';
+import { type FileSelection, selectBox } from '../shared/selection.js';
 import { TEXTS } from '../shared/texts.js';
 
 export interface FileActions {
@@ -15,6 +16,7 @@ export interface FileActions {
 }
 
 let actions: FileActions | undefined;
+let chosen: FileSelection | undefined;
 
 /** A file's buttons, the same in its row and in its picture tile; each holds its record, so no name is parsed back. */
 function pcControls(file: FileRecord): HTMLElement[] {
@@ -33,11 +35,24 @@ function pcControls(file: FileRecord): HTMLElement[] {
   ];
 }
 
-const table = new FileTable<FileRecord>((file) => fileRow(file, formatSize(file.size), pcControls(file)));
+const table = new FileTable<FileRecord>((file) =>
+  fileRow(file, formatSize(file.size), pcControls(file), chosen && selectBox(chosen, file.name)),
+);
 
-/** Binds the table and its picture grid, whose thumbnails come from `thumbnail`. */
-export function bindFiles(given: FileActions, thumbnail: ThumbnailSource<FileRecord>): void {
+/** Binds the table and its picture grid, whose thumbnails come from `thumbnail`; `drawn` runs after
+ * every draw, once the chosen names no longer listed are let go. */
+export function bindFiles(
+  given: FileActions,
+  thumbnail: ThumbnailSource<FileRecord>,
+  selection: FileSelection,
+  drawn: () => void,
+): void {
   actions = given;
+  chosen = selection;
+  table.onDrawn = () => {
+    selection.keep(table.files.map((file) => file.name));
+    drawn();
+  };
   table.bind();
   const grid = new PictureGrid<FileRecord>({
     section: $('filesSection'),
@@ -59,6 +74,11 @@ export function renderFiles(files: FileRecord[]): void {
 /** The phone's files as last drawn. */
 export function listedFiles(): readonly FileRecord[] {
   return table.files;
+}
+
+/** Those of them the filter lets through, in the table's order. */
+export function filteredFiles(): readonly FileRecord[] {
+  return table.shown;
 }
 
 /** Read out by screen readers; also what a test can wait for. */

@@ -29,11 +29,20 @@ export interface RowFile {
   folder?: string;
 }
 
-/** A file's row; `size` is the text of its size column, `controls` its buttons and links. */
-export function fileRow(file: RowFile, size: string, controls: HTMLElement[]): HTMLTableRowElement {
+/**
+ * A file's row; `size` is the text of its size column, `controls` its buttons and links, `select`
+ * its check box, put before the name.
+ */
+export function fileRow(
+  file: RowFile,
+  size: string,
+  controls: HTMLElement[],
+  select?: HTMLElement,
+): HTMLTableRowElement {
   const row = document.createElement('tr');
   const name = element('td', 'name-cell', file.name);
   name.title = file.name;
+  if (select) name.prepend(select);
   const type = element('td', 'type-cell');
   type.append(element('span', 'badge', file.extension));
   if (file.folder === 'camera') type.append(cameraMark());
@@ -53,7 +62,7 @@ export function fileRow(file: RowFile, size: string, controls: HTMLElement[]): H
 
 /** A row's control, known by its label ("Eliminar foto.jpg"), which survives a redraw. */
 export function rowControl(label: string | null | undefined): HTMLElement | undefined {
-  return [...$('filesBody').querySelectorAll<HTMLElement>('a, button')].find(
+  return [...$('filesBody').querySelectorAll<HTMLElement>('a, button, input')].find(
     (control) => control.getAttribute('aria-label') === label,
   );
 }
@@ -61,7 +70,10 @@ export function rowControl(label: string | null | undefined): HTMLElement | unde
 /** The table of `#filesBody` with its filter `#fileFilter`, sort buttons and `#filesCount`. */
 export class FileTable<T extends ListedFile> {
   private _files: T[] = [];
+  private _shown: T[] = [];
   private _sort: SortState = { key: null, descending: false };
+  /** Called after every draw, rows or message. */
+  onDrawn: (() => void) | null = null;
   /** Told the files drawn, filtered and sorted (none under a message): the picture grid follows. */
   onRender: ((shown: readonly T[]) => void) | null = null;
 
@@ -69,6 +81,11 @@ export class FileTable<T extends ListedFile> {
 
   get files(): readonly T[] {
     return this._files;
+  }
+
+  /** The rows on show now, in their order: the filter may hide some of `files`. */
+  get shown(): readonly T[] {
+    return this._shown;
   }
 
   bind(): void {
@@ -106,6 +123,8 @@ export class FileTable<T extends ListedFile> {
     $('filesBody').replaceChildren(messageRow(text));
     $('filesCount').textContent = '';
     $('filesHint').hidden = true;
+    this._shown = [];
+    this.onDrawn?.();
   }
 
   private _render(): void {
@@ -119,6 +138,7 @@ export class FileTable<T extends ListedFile> {
     } else {
       const filter = $<HTMLInputElement>('fileFilter').value;
       const { shown, filtered } = visibleFiles(this._files, filter, this._sort);
+      this._shown = shown;
       this.onRender?.(shown);
       if (shown.length === 0) $('filesBody').replaceChildren(messageRow(TEXTS.noMatch));
       else $('filesBody').replaceChildren(...shown.map(this._row));
@@ -126,6 +146,7 @@ export class FileTable<T extends ListedFile> {
       $('filesHint').hidden = true;
     }
     if (label !== null) (rowControl(label) ?? $('fileFilter')).focus();
+    this.onDrawn?.();
   }
 }
 
