@@ -5,7 +5,7 @@
 // second session, and Chromium ↔ Chromium in two separate browser processes. Every row checks
 // the SHA-256 of what arrived against what was sent. Run alone with `npx tsx bench/datachannel.ts`;
 // `runDataChannelBench()` gives the groups to the larger report.
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
@@ -51,17 +51,29 @@ const CHROMIUM_QUEUE = 16 * MiB - RAW_MESSAGE;
 const PHONE_QUEUE = 64 * MiB;
 
 /** The phone process: built code when `npm run build` made it, else through the tsx loader. */
-class Phone {
+export class Phone {
   readonly pin: Promise<string>;
   private readonly _child: ChildProcess;
   private _reports: ((report: PhoneReport) => void)[] = [];
 
-  constructor(signalingUrl: string, transferFolder: string, cameraFolder: string) {
+  /** `place` puts the phone in a network namespace, its ICE bound to that address there. */
+  constructor(
+    signalingUrl: string,
+    transferFolder: string,
+    cameraFolder: string,
+    place?: { namespace: string; address: string; env?: Record<string, string> },
+  ) {
     const built = path.resolve('dist/bench/phone_peer.js');
-    const args = [signalingUrl, transferFolder, cameraFolder];
-    this._child = existsSync(built)
-      ? fork(built, args)
-      : fork(path.resolve('bench/phone_peer.ts'), args, { execArgv: ['--import', 'tsx'] });
+    const args = [signalingUrl, transferFolder, cameraFolder, place?.address ?? '127.0.0.1'];
+    const script = existsSync(built) ? [built] : ['--import', 'tsx', path.resolve('bench/phone_peer.ts')];
+    this._child = place
+      ? spawn('ip', ['netns', 'exec', place.namespace, process.execPath, ...script, ...args], {
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          env: { ...process.env, ...place.env },
+        })
+      : existsSync(built)
+        ? fork(built, args)
+        : fork(path.resolve('bench/phone_peer.ts'), args, { execArgv: ['--import', 'tsx'] });
     this._child.on('message', (report: PhoneReport) => {
       for (const listener of [...this._reports]) listener(report);
     });
@@ -104,19 +116,19 @@ class Phone {
 }
 
 /** One timed transfer: its speed, and what arrived wrong if anything. */
-interface Measure {
+export interface Measure {
   speed: number;
   failure?: string;
 }
 
-async function timed(work: () => Promise<string | undefined>, bytes: number): Promise<Measure> {
+export async function timed(work: () => Promise<string | undefined>, bytes: number): Promise<Measure> {
   const start = performance.now();
   const failure = await work();
   return { speed: bytes / MB / ((performance.now() - start) / 1000), failure };
 }
 
 /** The real PC page, connected by PIN as a user connects, saving through a hashing save dialog. */
-async function openRealPage(browser: Browser, base: string, pin: string): Promise<Page> {
+export async function openRealPage(browser: Browser, base: string, pin: string): Promise<Page> {
   // The hashing save dialog compiles WebAssembly, which the page's policy allows only its own scripts.
   const context = await browser.newContext({ bypassCSP: true });
   await context.grantPermissions(['microphone']);
@@ -155,14 +167,19 @@ async function transferEnded(page: Page, before: number): Promise<string> {
 const items = (page: Page) => page.locator('.upload-item').count();
 const row = (name: string) => `#filesBody tr:has(td.name-cell[title="${name}"])`;
 
-interface AppRig {
+export interface AppRig {
   page: Page;
   phone: Phone;
   transferFolder: string;
 }
 
 /** A download by its button; the save dialog's digest must equal the file's. */
-async function appDownload({ page }: AppRig, name: string, bytes: number, digest: string): Promise<Measure> {
+export async function appDownload(
+  { page }: AppRig,
+  name: string,
+  bytes: number,
+  digest: string,
+): Promise<Measure> {
   const before = await items(page);
   const savedBefore = (await savedFiles(page)).length;
   return timed(async () => {
@@ -179,7 +196,7 @@ async function appDownload({ page }: AppRig, name: string, bytes: number, digest
 }
 
 /** An upload through the file input; the stored file's digest must equal the source's. */
-async function appUpload(
+export async function appUpload(
   { page, transferFolder }: AppRig,
   source: string,
   bytes: number,
@@ -199,7 +216,7 @@ async function appUpload(
 }
 
 // Raw sender and counter for a page: random messages repeated, digests taken after the clock stops.
-const RAW_SCRIPT = `
+export const RAW_SCRIPT = `
 window.qpRaw = (() => {
   const hex = (buffer) => [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
   const digest = async (pieces) => {
@@ -275,7 +292,7 @@ window.qpRaw = (() => {
 })();
 `;
 
-interface RawApi {
+export interface RawApi {
   use(channel: unknown): void;
   arm(total: number): void;
   counted(): Promise<string>;
@@ -296,7 +313,7 @@ function raw<K extends keyof RawApi>(page: Page, call: K, ...args: Parameters<Ra
 const differs = (sent: string | undefined, got: string | undefined) =>
   sent && sent === got ? undefined : 'SHA-256 of what arrived differs from what was sent';
 
-function rawPhoneToPc(phone: Phone, page: Page, bytes: number): Promise<Measure> {
+export function rawPhoneToPc(phone: Phone, page: Page, bytes: number): Promise<Measure> {
   return timed(async () => {
     await raw(page, 'arm', bytes);
     const { digest } = await phone.command({
@@ -309,7 +326,7 @@ function rawPhoneToPc(phone: Phone, page: Page, bytes: number): Promise<Measure>
   }, bytes);
 }
 
-async function rawPcToPhone(phone: Phone, page: Page, bytes: number): Promise<Measure> {
+export async function rawPcToPhone(phone: Phone, page: Page, bytes: number): Promise<Measure> {
   const armed = phone.next((report) => (report.type === 'armed' ? true : undefined));
   const counted = phone.command({ type: 'rawCount', bytes });
   await armed;
@@ -363,12 +380,19 @@ export function findChromium(): void {
 }
 
 /** The signaling service with the PC page on it, on a free loopback port. */
-export async function startSite(): Promise<{ base: string; close(): Promise<void> }> {
+export async function startSite(
+  host = '127.0.0.1',
+  withPage = true,
+): Promise<{ base: string; close(): Promise<void> }> {
   const store = new MemoryStore();
-  const server: http.Server = createSignalingServer(store, undefined, await webClientSite());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server: http.Server = createSignalingServer(
+    store,
+    undefined,
+    withPage ? await webClientSite() : undefined,
+  );
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    base: `http://${host}:${(server.address() as AddressInfo).port}`,
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -377,7 +401,7 @@ export async function startSite(): Promise<{ base: string; close(): Promise<void
   };
 }
 
-function group(task: string, names: string[], speeds: Map<string, Measure[]>): BenchGroup {
+export function group(task: string, names: string[], speeds: Map<string, Measure[]>): BenchGroup {
   const failures: string[] = [];
   const rows: TableRow[] = names.map((name) => {
     const measures = speeds.get(name)!;

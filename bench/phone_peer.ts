@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import nodeDataChannel from 'node-datachannel';
 import { FileStore } from '../src/files/file_store.js';
 import { createDesktopHost } from '../src/platform/desktop_host.js';
 import { setHost } from '../src/platform/host.js';
@@ -27,7 +28,15 @@ export type PhoneReport =
   | { type: 'armed' }
   | { type: 'done'; value: number; digest?: string };
 
-const [signalingUrl, transferFolder, cameraFolder] = process.argv.slice(2) as [string, string, string];
+const [signalingUrl, transferFolder, cameraFolder, bindAddress = '127.0.0.1'] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string?,
+];
+// QUILLPORT_BENCH_SCTP (JSON) tries the stack's SCTP settings; they hold for connections made after.
+if (process.env.QUILLPORT_BENCH_SCTP)
+  nodeDataChannel.setSctpSettings(JSON.parse(process.env.QUILLPORT_BENCH_SCTP));
 const host = createDesktopHost(transferFolder);
 host.console = { log: () => {} };
 setHost(host);
@@ -38,7 +47,7 @@ const service = new WebRTCService({
     signalingUrl,
     webClientAddress: 'pc.test/transfer/',
   },
-  peerFactory: nativePeerConnectionFactory({ bindAddress: '127.0.0.1' }),
+  peerFactory: nativePeerConnectionFactory({ bindAddress }),
   files: new FileStore({ transferFolder, cameraFolder }),
   scan: async () => {},
 });

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { makeFile } from '../test/browser/web_client_support.js';
 import { type BenchRow as DataChannelRow, printRows, runDataChannelBench } from './datachannel.js';
+import { canBuildLink, runDistanceBench } from './distance.js';
 import { runLanPathBench } from './lan_path.js';
 import { cpuSeconds, median, peakRssMiB, resetPeak } from './measure.js';
 import {
@@ -608,6 +609,11 @@ if (!only || only === 'datachannel') {
       return channelGroups;
     })),
   );
+}
+if (!only || only === 'distance') {
+  const why = canBuildLink();
+  if (why) console.log(`data channel at a distance: skipped (${why}; it needs root, ip netns and vde2)`);
+  else groups.push(...(await guarded('data channel at a distance', () => runDistanceBench())));
 }
 console.log(
   `\nMedians of ${ROUNDS} alternating rounds per task (after one warm-up), lowest–highest beside them; loopback, files on tmpfs.`,

@@ -80,14 +80,16 @@ function fixed(value: number, digits: number): string {
   return Number.isFinite(value) ? value.toFixed(digits) : '-';
 }
 
+/** Small rates (a slow link's MB/s) keep two decimals. */
+const digitsOf = (row: BenchRow, value: number) => (row.unit === 'ms' ? 1 : Math.abs(value) < 10 ? 2 : 0);
+
 function figure(row: BenchRow): string {
-  const digits = row.unit === 'ms' ? 1 : 0;
+  const digits = digitsOf(row, row.value);
   return `${fixed(row.value, digits)} ${row.unit}`;
 }
 
 function range(row: BenchRow): string {
-  const digits = row.unit === 'ms' ? 1 : 0;
-  return `${fixed(row.min, digits)}–${fixed(row.max, digits)}`;
+  return `${fixed(row.min, digitsOf(row, row.min))}–${fixed(row.max, digitsOf(row, row.max))}`;
 }
 
 /** Ours ÷ a reference: for rates above 1 is better, for times below 1 is. */

@@ -224,8 +224,8 @@ export interface PcBrowser {
 }
 
 /** Chromium as the PC: a page that has signaled and opened its channel to the phone of that PIN. */
-export async function openPc(signalingUrl: string, pin: string): Promise<PcBrowser> {
-  const browser = await launchChromium(['--allow-loopback-in-peer-connection']);
+export async function openPc(signalingUrl: string, pin: string, args: string[] = []): Promise<PcBrowser> {
+  const browser = await launchChromium(['--allow-loopback-in-peer-connection', ...args]);
   try {
     const context = await browser.newContext();
     // With a media permission the page offers plain host candidates instead of mDNS names.
