@@ -102,7 +102,9 @@ async function publishTunnel(): Promise<void> {
 }
 
 describe('a data channel that opens late', () => {
-  it('takes over from the tunnel the page fell back to', async () => {
+  // On loopback the tunnel measures faster than the channel, so the late channel does not take
+  // over (the take-over rule itself is the path-choice unit tests'); the page keeps working on.
+  it('keeps the tunnel the page fell back to when a late channel measures slower', async () => {
     const { context, page } = await pageWithPicker();
     const pin = await rig.newSession();
     await publishTunnel();
@@ -122,16 +124,19 @@ describe('a data channel that opens late', () => {
         .toBe(TUNNEL_TEXT);
       await expect.poll(() => page.locator(`td.name-cell[title="${NAME}"]`).count()).toBe(1);
       answering = true;
-      await expect
-        .poll(() => page.locator('#sessionState').textContent(), { timeout: 30_000 })
-        .toBe('Conectado');
-      // The files now come over the channel.
+      // Both paths are measured with a short download over each once the channel opens.
       const before = standIn.requests.length;
+      await expect
+        .poll(
+          () => standIn.requests.slice(before).filter((request) => request.includes('/api/download/')).length,
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBeGreaterThan(0);
       await startDownload(page);
       await expect.poll(() => status(page), { timeout: 60_000 }).toBe('✓ Descargado · verificado');
-      expect(standIn.requests.slice(before).filter((request) => request.includes('/api/download/'))).toEqual(
-        [],
-      );
+      expect(await page.locator('#sessionState').textContent()).toBe(TUNNEL_TEXT);
     } finally {
       service._pollSignals = poll;
       await context.close();
@@ -198,14 +203,21 @@ describe('a download cut halfway', () => {
     const { context, page } = await pageWithPicker();
     await connectPage(page, rig.base, await rig.newSession());
     await publishTunnel();
+    // The stand-in outlives the tests of this file: count only this test's requests.
+    const seen = standIn.requests.length;
+    const rangesSeen = standIn.ranges.length;
     await startDownload(page);
     (rig.service as unknown as { _peer: { _dropConnection(): void } })._peer._dropConnection();
     await expect.poll(() => status(page), { timeout: 90_000 }).toBe('✓ Descargado · verificado');
     expect(await page.locator('#sessionState').textContent()).toBe(TUNNEL_TEXT);
     // No DTLS between the ends on the tunnel, so no code to compare.
     expect(await page.locator('#sessionVerify').isVisible()).toBe(false);
-    expect(standIn.ranges).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
-    expect(standIn.requests.filter((request) => request.startsWith('GET /api/download/'))).toHaveLength(1);
+    expect(standIn.ranges.slice(rangesSeen)).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
+    // The cut download goes on with one Range request; a channel the page opens again meanwhile may
+    // add one short measuring download of the file's start, nothing more.
+    expect(
+      standIn.requests.slice(seen).filter((request) => request.startsWith('GET /api/download/')).length,
+    ).toBeLessThanOrEqual(2);
     expect((await savedFiles(page))[0]).toMatchObject({
       bytes: BIG,
       hash: bigHash,
