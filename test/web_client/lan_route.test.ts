@@ -48,7 +48,7 @@ const never = new AbortController().signal;
 
 function route(server: TestServer, channel = new FakeChannelFiles()) {
   const onLeave = vi.fn();
-  const lan = new LanRoute(channel, api(server), { onLeave, chunkBytes: 5, firstPauseMs: 1 });
+  const lan = new LanRoute(channel, api(server), { onLeave, chunkBytes: 5, wholeUpTo: 0, firstPauseMs: 1 });
   return { lan, channel, onLeave };
 }
 

@@ -94,6 +94,13 @@ export interface TunnelTransportOptions {
    * the link does not damage chunks: the whole file's digest still guards what is stored.
    */
   chunkDigests?: boolean;
+  /**
+   * The whole file's digest, computed apart while its chunks go (without chunk digests): the
+   * chunks are sent straight from the file and nothing waits for the digest until completion.
+   */
+  digestFile?: (file: Blob, signal: AbortSignal) => Promise<string>;
+  /** A file up to this size goes as one chunk, which the phone stores without copying it. */
+  wholeUpTo?: number;
 }
 
 const BATCH_BYTES = 1_048_576;
@@ -107,6 +114,8 @@ export class TunnelTransport implements FileTransport {
   private readonly _batchBytes: number;
   private readonly _renewToken: (() => Promise<string | undefined>) | undefined;
   private readonly _chunkDigests: boolean;
+  private readonly _digestFile: TunnelTransportOptions['digestFile'];
+  private readonly _wholeUpTo: number;
   /** The token asked for again after a refusal, shared by every request refused meanwhile. */
   private _renewal: Promise<void> | undefined;
 
@@ -120,6 +129,8 @@ export class TunnelTransport implements FileTransport {
     this._batchBytes = options.batchBytes ?? BATCH_BYTES;
     this._renewToken = options.renewToken;
     this._chunkDigests = options.chunkDigests ?? true;
+    this._digestFile = options.digestFile;
+    this._wholeUpTo = options.wholeUpTo ?? 0;
     this.extras = new TunnelExtras((path, init) => this._request(path, init), this._stop.signal);
   }
 
@@ -291,14 +302,18 @@ export class TunnelTransport implements FileTransport {
     return at;
   }
 
+  /** The file's chunk size: one chunk for the whole of a file small enough. */
+  private _chunkBytesFor(file: SliceSource): number {
+    return file.size <= this._wholeUpTo ? Math.max(1, file.size) : this._chunkBytes;
+  }
+
   async upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult> {
     const both = AbortSignal.any([signal, this._stop.signal]);
-    const key = uploadKey(file, this._chunkBytes);
+    const chunkBytes = this._chunkBytesFor(file);
+    const key = uploadKey(file, chunkBytes);
     const record = uploads.get(key) ?? { uploadId: randomId(), stored: new Set<number>() };
     uploads.set(key, record);
-    const chunkBytes = this._chunkBytes;
     const total = Math.max(1, Math.ceil(file.size / chunkBytes));
-    const whole = await newHasher();
     let acknowledged = 0;
     for (const index of record.stored) acknowledged += Math.min(chunkBytes, file.size - index * chunkBytes);
     progress(acknowledged, file.size);
@@ -311,6 +326,50 @@ export class TunnelTransport implements FileTransport {
     };
     const sending = new Set<Promise<void>>();
     let failure: unknown;
+    const send = (index: number, body: Uint8Array | Blob) => {
+      const length = body instanceof Blob ? body.size : body.length;
+      const run = this._sendChunk(record, index, total, body, both).then(
+        () => {
+          record.stored.add(index);
+          acknowledged += length;
+          progress(acknowledged, file.size);
+        },
+        (error: unknown) => {
+          failure ??= error;
+        },
+      );
+      const tracked = run.finally(() => sending.delete(tracked));
+      sending.add(tracked);
+    };
+    const finish = async (digest: string) => {
+      const name = await this._complete(file, record, total, digest, read, both);
+      uploads.delete(key);
+      await this.list().catch(() => {});
+      return name === undefined ? { sha256: digest } : { sha256: digest, name };
+    };
+    // Straight from the file, the digest apart: the chunks need not be read here in order.
+    const digestFile = this._chunkDigests ? undefined : this._digestFile;
+    if (digestFile && file instanceof Blob) {
+      const stopDigest = new AbortController();
+      const digesting = digestFile(file, AbortSignal.any([both, stopDigest.signal]));
+      digesting.catch(() => {});
+      try {
+        for (let index = 0; index < total && failure === undefined; index += 1) {
+          if (record.stored.has(index)) continue;
+          while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
+          if (failure === undefined) send(index, this._chunkBody(file, index, chunkBytes, new Uint8Array()));
+        }
+        await Promise.all(sending);
+        if (failure !== undefined) throw failure;
+        return await finish(await digesting);
+      } catch (error) {
+        stopDigest.abort();
+        await Promise.allSettled(sending);
+        if (error instanceof TransferError && error.kind === 'corrupt') uploads.delete(key);
+        throw this._failure(error, signal);
+      }
+    }
+    const whole = await newHasher();
     try {
       // Read in order (the whole file's digest needs it); at most a few chunks travel at once.
       // The next chunk is read while this one is hashed, and a chunk is hashed while its request
@@ -331,28 +390,12 @@ export class TunnelTransport implements FileTransport {
         if (record.stored.has(index)) continue;
         while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
         if (failure !== undefined) break;
-        const length = bytes.length;
-        const run = this._sendChunk(record, index, total, this._chunkBody(file, index, bytes), both).then(
-          () => {
-            record.stored.add(index);
-            acknowledged += length;
-            progress(acknowledged, file.size);
-          },
-          (error: unknown) => {
-            failure ??= error;
-          },
-        );
-        const tracked = run.finally(() => sending.delete(tracked));
-        sending.add(tracked);
+        send(index, this._chunkBody(file, index, chunkBytes, bytes));
         if (!full) whole.update(bytes);
       }
       await Promise.all(sending);
       if (failure !== undefined) throw failure;
-      const digest = whole.digest('hex');
-      const name = await this._complete(file, record, total, digest, read, both);
-      uploads.delete(key);
-      await this.list().catch(() => {});
-      return name === undefined ? { sha256: digest } : { sha256: digest, name };
+      return await finish(whole.digest('hex'));
     } catch (error) {
       await Promise.allSettled(sending);
       if (error instanceof TransferError && error.kind === 'corrupt') uploads.delete(key);
@@ -364,10 +407,15 @@ export class TunnelTransport implements FileTransport {
    * What a chunk's request carries: without a digest of its own, the file's slice itself when the
    * file is a Blob (the browser sends it from the disk and the page keeps no copy), else the bytes.
    */
-  private _chunkBody(file: SliceSource, index: number, bytes: Uint8Array): Uint8Array | Blob {
+  private _chunkBody(
+    file: SliceSource,
+    index: number,
+    chunkBytes: number,
+    bytes: Uint8Array,
+  ): Uint8Array | Blob {
     if (this._chunkDigests) return bytes;
-    const start = index * this._chunkBytes;
-    const part = file.slice(start, Math.min(file.size, start + this._chunkBytes));
+    const start = index * chunkBytes;
+    const part = file.slice(start, Math.min(file.size, start + chunkBytes));
     return part instanceof Blob ? part : bytes;
   }
 

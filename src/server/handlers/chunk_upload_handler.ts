@@ -7,6 +7,7 @@ import {
   DigestFormatError,
   DigestMismatch,
   expectedDigest,
+  hashFile,
   hashing,
   newSha256,
 } from '../../files/file_hash.js';
@@ -245,7 +246,8 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
 /**
  * Joins the chunks into the file and only then removes them: a join cut by a crash or a failure
  * leaves every chunk, so the client completes again (the half-joined temporary file is the
- * leftover sweep's). A file that fails its digest takes its chunks with it: they are what is wrong.
+ * leftover sweep's). A single chunk is the file already: it is linked, not copied, and checked
+ * as it is. A file that fails its digest takes its chunks with it: they are what is wrong.
  */
 async function joinUpload(
   files: FileStore,
@@ -256,14 +258,21 @@ async function joinUpload(
   digest: string | undefined,
 ): Promise<StoredFile> {
   const incoming = files.receive(name, mediaType);
-  const hash = digest === undefined ? undefined : newSha256();
   const removeFolder = () => fs.rm(folder, { recursive: true, force: true }).catch(() => {});
   let stored: StoredFile;
   try {
-    await incoming.write(hash ? hashing(joinChunks(chunks), hash) : joinChunks(chunks));
-    stored = await incoming.finish(async () => {
-      if (hash) checkDigest(digest, hash.digest('hex'));
-    });
+    if (chunks.length === 1) {
+      await incoming.adopt(chunks[0]!);
+      stored = await incoming.finish(async (tempPath, size) => {
+        if (digest !== undefined) checkDigest(digest, await hashFile(tempPath, size));
+      });
+    } else {
+      const hash = digest === undefined ? undefined : newSha256();
+      await incoming.write(hash ? hashing(joinChunks(chunks), hash) : joinChunks(chunks));
+      stored = await incoming.finish(async () => {
+        if (hash) checkDigest(digest, hash.digest('hex'));
+      });
+    }
   } catch (error) {
     if (error instanceof DigestMismatch) await removeFolder();
     throw error;
