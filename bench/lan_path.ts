@@ -30,13 +30,22 @@ interface Round {
   failure?: string;
 }
 
-/** Sets the file on the page's picker and waits for its line to say it is stored. */
+/**
+ * Sets the file on the page's picker and waits for its line to say it is stored. The page may
+ * still list the last round's copy, removed behind its back: it is replaced.
+ */
 async function uploadThrough(page: Page, source: string, doneText: string): Promise<number> {
   const done = page.locator(`:is(#transferQueue, #uploadQueue) :text("${doneText}")`);
+  const replace = page.locator('#conflictReplace');
   const before = await done.count();
   const started = performance.now();
   await page.locator('#fileInput').setInputFiles(source);
-  await done.nth(before).waitFor({ timeout: 600_000 });
+  const stored = done.nth(before).waitFor({ timeout: 600_000 });
+  const asked = replace.waitFor({ state: 'visible', timeout: 600_000 }).then(
+    () => replace.click(),
+    () => {},
+  );
+  await Promise.race([stored, asked.then(() => stored)]);
   return performance.now() - started;
 }
 
