@@ -31,21 +31,32 @@ interface Round {
 }
 
 /**
- * Sets the file on the page's picker and waits for its line to say it is stored. The page may
- * still list the last round's copy, removed behind its back: it is replaced.
+ * Sets the file on the page's picker and waits for its line to say it is stored. The page is
+ * watched at every frame: the locator's own waits poll every half second, a step as large as the
+ * difference measured.
  */
 async function uploadThrough(page: Page, source: string, doneText: string): Promise<number> {
-  const done = page.locator(`:is(#transferQueue, #uploadQueue) :text("${doneText}")`);
-  const replace = page.locator('#conflictReplace');
-  const before = await done.count();
+  const doneCount = () =>
+    page.evaluate(
+      (text) =>
+        [...document.querySelectorAll('#transferQueue, #uploadQueue')].reduce(
+          (sum, queue) => sum + (queue.textContent ?? '').split(text).length - 1,
+          0,
+        ),
+      doneText,
+    );
+  const before = await doneCount();
   const started = performance.now();
   await page.locator('#fileInput').setInputFiles(source);
-  const stored = done.nth(before).waitFor({ timeout: 600_000 });
-  const asked = replace.waitFor({ state: 'visible', timeout: 600_000 }).then(
-    () => replace.click(),
-    () => {},
+  await page.waitForFunction(
+    ({ text, count }) =>
+      [...document.querySelectorAll('#transferQueue, #uploadQueue')].reduce(
+        (sum, queue) => sum + (queue.textContent ?? '').split(text).length - 1,
+        0,
+      ) > count,
+    { text: doneText, count: before },
+    { polling: 'raf', timeout: 600_000 },
   );
-  await Promise.race([stored, asked.then(() => stored)]);
   return performance.now() - started;
 }
 
@@ -88,17 +99,22 @@ export async function runLanPathBench(
     await pc.locator('#sessionPath', { hasText: LAN_PATH_TEXT }).waitFor({ timeout: 30_000 });
     const lanPage = await (await browser.newContext()).newPage();
     await lanPage.goto(`${api}/`);
-    const measures: [string, () => Promise<number>][] = [
-      [PC_ROW, () => uploadThrough(pc, source, '✓ Enviado')],
-      [LAN_ROW, () => uploadThrough(lanPage, source, '✓ Completado')],
+    const measures: [string, (file: string) => Promise<number>][] = [
+      [PC_ROW, (file) => uploadThrough(pc, file, '✓ Enviado')],
+      [LAN_ROW, (file) => uploadThrough(lanPage, file, '✓ Completado')],
     ];
-    const measure = async (name: string, work: () => Promise<number>): Promise<Round> => {
-      const ms = await work();
-      const stored = path.join(transferFolder, 'datos.bin');
+    let uploads = 0;
+    const measure = async (name: string, work: (file: string) => Promise<number>): Promise<Round> => {
+      // A new name each time (the same bytes), so no page asks whether to replace an earlier copy.
+      uploads += 1;
+      const file = path.join(sources, `datos-${uploads}.bin`);
+      await fs.link(source, file);
+      const ms = await work(file);
+      const stored = path.join(transferFolder, path.basename(file));
       const failure =
         (await sha256File(stored).catch(() => 'missing')) === digest ? undefined : 'SHA-256 differs';
-      // The next round stores under the same name again.
       await fs.rm(stored, { force: true });
+      await fs.rm(file, { force: true });
       process.stderr.write(`${name}: ${ms.toFixed(0)} ms${failure ? ` (${failure})` : ''}\n`);
       return { ms, failure };
     };
