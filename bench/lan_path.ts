@@ -60,6 +60,55 @@ async function uploadThrough(page: Page, source: string, doneText: string): Prom
   return performance.now() - started;
 }
 
+interface Phase {
+  what: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Runs in the PC page: notes when each upload request and each digest worker starts and ends,
+ * so a round's time splits into its phases.
+ */
+function watchPhases(): void {
+  const phases: Phase[] = [];
+  (globalThis as unknown as { phases: Phase[] }).phases = phases;
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const what = /\/api\/upload\/(chunk|complete)/.exec(url)?.[1];
+    const start = performance.now();
+    try {
+      return await realFetch(input, init);
+    } finally {
+      if (what) phases.push({ what, start, end: performance.now() });
+    }
+  };
+  const RealWorker = globalThis.Worker;
+  globalThis.Worker = class extends RealWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const start = performance.now();
+      this.addEventListener('message', () => phases.push({ what: 'digest', start, end: performance.now() }));
+    }
+  };
+}
+
+/** The phases of the PC page's last upload, from its first request, as one line. */
+async function phasesOf(page: Page): Promise<string> {
+  const phases = await page.evaluate(() => {
+    const all = (globalThis as unknown as { phases: Phase[] }).phases;
+    return all.splice(0, all.length);
+  });
+  if (phases.length === 0) return '';
+  const zero = Math.min(...phases.map((phase) => phase.start));
+  const at = (ms: number) => (ms - zero).toFixed(0);
+  return phases
+    .sort((a, b) => a.start - b.start)
+    .map((phase) => `${phase.what} ${at(phase.start)}–${at(phase.end)}`)
+    .join(', ');
+}
+
 export async function runLanPathBench(
   options: { bytes?: number; rounds?: number } = {},
 ): Promise<BenchGroup> {
@@ -93,6 +142,7 @@ export async function runLanPathBench(
     await service.startRemoteSession();
     browser = await launchChromium(['--allow-loopback-in-peer-connection']);
     const pc = await (await browser.newContext()).newPage();
+    await pc.addInitScript(watchPhases);
     await pc.goto(`${site.base}/transfer/`);
     await pc.getByLabel('Código de 6 dígitos').fill(service.pin);
     await pc.getByRole('button', { name: 'Conectar' }).click();
@@ -100,7 +150,14 @@ export async function runLanPathBench(
     const lanPage = await (await browser.newContext()).newPage();
     await lanPage.goto(`${api}/`);
     const measures: [string, (file: string) => Promise<number>][] = [
-      [PC_ROW, (file) => uploadThrough(pc, file, '✓ Enviado')],
+      [
+        PC_ROW,
+        async (file) => {
+          const ms = await uploadThrough(pc, file, '✓ Enviado');
+          process.stderr.write(`  phases (ms): ${await phasesOf(pc)}\n`);
+          return ms;
+        },
+      ],
       [LAN_ROW, (file) => uploadThrough(lanPage, file, '✓ Completado')],
     ];
     let uploads = 0;
