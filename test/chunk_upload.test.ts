@@ -146,7 +146,8 @@ describe('chunked upload', () => {
     const server = await startTestServer();
     await chunk(server, 'again', 0, 1, 'first try');
     await chunk(server, 'again', 0, 1, 'second');
-    expect(await fs.readdir(uploadFolder(server, 'again'))).toEqual(['0.part']);
+    // The sole chunk of a file keeps its digest beside it.
+    expect((await fs.readdir(uploadFolder(server, 'again'))).sort()).toEqual(['0.part', '0.part.sha256']);
     expect(await fs.readFile(path.join(uploadFolder(server, 'again'), '0.part'), 'utf8')).toBe('second');
     const plain = await request(server.port, 'POST', '/api/upload/chunk', {
       headers: { 'Content-Type': 'text/plain' },
@@ -425,6 +426,18 @@ describe('a single chunk', () => {
     await expect(fs.stat(uploadFolder(server, 'bad'))).rejects.toThrow();
   });
 
+  it('changed after its digest was noted, is checked as it is now', async () => {
+    const server = await startTestServer();
+    await chunk(server, 'changed', 0, 1, 'one piece');
+    const stored = path.join(uploadFolder(server, 'changed'), '0.part');
+    await fs.writeFile(`${stored}.new`, 'two piece');
+    await fs.rename(`${stored}.new`, stored);
+    const body = { uploadId: 'changed', name: 'changed.txt', total: 1 };
+    const refused = await complete(server, { ...body, sha256: sha256('one piece') });
+    expect([refused.status, JSON.parse(refused.text).code]).toEqual([422, 'digest_mismatch']);
+    expect(await fs.readdir(server.transferFolder)).toEqual(['.chunks']);
+  });
+
   it('stays when storing it fails, so completing again stores the file', async () => {
     const server = await startTestServer();
     await chunk(server, 'kept', 0, 1, 'one piece');
@@ -446,7 +459,7 @@ describe('a single chunk', () => {
 
     const failed = await complete(server, body);
     expect([failed.status, JSON.parse(failed.text).code]).toEqual([500, 'no_space']);
-    expect(await fs.readdir(uploadFolder(server, 'kept'))).toEqual(['0.part']);
+    expect((await fs.readdir(uploadFolder(server, 'kept'))).sort()).toEqual(['0.part', '0.part.sha256']);
     expect(await fs.readFile(path.join(uploadFolder(server, 'kept'), '0.part'), 'utf8')).toBe('one piece');
     expect(await fs.readdir(server.transferFolder)).toEqual(['.chunks']);
 
