@@ -5,7 +5,8 @@ import { CANCELLED_TEXT, TransferError } from '../shared/transfer/transfer.js';
 const STEP_BYTES = 8 * 1024 * 1024;
 const READ_FAILED_TEXT = 'No se pudo leer el archivo';
 
-async function digestHere(file: Blob): Promise<string> {
+/** The digest on this thread, read a few MiB at a time. */
+export async function digestHere(file: Blob): Promise<string> {
   const hasher = await newHasher();
   for (let start = 0; start < file.size; start += STEP_BYTES) {
     hasher.update(new Uint8Array(await file.slice(start, start + STEP_BYTES).arrayBuffer()));
