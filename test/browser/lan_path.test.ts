@@ -20,8 +20,8 @@ import { DEFAULT_SETTINGS } from '../../src/settings.js';
 import {
   BROWSER_DOWNLOAD_TEXT,
   LAN_CHUNK_BYTES,
-  LAN_WHOLE_BYTES,
   LAN_PATH_TEXT,
+  LAN_WHOLE_BYTES,
 } from '../../web/pc/lan_transport.js';
 import { canMakeNamespaces, LanNamespace } from '../support/lan_namespace.js';
 import { startTestServer, type TestServer } from '../support/server.js';

@@ -152,9 +152,11 @@ export class TunnelTransport implements FileTransport {
    * Sends the request; one refused for its token goes once more with the token asked for again,
    * when that is a new one. Requests refused together share one renewal.
    */
-  private async _request(path: string, init: RequestInit): Promise<Response> {
+  private async _request(path: string, init: RequestInit, onSent?: SentListener): Promise<Response> {
+    const send = (url: string) =>
+      onSent && typeof XMLHttpRequest !== 'undefined' ? postTelling(url, init, onSent) : fetch(url, init);
     const token = this._token;
-    const response = await fetch(this._urlWith(path, token), init);
+    const response = await send(this._urlWith(path, token));
     if ((response.status !== 401 && response.status !== 403) || !this._renewToken) return response;
     if (this._token === token) {
       this._renewal ??= this._renew().finally(() => {
@@ -164,7 +166,7 @@ export class TunnelTransport implements FileTransport {
     }
     if (this._token === token) return response;
     await response.body?.cancel();
-    return fetch(this._urlWith(path, this._token), init);
+    return send(this._urlWith(path, this._token));
   }
 
   private async _renew(): Promise<void> {
@@ -326,13 +328,28 @@ export class TunnelTransport implements FileTransport {
     };
     const sending = new Set<Promise<void>>();
     let failure: unknown;
-    const send = (index: number, body: Uint8Array | Blob) => {
+    // Bytes of chunks on their way, for progress within a large chunk.
+    const going = new Map<number, number>();
+    const tell = () => {
+      let sent = acknowledged;
+      for (const bytes of going.values()) sent += bytes;
+      progress(sent, file.size);
+    };
+    const send = (index: number, body: Uint8Array | Blob, telling = false) => {
       const length = body instanceof Blob ? body.size : body.length;
-      const run = this._sendChunk(record, index, total, body, both).then(
+      // The form's own lines count in what the browser says it sent.
+      const onSent = telling
+        ? (bytes: number) => {
+            going.set(index, Math.min(bytes, length));
+            tell();
+          }
+        : undefined;
+      const run = this._sendChunk(record, index, total, body, both, onSent).then(
         () => {
+          going.delete(index);
           record.stored.add(index);
           acknowledged += length;
-          progress(acknowledged, file.size);
+          tell();
         },
         (error: unknown) => {
           failure ??= error;
@@ -357,7 +374,8 @@ export class TunnelTransport implements FileTransport {
         for (let index = 0; index < total && failure === undefined; index += 1) {
           if (record.stored.has(index)) continue;
           while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
-          if (failure === undefined) send(index, this._chunkBody(file, index, chunkBytes, new Uint8Array()));
+          if (failure === undefined)
+            send(index, this._chunkBody(file, index, chunkBytes, new Uint8Array()), true);
         }
         await Promise.all(sending);
         if (failure !== undefined) throw failure;
@@ -425,6 +443,7 @@ export class TunnelTransport implements FileTransport {
     total: number,
     body: Uint8Array | Blob,
     signal: AbortSignal,
+    onSent?: SentListener,
   ): Promise<void> {
     const digest = this._chunkDigests && body instanceof Uint8Array ? await sha256(body) : undefined;
     await this._retrying(signal, async () => {
@@ -435,7 +454,7 @@ export class TunnelTransport implements FileTransport {
       form.append('total', String(total));
       if (digest !== undefined) form.append('sha256', digest);
       form.append('chunk', body instanceof Blob ? body : new Blob([body as Uint8Array<ArrayBuffer>]), 'blob');
-      const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal);
+      const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal, onSent);
       const refusal = await refusalOf(response);
       // A chunk damaged on the way is refused by the phone: send it again.
       if (refusal?.phone?.code === 'digest_mismatch') throw new Retryable('trozo dañado por el camino');
@@ -502,15 +521,24 @@ export class TunnelTransport implements FileTransport {
     }
   }
 
-  private async _fetch(path: string, init: RequestInit, signal: AbortSignal): Promise<Response> {
+  private async _fetch(
+    path: string,
+    init: RequestInit,
+    signal: AbortSignal,
+    onSent?: SentListener,
+  ): Promise<Response> {
     if (this._closed) throw this._closed;
     let response: Response;
     try {
-      response = await this._request(path, {
-        ...init,
-        signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-        cache: 'no-store',
-      });
+      response = await this._request(
+        path,
+        {
+          ...init,
+          signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+          cache: 'no-store',
+        },
+        onSent,
+      );
     } catch (error) {
       if (signal.aborted) throw error;
       throw new Retryable(String(error));
@@ -541,6 +569,37 @@ export class TunnelTransport implements FileTransport {
     if (this._closed) return this._closed;
     return new TransferError(LOST_TEXT, 'lost');
   }
+}
+
+/** Told how many bytes of a request's body have gone. */
+type SentListener = (bytes: number) => void;
+
+/**
+ * A POST as fetch makes it, telling how much of its body has gone (fetch cannot): a chunk of a
+ * whole file would otherwise show no progress until it is stored.
+ */
+function postTelling(url: string, init: RequestInit, onSent: SentListener): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const signal = init.signal ?? undefined;
+    const stop = () => xhr.abort();
+    xhr.open('POST', url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of new Headers(init.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (event) => onSent(event.loaded));
+    xhr.addEventListener('loadend', () => signal?.removeEventListener('abort', stop));
+    xhr.addEventListener('load', () => {
+      const headers = new Headers();
+      const type = xhr.getResponseHeader('Content-Type');
+      if (type) headers.set('Content-Type', type);
+      resolve(new Response(xhr.response as ArrayBuffer, { status: xhr.status, headers }));
+    });
+    xhr.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
+    xhr.addEventListener('abort', () => reject(signal?.reason ?? new DOMException('aborted', 'AbortError')));
+    if (signal?.aborted) return reject(signal.reason);
+    signal?.addEventListener('abort', stop, { once: true });
+    xhr.send(init.body as XMLHttpRequestBodyInit);
+  });
 }
 
 /** A cut body: the bytes up to `at` are kept. */
