@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
 import { CORS_HEADERS } from '../src/server/cors.js';
-import { LocalHttpServer } from '../src/server/http_server.js';
+import { buildHttpApp, LocalHttpServer } from '../src/server/http_server.js';
+import { RouteTable } from '../src/server/route_table.js';
 import { createFakeHost } from './support/fake_host.js';
 import { rawExchange, request } from './support/http.js';
 import { startTestServer } from './support/server.js';
@@ -247,4 +248,61 @@ describe('LocalHttpServer lifecycle', () => {
     expect((await request(server.boundPort!, 'GET', '/api/space')).status).toBe(200);
     await server.stop();
   });
+});
+
+describe('the layers ahead of the routes', () => {
+  async function gatedApp() {
+    const host = createFakeHost();
+    setHost(host);
+    const gated: string[] = [];
+    const app = buildHttpApp(
+      new RouteTable().get('/open', ({ reply }) => reply.code(200).send('ok')),
+      undefined,
+      (request, reply) => {
+        gated.push(`${request.raw.method} ${request.raw.url}`);
+        if (!request.raw.url?.startsWith('/shut')) return false;
+        reply.code(403).send('no');
+        return true;
+      },
+      (request, response) => {
+        if (request.url !== '/mounted') return false;
+        response.end('mine');
+        return true;
+      },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    return { app, host, gated, port };
+  }
+
+  it.each([
+    // method, path, status, body, through the gate, logged, CORS headers
+    ['OPTIONS', '/shut', 200, '', false, false, true],
+    ['GET', '/shut', 403, 'no', true, true, true],
+    ['GET', '/open', 200, 'ok', true, true, true],
+    ['GET', '/mounted', 200, 'mine', false, false, false],
+  ] as const)(
+    '%s %s: %i, gate %s, logged %s, CORS %s',
+    async (method, target, status, body, gate, logged, cors) => {
+      const { app, host, gated, port } = await gatedApp();
+      try {
+        const answer = await request(port, method, target);
+        expect(answer.status).toBe(status);
+        expect(answer.text).toBe(body);
+        expect(gated.includes(`${method} ${target}`)).toBe(gate);
+        if (cors) expectCors(answer.headers, answer.headerNames);
+        else expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+        expect(answer.headers['access-control-expose-headers'] !== undefined).toBe(cors);
+        await vi.waitFor(() => {
+          if (logged)
+            expect(host.consoleLines.some((line) => line.endsWith(` ${method} [${status}] ${target}`))).toBe(
+              true,
+            );
+        });
+        expect(host.consoleLines.some((line) => line.includes(` [${status}] ${target}`))).toBe(logged);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TunnelRunner } from '../src/services/embedded_tunnel_service.js';
 import type { RequestOptions, TextResponse } from '../src/services/http_client.js';
+import { PROBE_HEADER } from '../src/services/tunnel/access.js';
 import { systemClock } from '../src/services/tunnel/clock.js';
 import type { SessionContext } from '../src/services/webrtc/session_change.js';
 import { TUNNEL_TEXTS, TunnelSupervisor } from '../src/services/webrtc/tunnel_supervisor.js';
@@ -69,7 +70,7 @@ function rig(options: { pin?: string } = {}) {
   const http = async (url: string, requestOptions?: RequestOptions): Promise<TextResponse> => {
     probeCount += 1;
     expect(url).toBe(`${runner.currentUrl}/api/files?token=${TOKEN}`);
-    expect(requestOptions?.headers).toEqual({ Accept: 'application/json' });
+    expect(requestOptions?.headers).toEqual({ Accept: 'application/json', [PROBE_HEADER]: '1' });
     const probe = probes.shift() ?? 200;
     if (probe === 'hang') return new Promise(() => {});
     if (probe instanceof Error) throw probe;

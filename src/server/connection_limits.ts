@@ -107,6 +107,7 @@ interface BodyWatch {
   response: ServerResponse;
   since: number;
   bytesRead: number;
+  answer: StalledAnswer;
 }
 
 /** Time for a stalled client's 408 to leave before the connection goes regardless. */
@@ -140,7 +141,6 @@ export class ConnectionShedder {
   private readonly _addressOf = new Map<Socket, string>();
   /** Requests whose bodies are still coming in, and how each server answers a stalled one. */
   private readonly _bodies = new Map<Socket, BodyWatch>();
-  private readonly _answers = new WeakMap<ServerResponse, StalledAnswer>();
   private readonly _servers = new Set<Server>();
   private readonly _addressCap: number;
   private _timer: NodeJS.Timeout | undefined;
@@ -255,11 +255,15 @@ export class ConnectionShedder {
     this._fresh.delete(socket);
     this._idle.delete(socket);
     this._busy.set(socket, (this._busy.get(socket) ?? 0) + 1);
-    const watch: BodyWatch = { request, response, since: this._now(), bytesRead: socket.bytesRead };
-    this._bodies.set(socket, watch);
-    this._answers.set(response, stalledAnswer);
+    // Without either header a request has no body (the server's parser reads it so): nothing to watch.
+    const { headers } = request;
+    const watch: BodyWatch | undefined =
+      headers['content-length'] === undefined && headers['transfer-encoding'] === undefined
+        ? undefined
+        : { request, response, since: this._now(), bytesRead: socket.bytesRead, answer: stalledAnswer };
+    if (watch) this._bodies.set(socket, watch);
     response.once('close', () => {
-      if (this._bodies.get(socket) === watch) this._bodies.delete(socket);
+      if (watch && this._bodies.get(socket) === watch) this._bodies.delete(socket);
       if (!this._addressOf.has(socket)) return;
       const left = (this._busy.get(socket) ?? 1) - 1;
       if (left > 0) return void this._busy.set(socket, left);
@@ -358,8 +362,7 @@ export class ConnectionShedder {
     }
   }
 
-  private _answerStalled(socket: Socket, { request, response }: BodyWatch): void {
-    const answer = this._answers.get(response) ?? plainStalledAnswer;
+  private _answerStalled(socket: Socket, { request, response, answer }: BodyWatch): void {
     if (response.headersSent || !socket.writable) return void this._close(socket);
     this._drop(socket);
     const grace = setTimeout(() => socket.destroy(), STALLED_ANSWER_GRACE_MS);

@@ -162,9 +162,7 @@ export function buildHttpApp(
   }
 
   limitConnections(app, shedder);
-  if (mount) mountHook(app, mount);
-  requestLogHooks(app);
-  corsHooks(app, gate);
+  answerHooks(app, gate, mount);
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
     // A request no route took would otherwise wait for an answer that never comes.
@@ -176,39 +174,39 @@ export function buildHttpApp(
   return app;
 }
 
-/** The mounted service takes its paths before any other hook sees them. */
-function mountHook(app: FastifyInstance, mount: RequestMount): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!mount(request.raw, reply.raw)) return done();
-    reply.hijack();
-  });
+// The answer headers as the framework stores them (lower case), so that setting them per answer
+// neither allocates a key nor copies the set.
+const ANSWER_HEADER_ENTRIES: readonly (readonly [string, string])[] = Object.entries(ANSWER_CORS_HEADERS).map(
+  ([name, value]) => [name.toLowerCase(), value] as const,
+);
+
+function addAnswerHeaders(reply: FastifyReply): void {
+  for (let index = 0; index < ANSWER_HEADER_ENTRIES.length; index += 1) {
+    const entry = ANSWER_HEADER_ENTRIES[index]!;
+    reply.header(entry[0], entry[1]);
+  }
 }
 
 /**
- * Answers every OPTIONS request itself, runs the gate on every other one and puts the CORS headers
- * on every other answer. One hook per stage and callbacks, not async hooks: no promise per answer.
+ * The layers every request crosses, in one hook per stage and callbacks, not async hooks (no
+ * promise per answer): the mounted service takes its paths first; every OPTIONS request is
+ * answered here; the gate runs on every other one; every answer gets the CORS headers and, but
+ * for preflights, one log line as it goes out. Not logged from an onResponse hook: the
+ * framework's listeners for it cost more than the line. A taken-over answer (a download) logs
+ * itself when it ends.
  */
-export function corsHooks(app: FastifyInstance, gate: RequestGate = () => false): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    if (isPreflight(request)) answerPreflight(reply);
-    else if (!gate(request, reply)) done();
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(ANSWER_CORS_HEADERS);
-    done(null, payload);
-  });
-}
-
-/**
- * One log line per answer, refused ones included, preflights not, written as the answer goes
- * out. Not from an onResponse hook: the framework's listeners for it cost more than the line.
- * A taken-over answer (a download) logs itself when it ends.
- */
-export function requestLogHooks(app: FastifyInstance): void {
+export function answerHooks(
+  app: FastifyInstance,
+  gate: RequestGate = () => false,
+  mount?: RequestMount,
+  log = true,
+): void {
   app.decorateRequest('startedAt', 0);
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.startedAt = performance.now();
-    done();
+  app.addHook('onRequest', (request, reply, done) => {
+    if (mount?.(request.raw, reply.raw)) return void reply.hijack();
+    if (request.raw.method === 'OPTIONS') return answerPreflight(reply);
+    if (log) request.startedAt = performance.now();
+    if (!gate(request, reply)) done();
   });
   app.addHook('onError', (request, _reply, error, done) => {
     debugLog(
@@ -217,8 +215,9 @@ export function requestLogHooks(app: FastifyInstance): void {
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!isPreflight(request) && request.startedAt > 0)
-      logAnswer(request, reply.statusCode, performance.now() - request.startedAt);
+    // Preflights never set a start, so they are not logged.
+    if (request.startedAt > 0) logAnswer(request, reply.statusCode, performance.now() - request.startedAt);
+    addAnswerHeaders(reply);
     done(null, payload);
   });
 }

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { TOKEN_PARAM, type TunnelAccess } from '../services/tunnel/access.js';
+import { PROBE_HEADER, TOKEN_PARAM, type TunnelAccess } from '../services/tunnel/access.js';
 import { sendError } from './json_reply.js';
 import type { RouteContext } from './route_table.js';
 
@@ -39,6 +39,7 @@ export function tunnelGuard(access: TunnelAccess): (context: RouteContext) => bo
       sendError(reply, 403, 'token_invalid', TOKEN_WRONG);
       return true;
     }
+    if (request.headers[PROBE_HEADER] === undefined) access.noteUse();
     return false;
   };
 }

@@ -22,7 +22,13 @@ import {
   type PeerConnectionLike,
 } from './webrtc/peer_connection.js';
 import { NO_PATH, PeerSession } from './webrtc/peer_session.js';
-import { type SessionChange, type SessionContext, WebRTCStatus } from './webrtc/session_change.js';
+import {
+  PC_ON_CHANNEL_TEXT,
+  PC_ON_TUNNEL_TEXT,
+  type SessionChange,
+  type SessionContext,
+  WebRTCStatus,
+} from './webrtc/session_change.js';
 import { httpSignalingClient, type SignalingClient } from './webrtc/signaling_client.js';
 import { type SupervisorTiming, TunnelSupervisor } from './webrtc/tunnel_supervisor.js';
 
@@ -65,6 +71,8 @@ export class WebRTCService {
   tunnelUrl: string | undefined;
   /** The code both screens show for the live connection; null while none is up. */
   verificationCode: string | null = null;
+  /** The PC's requests come through the tunnel, not over a data channel. */
+  pcOnTunnel = false;
   /** How many transfer outcomes were reported; each is logged even when its text repeats. */
   transferResults = 0;
   /** Told how the data channel's uploads and downloads go, for the screen's log. */
@@ -112,6 +120,10 @@ export class WebRTCService {
       console: debugLog,
       timing: options.tunnelTiming,
     });
+    // Only a live session has a token, so only its PC gets through.
+    this.tunnelAccess.onUse = () => {
+      if (this._session && !this._session.signal.aborted) this.report({ kind: 'pcPath', tunnel: true });
+    };
   }
 
   /**
@@ -141,6 +153,7 @@ export class WebRTCService {
       this.tunnelUrl,
       this.transferResults,
       this.verificationCode,
+      this.pcOnTunnel,
     ];
   }
 
@@ -150,6 +163,8 @@ export class WebRTCService {
         this.pin = change.pin;
         break;
       case 'status':
+        // The direct attempt's ups and downs are not what the PC uses while it is on the tunnel.
+        if (this.pcOnTunnel) break;
         if (change.status !== undefined) this.status = change.status;
         if (change.text !== undefined) this.statusMessage = change.text;
         break;
@@ -162,9 +177,15 @@ export class WebRTCService {
         if (change.verificationCode !== undefined) this.verificationCode = change.verificationCode;
         this.connectionType = type;
         this.isRelayThrottled = relay;
-        if (moved && change.text !== undefined) this.statusMessage = change.text;
+        if (moved && change.text !== undefined && !this.pcOnTunnel) this.statusMessage = change.text;
         break;
       }
+      case 'pcPath':
+        if (change.tunnel === this.pcOnTunnel) break;
+        this.pcOnTunnel = change.tunnel;
+        if (change.tunnel) this.status = WebRTCStatus.connected;
+        this.statusMessage = change.tunnel ? PC_ON_TUNNEL_TEXT : PC_ON_CHANNEL_TEXT;
+        break;
       case 'transfer':
         // Every outcome is news, even one worded like the last (the same name sent twice).
         this.transferResults += 1;
@@ -243,6 +264,7 @@ export class WebRTCService {
       const context = this._contextFor(signal, this.pin);
       // An earlier call's connection is closed by now: no stale badge.
       context.report([
+        { kind: 'pcPath', tunnel: false },
         NO_PATH,
         {
           kind: 'status',
@@ -331,10 +353,15 @@ export class WebRTCService {
       lanGrant: () => this._lanGrant?.(),
       path: () => (this.connectionType === UNKNOWN_TYPE ? undefined : this.connectionType),
       onText: (text) => this.onText?.(text),
-      progress: (progress) => this.onTransferProgress?.(progress),
+      progress: (progress) => {
+        // Bytes on the channel: the PC has moved off the tunnel.
+        if (signal && !signal.aborted) this.report({ kind: 'pcPath', tunnel: false });
+        this.onTransferProgress?.(progress);
+      },
       onPeerGone: (why) => this._peer?.peerLeft(channel, why),
     });
     this._fileChannel = files;
+    if (signal && !signal.aborted) this.report({ kind: 'pcPath', tunnel: false });
     // A closed channel stops its protocol; the next channel the PC opens starts afresh.
     files.start();
   }
@@ -351,7 +378,11 @@ export class WebRTCService {
     this._endSession();
     this.tunnelAccess.clear();
     this._tunnel.stopTunnel();
-    this.report([NO_PATH, { kind: 'status', status: WebRTCStatus.idle, text: 'Sesión cerrada' }]);
+    this.report([
+      { kind: 'pcPath', tunnel: false },
+      NO_PATH,
+      { kind: 'status', status: WebRTCStatus.idle, text: 'Sesión cerrada' },
+    ]);
   }
 
   dispose(): void {

@@ -30,6 +30,8 @@ export interface SessionView {
   connectionType: string;
   statusMessage: string;
   verificationCode?: string | null;
+  /** The PC's requests come through the tunnel. */
+  pcOnTunnel?: boolean;
 }
 
 /** "123 456"; "------" before a PIN is drawn. */
@@ -45,12 +47,17 @@ export function serverLabel(running: boolean): TextStyle {
 
 /** The connection badge, shown only while connected. */
 export function connectionBadge(session: SessionView): TextStyle | null {
+  // What the PC uses, not what the direct attempt beside it may have reached.
+  if (session.pcOnTunnel) return { text: TUNNEL_BADGE, color: COLORS.teal };
   if (!session.isConnected) return null;
   if (session.isRelayThrottled) return { text: '⚠️ CONEXIÓN VÍA RELAY (0.2 MB/s max)', color: COLORS.red };
   return { text: `⚡ P2P DIRECTO (${session.connectionType.toUpperCase()})`, color: COLORS.teal };
 }
 
+export const TUNNEL_BADGE = '🌐 PC CONECTADO POR EL TÚNEL';
+
 export function statusLine(session: SessionView): TextStyle {
+  if (session.pcOnTunnel) return { text: session.statusMessage, color: COLORS.teal };
   const color = !session.isConnected ? COLORS.violet : session.isRelayThrottled ? COLORS.orange : COLORS.teal;
   return { text: session.statusMessage, color, bold: session.isRelayThrottled };
 }

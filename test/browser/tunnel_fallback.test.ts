@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
-// The PC page with no peer connection possible (a phone that never answers the offer): it finds
-// the phone's tunnel and does everything through it, behind a stand-in for the tunnel's edge.
+// The PC page with no peer connection possible (a phone that never answers the offer): it sees the
+// direct attempt go nowhere, finds the phone's tunnel without waiting it out and does everything
+// through it, behind a stand-in for the tunnel's edge.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -50,6 +51,7 @@ let context: BrowserContext;
 let page: Page;
 let downHash: string;
 let fallbackMs: number;
+let listedMs: number;
 let token: string;
 let phoneClipboard = '';
 const texts = new TextService(() => ({
@@ -110,7 +112,11 @@ beforeAll(async () => {
     },
   );
   fallbackMs = Date.now() - clicked;
-  console.log(`fallback to the tunnel: ${(fallbackMs / 1000).toFixed(1)} s after "Conectar"`);
+  await page.waitForSelector(row('notas.txt'), { timeout: 45_000 });
+  listedMs = Date.now() - clicked;
+  console.log(
+    `fallback to the tunnel: ${(fallbackMs / 1000).toFixed(1)} s, file list ${(listedMs / 1000).toFixed(1)} s after "Conectar"`,
+  );
 }, 90_000);
 
 afterAll(async () => {
@@ -134,8 +140,9 @@ async function lastSaved(name: string): Promise<SavedFile | undefined> {
 }
 
 describe('through the tunnel, no peer connection possible', () => {
-  it('falls back after about 15 s and lists the phone’s files', async () => {
-    expect(fallbackMs).toBeGreaterThanOrEqual(15_000);
+  it('does not wait out the direct attempt: the phone’s files are listed well before 15 s', async () => {
+    expect(listedMs).toBeLessThan(8000);
+    expect(fallbackMs).toBeLessThanOrEqual(listedMs);
     await expect
       .poll(() => page.locator('#filesBody td.name-cell').allTextContents())
       .toEqual(expect.arrayContaining(['grande.bin', 'notas.txt']));

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { directText, RELAY_TEXT } from '../../src/services/webrtc/path_monitor.js';
+import { PC_ON_TUNNEL_TEXT } from '../../src/services/webrtc/session_change.js';
 import { RELAY_TEXT as PAGE_RELAY_TEXT, pathText } from '../../web/pc/path_texts.js';
 import { TUNNEL_TEXT } from '../../web/pc/paths.js';
 import { launchChromium } from '../browser/browser.js';
@@ -108,6 +109,7 @@ function truePath(pairs: { local: End; remote: End }[], relayAddress: string): T
 
 /** Which path a text names, for the table. */
 function shortText(text: string): string {
+  if (text === PC_ON_TUNNEL_TEXT || text === TUNNEL_TEXT) return 'tunnel';
   for (const texts of [PHONE_TEXTS, PAGE_TEXTS]) {
     const found = (Object.keys(texts) as TruePath[]).find((path) => texts[path] === text);
     if (found) return found;
@@ -234,6 +236,22 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
       pageSays = await pageText();
       phoneSays = phoneText();
       expect(real).toBe(expected.path);
+    } else {
+      // The phone names the tunnel its PC really uses, whatever its direct attempt says meanwhile.
+      const phoneText = () =>
+        String(
+          phone
+            .events()
+            .filter((event) => event.event === 'state')
+            .at(-1)?.text ?? '',
+        );
+      await expect
+        .poll(phoneText, { timeout: 8000, message: `${labCase}: the phone's path` })
+        .toBe(PC_ON_TUNNEL_TEXT);
+      phoneSays = phoneText();
+      pageSays = TUNNEL_TEXT;
+      // The direct attempt that goes nowhere is not waited out.
+      expect(listMs, `${labCase}: time to the file list`).toBeLessThan(12_000);
     }
 
     // One file each way, verified at the other end.

@@ -1,9 +1,10 @@
-// One connection to the phone over whatever works: the data channel when it opens, else (after
-// 15 s without it, or when it fails or is lost) the phone's HTTP API through its tunnel. A channel
-// that opens later takes over; a lost channel is replaced by a new one on the same connection
-// when it can be, by the tunnel otherwise. A lost connection is offered again with growing pauses
-// for ten minutes; a phone busy with another PC is asked again every few seconds.
-
+// One connection to the phone over whatever works: the data channel when it opens, else (as soon
+// as the direct attempt looks hopeless, after 15 s at the latest, or when it fails or is lost) the
+// phone's HTTP API through its tunnel while the attempt goes on. A channel that opens later takes
+// over when it is measured faster, and transfers running on the tunnel finish there; a lost
+// channel is replaced by a new one on the same connection when it can be, by the tunnel
+// otherwise. A lost connection is offered again with growing pauses for ten minutes; a phone busy
+// with another PC is asked again every few seconds.
 import type { LanGrantMessage } from '../../src/protocol/file_messages.js';
 import { HEARTBEAT_FEATURE } from '../../src/protocol/heartbeat.js';
 import {
@@ -15,6 +16,7 @@ import {
 import type { ChannelLike } from './channel_like.js';
 import { ChannelTransport } from './channel_transport.js';
 import { type LiveChannel, liveChannel } from './live_channel.js';
+import { probe, probeFile, takesOver } from './path_choice.js';
 import { FALLBACK_AFTER_MS, type PathKeeper, SEARCHING_TUNNEL_TEXT, TUNNEL_TEXT } from './paths.js';
 import { BUSY_TEXT, PcSession, PhoneBusy, type SessionState } from './session.js';
 import { SignalApi, SignalError } from './signal_api.js';
@@ -78,6 +80,12 @@ export class Connection {
   private _phoneBeats = false;
   /** The service no longer knows the PIN (or refuses this PC): no path can come back. */
   private _refused = false;
+  /** The last list the phone sent, over any path: a probe picks its file there. */
+  private _listing: PhoneListing | undefined;
+  /** An open channel the tunnel was measured faster than: the way in if the tunnel breaks. */
+  private _spare: ChannelTransport | undefined;
+  /** The LAN offer of a channel that has not taken over yet: it is told when it does. */
+  private _heldGrant: { grant: LanGrantMessage; files: FileTransport } | undefined;
 
   constructor(private readonly _options: ConnectionOptions) {
     this._api = new SignalApi(_options.pin);
@@ -95,6 +103,8 @@ export class Connection {
         if (session === this._session && !this._ended && this._options.keeper.kind === 'channel')
           this._options.onPath(text);
       },
+      // The tunnel is sought beside the attempt, which may still open a channel.
+      onHopeless: () => void this._fallBack(),
     });
     return session;
   }
@@ -270,11 +280,15 @@ export class Connection {
       extensions: true,
       onGrant: (grant) => {
         if (this._ended) return;
+        if (keeper.transport !== files) {
+          this._heldGrant = { grant, files };
+          return;
+        }
         this._grant = grant.url;
         this._options.onGrant?.(grant, files);
       },
     });
-    files.onListing = (listing) => this._options.onListing(listing);
+    files.onListing = (listing) => this._heard(listing);
     void files.features.then((features) => {
       if (!features.has(HEARTBEAT_FEATURE)) return;
       this._phoneBeats = true;
@@ -283,10 +297,61 @@ export class Connection {
     files.extras.onPhoneText = (text) => {
       if (!this._ended) this._options.onPhoneText?.(text);
     };
-    keeper.use(files, 'channel');
     this._wasConnected = true;
+    const tunnel = keeper.kind === 'tunnel' ? keeper.transport : undefined;
+    if (tunnel) void this._offerChannel(files, tunnel);
+    else this._takeChannel(files);
+  }
+
+  private _heard(listing: PhoneListing): void {
+    this._listing = listing;
+    this._options.onListing(listing);
+  }
+
+  /** The channel carries the files from now on; with `keepOld` running ones stay where they are. */
+  private _takeChannel(files: ChannelTransport, keepOld = false): void {
+    this._spare = undefined;
+    const keeper = this._options.keeper;
+    const old = keeper.transport;
+    keeper.use(files, 'channel', keepOld);
+    // The tunnel left behind ends once its last transfer has; it then asks the phone nothing more.
+    if (old && keepOld) void keeper.idle(old).then(() => keeper.transport !== old && old.close());
     this._options.onState('connected', 'Conectado');
+    const held = this._heldGrant;
+    this._heldGrant = undefined;
+    if (held?.files === files) {
+      this._grant = held.grant.url;
+      this._options.onGrant?.(held.grant, files);
+    }
     this._options.onReady();
+  }
+
+  /**
+   * A channel opened while the tunnel carries the files: both are measured (the transfers on the
+   * tunnel, or a short download over each) and the channel takes over only when it is faster.
+   * Transfers running on the tunnel finish there; the next ones take the channel.
+   */
+  private async _offerChannel(files: ChannelTransport, tunnel: FileTransport): Promise<void> {
+    const keeper = this._options.keeper;
+    const target = probeFile(this._listing?.files ?? []);
+    const tunnelRate = keeper.rate('tunnel') ?? (target ? await probe(tunnel, target) : undefined);
+    const channelRate = target ? await probe(files, target) : undefined;
+    if (this._ended) return;
+    if (keeper.transport !== tunnel) {
+      // The tunnel went away meanwhile: the channel is the way now.
+      if (keeper.kind === undefined) this._takeChannel(files);
+      return;
+    }
+    if (takesOver(channelRate, tunnelRate)) {
+      this._takeChannel(files, true);
+      return;
+    }
+    // The tunnel stays; the phone hears from it again, so its screen names it once more.
+    this._spare = files;
+    void tunnel.list().catch(() => {});
+    void keeper.whenLeft(tunnel).then(() => {
+      if (!this._ended && this._spare === files && keeper.kind === undefined) this._takeChannel(files);
+    });
   }
 
   /** The channel closed: a new one on the same connection, else the session is lost. */
@@ -317,7 +382,7 @@ export class Connection {
           const files = new TunnelTransport(found.url, found.token, {
             renewToken: () => this._api.tunnel().then((again) => again?.token),
           });
-          files.onListing = (listing) => this._options.onListing(listing);
+          files.onListing = (listing) => this._heard(listing);
           files.extras.onPhoneText = (text) => {
             if (!this._ended && keeper.transport === files) this._options.onPhoneText?.(text);
           };

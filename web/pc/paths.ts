@@ -12,6 +12,7 @@ import {
   TransferError,
   type UploadOptions,
 } from '../shared/transfer/transfer.js';
+import { RateMeter } from './path_choice.js';
 
 export type PathKind = 'channel' | 'tunnel';
 
@@ -45,6 +46,14 @@ export async function pagePathType(
 export class PathKeeper {
   kind: PathKind | undefined;
   private _transport: FileTransport | undefined;
+  /** What each transport was taken as, so its transfers count for that path. */
+  private readonly _kinds = new WeakMap<FileTransport, PathKind>();
+  private readonly _meters: Record<PathKind, RateMeter> = {
+    channel: new RateMeter(),
+    tunnel: new RateMeter(),
+  };
+  private readonly _running = new Map<FileTransport, number>();
+  private readonly _idleWaiters = new Set<() => void>();
   /** Told of every change; `ended` when no path will come. */
   private readonly _waiters = new Set<(ended: boolean) => void>();
 
@@ -60,8 +69,26 @@ export class PathKeeper {
     const old = this._transport;
     this._transport = transport;
     this.kind = kind;
+    this._kinds.set(transport, kind);
     if (old && old !== transport && !keepOld) old.close(new TransferError(LOST_TEXT, 'lost'));
     for (const wake of [...this._waiters]) wake(false);
+  }
+
+  /** Bytes per second of the transfers on that path in the last seconds; undefined when idle. */
+  rate(kind: PathKind): number | undefined {
+    return this._meters[kind].rate();
+  }
+
+  /** The listener, also counting what moves on `transport` for its path. */
+  metered(transport: FileTransport, progress: ProgressListener): ProgressListener {
+    // The first report is where the transfer starts (a resumed one far into the file).
+    let last: number | undefined;
+    return (done, total) => {
+      const kind = this._kinds.get(transport);
+      if (kind) this._meters[kind].add(last === undefined ? 0 : Math.max(done - last, 0));
+      last = done;
+      progress(done, total);
+    };
   }
 
   /** The path has broken; nothing is in use until the next one. */
@@ -69,6 +96,47 @@ export class PathKeeper {
     if (this._transport !== transport) return;
     this._transport = undefined;
     this.kind = undefined;
+    for (const wake of [...this._waiters]) wake(false);
+  }
+
+  /** Counts a transfer running on `transport`; the function returned ends it. */
+  running(transport: FileTransport): () => void {
+    this._running.set(transport, (this._running.get(transport) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (this._running.get(transport) ?? 1) - 1;
+      if (left > 0) this._running.set(transport, left);
+      else this._running.delete(transport);
+      for (const wake of [...this._idleWaiters]) wake();
+    };
+  }
+
+  /** Resolves once no transfer runs on `transport`. */
+  idle(transport: FileTransport): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this._running.has(transport)) return;
+        this._idleWaiters.delete(check);
+        resolve();
+      };
+      this._idleWaiters.add(check);
+      check();
+    });
+  }
+
+  /** Resolves once `transport` is no longer the path in use. */
+  whenLeft(transport: FileTransport): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this._transport === transport) return;
+        this._waiters.delete(check);
+        resolve();
+      };
+      this._waiters.add(check);
+      check();
+    });
   }
 
   /** Ends the current path for good (the user disconnected). */
@@ -132,8 +200,9 @@ export async function downloadAcrossPaths(
       const files = await keeper.next(signal, RESUME_WAIT_MS, failed);
       if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
       if (!files) throw new TransferError(LOST_TEXT, 'lost');
+      const done = keeper.running(files);
       try {
-        const result = await files.download(name, sink, progress, signal, {
+        const result = await files.download(name, sink, keeper.metered(files, progress), signal, {
           offset: sink.written,
           keepSink: true,
           onStart: (start) => sink.begin(start.offset, start.version),
@@ -147,6 +216,8 @@ export async function downloadAcrossPaths(
         if (!lost(error) || attempt >= MAX_ATTEMPTS) throw error;
         failed = files;
         keeper.lose(files);
+      } finally {
+        done();
       }
     }
   } catch (error) {
@@ -168,13 +239,16 @@ export async function uploadAcrossPaths(
     const files = await keeper.next(signal, RESUME_WAIT_MS, failed);
     if (signal.aborted) throw new TransferError(CANCELLED_TEXT, 'cancelled');
     if (!files) throw new TransferError(LOST_TEXT, 'lost');
+    const done = keeper.running(files);
     try {
-      const result = await files.upload(file, progress, signal, options);
+      const result = await files.upload(file, keeper.metered(files, progress), signal, options);
       return { verified: result.sha256 !== undefined, name: result.name };
     } catch (error) {
       if (!lost(error) || attempt >= MAX_ATTEMPTS) throw error;
       failed = files;
       keeper.lose(files);
+    } finally {
+      done();
     }
   }
 }

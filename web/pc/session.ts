@@ -4,6 +4,7 @@ import { farthestPath, UNKNOWN_TYPE } from '../../src/protocol/path_type.js';
 import { iceUfrag } from '../../src/protocol/signal_shape.js';
 import { verificationCode } from '../../src/protocol/verification_code.js';
 import type { ChannelLike } from './channel_like.js';
+import { DirectWatch } from './path_choice.js';
 import { pathText } from './path_texts.js';
 import { pagePathType } from './paths.js';
 import { type Signal, SignalApi } from './signal_api.js';
@@ -14,6 +15,8 @@ export interface SessionOptions {
   iceServers: RTCIceServer[];
   onState: (state: SessionState, text: string) => void;
   onPath: (text: string) => void;
+  /** The direct attempt looks hopeless; it goes on all the same. Told once. */
+  onHopeless?: () => void;
   /** How long the phone may take to answer the offer, and then to open the channel. */
   answerTimeoutMs?: number;
   openTimeoutMs?: number;
@@ -42,6 +45,19 @@ export class PhoneBusy extends Error {
 
 export function verificationText(code: string): string {
   return `Código de verificación: ${code}; debe coincidir con el del teléfono`;
+}
+
+/** Each candidate pair's state, as the browser's stats give it. */
+async function candidatePairs(pc: RTCPeerConnection): Promise<Map<string, string>> {
+  const pairs = new Map<string, string>();
+  try {
+    for (const stats of (await pc.getStats()).values()) {
+      if (stats.type === 'candidate-pair') pairs.set(String(stats.id), String(stats.state));
+    }
+  } catch {
+    // no stats: the pairs count as unchanged
+  }
+  return pairs;
 }
 
 /** The browser's data channel in the shape the transport uses. */
@@ -195,6 +211,23 @@ export class PcSession {
   private async _exchange(pc: RTCPeerConnection, channel: RTCDataChannel, offer: string): Promise<void> {
     const held: RTCIceCandidateInit[] = [];
     let answered = false;
+    let remoteCandidates = 0;
+    const watch = new DirectWatch();
+    let toldHopeless = false;
+    const look = async () => {
+      if (toldHopeless || !this._options.onHopeless) return;
+      watch.note({
+        answered,
+        remoteCandidates,
+        gatheringDone: pc.iceGatheringState === 'complete',
+        iceState: pc.iceConnectionState,
+        pairs: await candidatePairs(pc),
+      });
+      if (!watch.hopeless() || this._ended || open) return;
+      toldHopeless = true;
+      this._options.onHopeless();
+    };
+    pc.addEventListener('iceconnectionstatechange', () => void look());
     const answerBy = Date.now() + (this._options.answerTimeoutMs ?? 20_000);
     let openBy = Number.POSITIVE_INFINITY;
     const isOpen = opened(channel, 24 * 3600 * 1000, () => this._ended);
@@ -208,17 +241,20 @@ export class PcSession {
         if (signal.type === 'answer' && !answered) {
           await pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp });
           answered = true;
+          remoteCandidates += (signal.sdp.match(/^a=candidate:/gm) ?? []).length;
           this.verificationCode = verificationCode(this.pin, offer, signal.sdp);
           openBy = Date.now() + (this._options.openTimeoutMs ?? 30_000);
           for (const candidate of held.splice(0)) await this._addCandidate(pc, candidate);
         } else if (signal.type === 'candidate') {
           const candidate = this._candidate(signal);
           if (!candidate) continue;
+          remoteCandidates += 1;
           if (answered) await this._addCandidate(pc, candidate);
           else held.push(candidate);
         }
       }
       if (open) break;
+      await look();
       if (!answered && Date.now() > answerBy) throw new Error(NO_ANSWER_TEXT);
       if (Date.now() > openBy || pc.connectionState === 'failed') throw new Error(NO_PATH_TEXT);
       await Promise.race([sleep(POLL_MS), isOpen]);

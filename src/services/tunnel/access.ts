@@ -1,5 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+/** Header on the phone's own health probe through its tunnel: that request is not the PC's. */
+export const PROBE_HEADER = 'x-quillport-probe';
+
 /** Query parameter that carries the tunnel token. */
 export const TOKEN_PARAM = 'token';
 
@@ -10,6 +13,8 @@ export const TOKEN_PARAM = 'token';
  */
 export class TunnelAccess {
   private _token: string | null = null;
+  /** Told of every request the tunnel gate let through: the PC is using the tunnel. */
+  onUse: (() => void) | undefined;
 
   /** The current token, or null while no session runs (then nothing passes). */
   get token(): string | null {
@@ -20,6 +25,11 @@ export class TunnelAccess {
   renew(): string {
     this._token = randomBytes(24).toString('base64url');
     return this._token;
+  }
+
+  /** A request carrying the current token was let through. */
+  noteUse(): void {
+    this.onUse?.();
   }
 
   clear(): void {

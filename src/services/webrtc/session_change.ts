@@ -26,7 +26,15 @@ export type SessionChange =
     }
   /** A transfer's outcome on the data channel. */
   | { kind: 'transfer'; text: string }
-  | { kind: 'tunnel'; url?: string; text?: string };
+  | { kind: 'tunnel'; url?: string; text?: string }
+  /**
+   * Which way the PC's requests come: through the tunnel (a request with the session's token got
+   * in) or over a data channel. While the tunnel is in use the direct attempt's texts stay quiet.
+   */
+  | { kind: 'pcPath'; tunnel: boolean };
+
+export const PC_ON_TUNNEL_TEXT = 'PC conectado por el túnel';
+export const PC_ON_CHANNEL_TEXT = 'PC conectado por el canal directo';
 
 /** What a collaborator of one session gets: its PIN, its lifetime and the one way to say things. */
 export interface SessionContext {

@@ -1,7 +1,7 @@
 import { errorText } from '../../format.js';
 import type { TunnelRunner } from '../embedded_tunnel_service.js';
 import type { HttpClient } from '../http_client.js';
-import { TOKEN_PARAM } from '../tunnel/access.js';
+import { PROBE_HEADER, TOKEN_PARAM } from '../tunnel/access.js';
 import { type Clock, sleep, type TimerHandle, withTimeout } from '../tunnel/clock.js';
 import type { SessionContext } from './session_change.js';
 import type { SignalingClient } from './signaling_client.js';
@@ -315,7 +315,10 @@ export class TunnelSupervisor {
     try {
       const answer = await withTimeout(
         this._deps.clock,
-        this._deps.http(this._probeUrl(url), { headers: { Accept: 'application/json' }, timeoutMs: limit }),
+        this._deps.http(this._probeUrl(url), {
+          headers: { Accept: 'application/json', [PROBE_HEADER]: '1' },
+          timeoutMs: limit,
+        }),
         limit,
       );
       return answer.status >= 200 && answer.status < 500;
