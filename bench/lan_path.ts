@@ -30,14 +30,83 @@ interface Round {
   failure?: string;
 }
 
-/** Sets the file on the page's picker and waits for its line to say it is stored. */
+/**
+ * Sets the file on the page's picker and waits for its line to say it is stored. The page is
+ * watched at every frame: the locator's own waits poll every half second, a step as large as the
+ * difference measured.
+ */
 async function uploadThrough(page: Page, source: string, doneText: string): Promise<number> {
-  const done = page.locator(`:is(#transferQueue, #uploadQueue) :text("${doneText}")`);
-  const before = await done.count();
+  const doneCount = () =>
+    page.evaluate(
+      (text) =>
+        [...document.querySelectorAll('#transferQueue, #uploadQueue')].reduce(
+          (sum, queue) => sum + (queue.textContent ?? '').split(text).length - 1,
+          0,
+        ),
+      doneText,
+    );
+  const before = await doneCount();
   const started = performance.now();
   await page.locator('#fileInput').setInputFiles(source);
-  await done.nth(before).waitFor({ timeout: 600_000 });
+  await page.waitForFunction(
+    ({ text, count }) =>
+      [...document.querySelectorAll('#transferQueue, #uploadQueue')].reduce(
+        (sum, queue) => sum + (queue.textContent ?? '').split(text).length - 1,
+        0,
+      ) > count,
+    { text: doneText, count: before },
+    { polling: 'raf', timeout: 600_000 },
+  );
   return performance.now() - started;
+}
+
+interface Phase {
+  what: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Runs in the PC page: notes when each upload request and each digest worker starts and ends,
+ * so a round's time splits into its phases.
+ */
+function watchPhases(): void {
+  const phases: Phase[] = [];
+  (globalThis as unknown as { phases: Phase[] }).phases = phases;
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const what = /\/api\/upload\/(chunk|complete)/.exec(url)?.[1];
+    const start = performance.now();
+    try {
+      return await realFetch(input, init);
+    } finally {
+      if (what) phases.push({ what, start, end: performance.now() });
+    }
+  };
+  const RealWorker = globalThis.Worker;
+  globalThis.Worker = class extends RealWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const start = performance.now();
+      this.addEventListener('message', () => phases.push({ what: 'digest', start, end: performance.now() }));
+    }
+  };
+}
+
+/** The phases of the PC page's last upload, from its first request, as one line. */
+async function phasesOf(page: Page): Promise<string> {
+  const phases = await page.evaluate(() => {
+    const all = (globalThis as unknown as { phases: Phase[] }).phases;
+    return all.splice(0, all.length);
+  });
+  if (phases.length === 0) return '';
+  const zero = Math.min(...phases.map((phase) => phase.start));
+  const at = (ms: number) => (ms - zero).toFixed(0);
+  return phases
+    .sort((a, b) => a.start - b.start)
+    .map((phase) => `${phase.what} ${at(phase.start)}–${at(phase.end)}`)
+    .join(', ');
 }
 
 export async function runLanPathBench(
@@ -73,23 +142,36 @@ export async function runLanPathBench(
     await service.startRemoteSession();
     browser = await launchChromium(['--allow-loopback-in-peer-connection']);
     const pc = await (await browser.newContext()).newPage();
+    await pc.addInitScript(watchPhases);
     await pc.goto(`${site.base}/transfer/`);
     await pc.getByLabel('Código de 6 dígitos').fill(service.pin);
     await pc.getByRole('button', { name: 'Conectar' }).click();
     await pc.locator('#sessionPath', { hasText: LAN_PATH_TEXT }).waitFor({ timeout: 30_000 });
     const lanPage = await (await browser.newContext()).newPage();
     await lanPage.goto(`${api}/`);
-    const measures: [string, () => Promise<number>][] = [
-      [PC_ROW, () => uploadThrough(pc, source, '✓ Enviado')],
-      [LAN_ROW, () => uploadThrough(lanPage, source, '✓ Completado')],
+    const measures: [string, (file: string) => Promise<number>][] = [
+      [
+        PC_ROW,
+        async (file) => {
+          const ms = await uploadThrough(pc, file, '✓ Enviado');
+          process.stderr.write(`  phases (ms): ${await phasesOf(pc)}\n`);
+          return ms;
+        },
+      ],
+      [LAN_ROW, (file) => uploadThrough(lanPage, file, '✓ Completado')],
     ];
-    const measure = async (name: string, work: () => Promise<number>): Promise<Round> => {
-      const ms = await work();
-      const stored = path.join(transferFolder, 'datos.bin');
+    let uploads = 0;
+    const measure = async (name: string, work: (file: string) => Promise<number>): Promise<Round> => {
+      // A new name each time (the same bytes), so no page asks whether to replace an earlier copy.
+      uploads += 1;
+      const file = path.join(sources, `datos-${uploads}.bin`);
+      await fs.link(source, file);
+      const ms = await work(file);
+      const stored = path.join(transferFolder, path.basename(file));
       const failure =
         (await sha256File(stored).catch(() => 'missing')) === digest ? undefined : 'SHA-256 differs';
-      // The next round stores under the same name again.
       await fs.rm(stored, { force: true });
+      await fs.rm(file, { force: true });
       process.stderr.write(`${name}: ${ms.toFixed(0)} ms${failure ? ` (${failure})` : ''}\n`);
       return { ms, failure };
     };

@@ -33,7 +33,7 @@ function pagePolicy(hostname: string | undefined): string {
   const lan = hostname !== undefined && /^[A-Za-z0-9.-]+$/.test(hostname) ? ` http://${hostname}:*` : '';
   return (
     `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https:${lan}; ` +
-    "img-src 'self' data: blob:; frame-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+    "worker-src 'self'; img-src 'self' data: blob:; frame-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
     "frame-ancestors 'none'"
   );
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -145,7 +146,8 @@ describe('chunked upload', () => {
     const server = await startTestServer();
     await chunk(server, 'again', 0, 1, 'first try');
     await chunk(server, 'again', 0, 1, 'second');
-    expect(await fs.readdir(uploadFolder(server, 'again'))).toEqual(['0.part']);
+    // The sole chunk of a file keeps its digest beside it.
+    expect((await fs.readdir(uploadFolder(server, 'again'))).sort()).toEqual(['0.part', '0.part.sha256']);
     expect(await fs.readFile(path.join(uploadFolder(server, 'again'), '0.part'), 'utf8')).toBe('second');
     const plain = await request(server.port, 'POST', '/api/upload/chunk', {
       headers: { 'Content-Type': 'text/plain' },
@@ -388,5 +390,100 @@ describe('stale-upload sweep', () => {
     await fs.utimes(path.join(root, 'late'), old, old);
     await sweeper.run(now + 12 * 60_000);
     expect(await fs.readdir(root)).toEqual([]);
+  });
+});
+
+describe('a single chunk', () => {
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+  it.each([
+    ['named digest', { sha256: sha256('one piece') }],
+    ['no digest', {}],
+  ])('is stored as it is, the same file and not a copy, with %s', async (_case, extra) => {
+    const server = await startTestServer();
+    await chunk(server, 'one', 0, 1, 'one piece');
+    const chunkInode = (await fs.stat(path.join(uploadFolder(server, 'one'), '0.part'))).ino;
+    const answer = await complete(server, { uploadId: 'one', name: 'one.txt', total: 1, ...extra });
+    expect(answer.text).toBe('{"status":"ok","files":["one.txt"],"size":9}');
+    const stored = path.join(server.transferFolder, 'one.txt');
+    expect(await fs.readFile(stored, 'utf8')).toBe('one piece');
+    expect((await fs.stat(stored)).ino).toBe(chunkInode);
+    await expect(fs.stat(uploadFolder(server, 'one'))).rejects.toThrow();
+    expect((await fs.readdir(server.transferFolder)).sort()).toEqual(['.chunks', 'one.txt']);
+  });
+
+  it('whose digest differs is refused and removed, and no file is stored', async () => {
+    const server = await startTestServer();
+    await chunk(server, 'bad', 0, 1, 'one piece');
+    const answer = await complete(server, {
+      uploadId: 'bad',
+      name: 'bad.txt',
+      total: 1,
+      sha256: sha256('other'),
+    });
+    expect([answer.status, JSON.parse(answer.text).code]).toEqual([422, 'digest_mismatch']);
+    expect(await fs.readdir(server.transferFolder)).toEqual(['.chunks']);
+    await expect(fs.stat(uploadFolder(server, 'bad'))).rejects.toThrow();
+  });
+
+  it('changed after its digest was noted, is checked as it is now', async () => {
+    const server = await startTestServer();
+    await chunk(server, 'changed', 0, 1, 'one piece');
+    const stored = path.join(uploadFolder(server, 'changed'), '0.part');
+    await fs.writeFile(`${stored}.new`, 'two piece');
+    await fs.rename(`${stored}.new`, stored);
+    const body = { uploadId: 'changed', name: 'changed.txt', total: 1 };
+    const refused = await complete(server, { ...body, sha256: sha256('one piece') });
+    expect([refused.status, JSON.parse(refused.text).code]).toEqual([422, 'digest_mismatch']);
+    expect(await fs.readdir(server.transferFolder)).toEqual(['.chunks']);
+  });
+
+  it('stays when storing it fails, so completing again stores the file', async () => {
+    const server = await startTestServer();
+    await chunk(server, 'kept', 0, 1, 'one piece');
+    const receive = server.files.receive.bind(server.files);
+    let failNext = true;
+    server.files.receive = (...args) => {
+      const file = receive(...args);
+      const finish = file.finish.bind(file);
+      file.finish = (check) =>
+        finish(async (tempPath, size) => {
+          await check?.(tempPath, size);
+          if (!failNext) return;
+          failNext = false;
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        });
+      return file;
+    };
+    const body = { uploadId: 'kept', name: 'kept.txt', total: 1, sha256: sha256('one piece') };
+
+    const failed = await complete(server, body);
+    expect([failed.status, JSON.parse(failed.text).code]).toEqual([500, 'no_space']);
+    expect((await fs.readdir(uploadFolder(server, 'kept'))).sort()).toEqual(['0.part', '0.part.sha256']);
+    expect(await fs.readFile(path.join(uploadFolder(server, 'kept'), '0.part'), 'utf8')).toBe('one piece');
+    expect(await fs.readdir(server.transferFolder)).toEqual(['.chunks']);
+
+    const retried = await complete(server, body);
+    expect(retried.text).toBe('{"status":"ok","files":["kept.txt"],"size":9}');
+    expect(await fs.readFile(path.join(server.transferFolder, 'kept.txt'), 'utf8')).toBe('one piece');
+  });
+
+  it('is copied where the storage has no links, and the chunk stays until the file is stored', async () => {
+    const server = await startTestServer();
+    await chunk(server, 'copy', 0, 1, 'one piece');
+    const chunkPath = path.join(uploadFolder(server, 'copy'), '0.part');
+    const link = vi.spyOn(fs, 'link').mockRejectedValue(Object.assign(new Error('EXDEV'), { code: 'EXDEV' }));
+    const answer = await complete(server, {
+      uploadId: 'copy',
+      name: 'copy.txt',
+      total: 1,
+      sha256: sha256('one piece'),
+    });
+    const linked = link.mock.calls.map(([from]) => String(from));
+    link.mockRestore();
+    expect(answer.text).toBe('{"status":"ok","files":["copy.txt"],"size":9}');
+    expect(linked).toContain(chunkPath);
+    expect(await fs.readFile(path.join(server.transferFolder, 'copy.txt'), 'utf8')).toBe('one piece');
+    await expect(fs.stat(uploadFolder(server, 'copy'))).rejects.toThrow();
   });
 });

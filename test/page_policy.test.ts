@@ -38,3 +38,11 @@ describe('where the PC page may connect', () => {
     expect(connectSources(policyFor(host))).toBe(expected);
   });
 });
+
+it('the page may start workers of its own only', () => {
+  const workers = policyFor('10.0.0.5:8787')
+    .split(';')
+    .map((part) => part.trim())
+    .find((part) => part.startsWith('worker-src'));
+  expect(workers).toBe("worker-src 'self'");
+});

@@ -61,6 +61,7 @@ describe('the PC page and signaling on the phone’s server', () => {
     ['/transfer/', 200, 'text/html; charset=utf-8'],
     ['/transfer/app.js', 200, 'application/javascript; charset=utf-8'],
     ['/transfer/sw.js', 200, 'application/javascript; charset=utf-8'],
+    ['/transfer/hash.js', 200, 'application/javascript; charset=utf-8'],
     ['/transfer/config.json', 200, 'application/json; charset=utf-8'],
     ['/signal.php?action=get_turn&code=100000', 404, 'application/json; charset=utf-8'],
     // The phone's own API keeps to the tunnel's token.

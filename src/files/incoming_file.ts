@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { type MemoryBudget, receivedBytes, writeChunks } from './memory_budget.js';
@@ -112,6 +113,24 @@ export class IncomingFile {
     } catch (error) {
       await this.discard();
       throw error;
+    }
+  }
+
+  /**
+   * Takes a complete file as the temporary one without copying it: a second link, so the source
+   * stays until the caller removes it; a copy where the storage has no links.
+   */
+  async adopt(source: string): Promise<void> {
+    this._piped = true;
+    try {
+      await this._prepareFolders();
+      await fs.link(source, this.tempPath);
+    } catch (error) {
+      if (!LINK_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) {
+        await this.discard();
+        throw error;
+      }
+      await this.write(createReadStream(source, { highWaterMark: IO_BLOCK }));
     }
   }
 

@@ -17,7 +17,12 @@ import {
 } from '../../src/services/webrtc/peer_connection.js';
 import { WebRTCService } from '../../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../../src/settings.js';
-import { BROWSER_DOWNLOAD_TEXT, LAN_CHUNK_BYTES, LAN_PATH_TEXT } from '../../web/pc/lan_transport.js';
+import {
+  BROWSER_DOWNLOAD_TEXT,
+  LAN_CHUNK_BYTES,
+  LAN_PATH_TEXT,
+  LAN_WHOLE_BYTES,
+} from '../../web/pc/lan_transport.js';
 import { canMakeNamespaces, LanNamespace } from '../support/lan_namespace.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { tempDir } from '../support/temp.js';
@@ -114,8 +119,9 @@ describe.skipIf(!available)('the PC page on the same network as the phone', () =
       await page.locator('#fileInput').setInputFiles(source);
       await page.locator('#transferQueue li', { hasText: '✓ Enviado' }).waitFor({ timeout: 60_000 });
       expect(await sha256File(path.join(server.transferFolder, 'subida.bin'))).toBe(sourceHash);
-      // The chunks of the network way, joined by the phone: nothing went over the channel.
-      const chunks = Math.ceil((70 * MiB + 123) / LAN_CHUNK_BYTES);
+      // The request(s) of the network way, stored by the phone: nothing went over the channel.
+      const size = 70 * MiB + 123;
+      const chunks = size <= LAN_WHOLE_BYTES ? 1 : Math.ceil(size / LAN_CHUNK_BYTES);
       expect(requests(server, /POST \[200\] \/api\/upload\/chunk/)).toHaveLength(chunks);
       expect(requests(server, /POST \[200\] \/api\/upload\/complete/)).toHaveLength(1);
       expect(await page.locator('#sessionPath').textContent()).toBe(LAN_PATH_TEXT);

@@ -48,7 +48,7 @@ const never = new AbortController().signal;
 
 function route(server: TestServer, channel = new FakeChannelFiles()) {
   const onLeave = vi.fn();
-  const lan = new LanRoute(channel, api(server), { onLeave, chunkBytes: 5, firstPauseMs: 1 });
+  const lan = new LanRoute(channel, api(server), { onLeave, chunkBytes: 5, wholeUpTo: 0, firstPauseMs: 1 });
   return { lan, channel, onLeave };
 }
 
@@ -143,6 +143,45 @@ describe('the files over the way', () => {
     expect(
       (await fs.readFile(path.join(server.transferFolder, 'trozos.bin'))).equals(Buffer.from(content)),
     ).toBe(true);
+  });
+
+  it.each([
+    ['up to the size for one request', 23, 1],
+    ['past it', 22, 5],
+  ])('a file %s goes in that many requests and is stored whole', async (_case, wholeUpTo, requests) => {
+    const server = await startTestServer();
+    const lan = new LanRoute(new FakeChannelFiles(), api(server), {
+      onLeave: () => {},
+      chunkBytes: 5,
+      wholeUpTo,
+      firstPauseMs: 1,
+    });
+    const content = bytes(23, 5);
+    const realFetch = globalThis.fetch;
+    let chunks = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.body instanceof FormData) chunks += 1;
+      return realFetch(input, init);
+    });
+    const file = new File([content as Uint8Array<ArrayBuffer>], 'entero.bin');
+    expect((await lan.upload(file, () => {}, never)).sha256).toBe(sha(content));
+    expect(chunks).toBe(requests);
+    expect(
+      (await fs.readFile(path.join(server.transferFolder, 'entero.bin'))).equals(Buffer.from(content)),
+    ).toBe(true);
+  });
+
+  it('a whole-file digest computed apart that does not match is refused and nothing is stored', async () => {
+    const server = await startTestServer();
+    const http = new TunnelTransport(api(server), undefined, {
+      chunkDigests: false,
+      digestFile: async () => '0'.repeat(64),
+      wholeUpTo: 100,
+      firstPauseMs: 1,
+    });
+    const file = new File([bytes(23) as Uint8Array<ArrayBuffer>], 'mal.bin');
+    await expect(http.upload(file, () => {}, never)).rejects.toMatchObject({ kind: 'corrupt' });
+    expect(await fs.readdir(server.transferFolder)).not.toContain('mal.bin');
   });
 
   it('an upload cut on the way and sent again through the tunnel, in chunks of another size, is whole', async () => {

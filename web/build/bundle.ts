@@ -12,7 +12,7 @@ export type PageName = 'lan' | 'pc';
 interface PageRecipe {
   /** Script entries by output name. */
   entries: Record<string, string>;
-  /** The LAN page loads a classic script; the PC page a module (and its worker as a classic script). */
+  /** The LAN page loads a classic script; the PC page a module (and its workers as classic scripts). */
   format: 'iife' | 'esm';
   /** Style sheets after the shared ones. */
   ownStyle: string[];
@@ -23,13 +23,17 @@ const SHARED_STYLE = ['shared/style/base.css', 'shared/style/files.css', 'shared
 
 const PAGES: Record<PageName, PageRecipe> = {
   lan: { entries: { app: 'lan/app.ts' }, format: 'iife', ownStyle: [] },
-  pc: { entries: { app: 'pc/app.ts', sw: 'pc/sw.ts' }, format: 'esm', ownStyle: ['pc/client.css'] },
+  pc: {
+    entries: { app: 'pc/app.ts', sw: 'pc/sw.ts', hash: 'pc/hash_worker.ts' },
+    format: 'esm',
+    ownStyle: ['pc/client.css'],
+  },
 };
 
 /** The files a built page consists of, by name. */
 export const PAGE_FILES: Record<PageName, readonly string[]> = {
   lan: ['index.html', 'style.css', 'app.js'],
-  pc: ['index.html', 'style.css', 'app.js', 'sw.js'],
+  pc: ['index.html', 'style.css', 'app.js', 'sw.js', 'hash.js'],
 };
 
 // `<!--include:NAME key=value-->` becomes shared/markup/NAME.html, its first `key` attribute set to

@@ -14,6 +14,7 @@ import {
   TransferError,
   type TransferResult,
 } from '../shared/transfer/transfer.js';
+import { fileDigest } from './file_digest.js';
 import { TunnelTransport } from './tunnel_transport.js';
 
 export const LAN_PATH_TEXT = 'Por la red Wi-Fi: más rápido';
@@ -22,6 +23,11 @@ export const BROWSER_DOWNLOAD_TEXT = 'Descarga en el navegador (por la red Wi-Fi
 export const LAN_PROBE_MS = 1500;
 /** No tunnel cap here, so fewer, larger requests; about five are held at once (three sending, one read ahead, one hashed). */
 export const LAN_CHUNK_BYTES = 16 * 1024 * 1024;
+/**
+ * A file up to this size goes in one request, as the LAN page sends it, and the phone keeps it
+ * without a join; a break costs a few seconds of Wi-Fi at most.
+ */
+export const LAN_WHOLE_BYTES = 256 * 1024 * 1024;
 
 /** Whether the page may ask a plain-http address at all: an https page is blocked from it. */
 export function mayReachLan(pageProtocol: string): boolean {
@@ -61,6 +67,7 @@ export interface LanRouteOptions {
   /** The network way broke: the channel should carry the files again. */
   onLeave(route: LanRoute): void;
   chunkBytes?: number;
+  wholeUpTo?: number;
   firstPauseMs?: number;
 }
 
@@ -80,6 +87,8 @@ export class LanRoute implements FileTransport {
       chunkBytes: _options.chunkBytes ?? LAN_CHUNK_BYTES,
       firstPauseMs: _options.firstPauseMs,
       chunkDigests: false,
+      digestFile: fileDigest,
+      wholeUpTo: _options.wholeUpTo ?? LAN_WHOLE_BYTES,
     });
     // Lists the HTTP API sends go where the channel's go.
     this._http.onListing = (listing) => channel.onListing?.(listing);

@@ -94,6 +94,13 @@ export interface TunnelTransportOptions {
    * the link does not damage chunks: the whole file's digest still guards what is stored.
    */
   chunkDigests?: boolean;
+  /**
+   * The whole file's digest, computed apart while its chunks go (without chunk digests): the
+   * chunks are sent straight from the file and nothing waits for the digest until completion.
+   */
+  digestFile?: (file: Blob, signal: AbortSignal) => Promise<string>;
+  /** A file up to this size goes as one chunk, which the phone stores without copying it. */
+  wholeUpTo?: number;
 }
 
 const BATCH_BYTES = 1_048_576;
@@ -107,6 +114,8 @@ export class TunnelTransport implements FileTransport {
   private readonly _batchBytes: number;
   private readonly _renewToken: (() => Promise<string | undefined>) | undefined;
   private readonly _chunkDigests: boolean;
+  private readonly _digestFile: TunnelTransportOptions['digestFile'];
+  private readonly _wholeUpTo: number;
   /** The token asked for again after a refusal, shared by every request refused meanwhile. */
   private _renewal: Promise<void> | undefined;
 
@@ -120,6 +129,8 @@ export class TunnelTransport implements FileTransport {
     this._batchBytes = options.batchBytes ?? BATCH_BYTES;
     this._renewToken = options.renewToken;
     this._chunkDigests = options.chunkDigests ?? true;
+    this._digestFile = options.digestFile;
+    this._wholeUpTo = options.wholeUpTo ?? 0;
     this.extras = new TunnelExtras((path, init) => this._request(path, init), this._stop.signal);
   }
 
@@ -141,9 +152,11 @@ export class TunnelTransport implements FileTransport {
    * Sends the request; one refused for its token goes once more with the token asked for again,
    * when that is a new one. Requests refused together share one renewal.
    */
-  private async _request(path: string, init: RequestInit): Promise<Response> {
+  private async _request(path: string, init: RequestInit, onSent?: SentListener): Promise<Response> {
+    const send = (url: string) =>
+      onSent && typeof XMLHttpRequest !== 'undefined' ? postTelling(url, init, onSent) : fetch(url, init);
     const token = this._token;
-    const response = await fetch(this._urlWith(path, token), init);
+    const response = await send(this._urlWith(path, token));
     if ((response.status !== 401 && response.status !== 403) || !this._renewToken) return response;
     if (this._token === token) {
       this._renewal ??= this._renew().finally(() => {
@@ -153,7 +166,7 @@ export class TunnelTransport implements FileTransport {
     }
     if (this._token === token) return response;
     await response.body?.cancel();
-    return fetch(this._urlWith(path, this._token), init);
+    return send(this._urlWith(path, this._token));
   }
 
   private async _renew(): Promise<void> {
@@ -291,14 +304,18 @@ export class TunnelTransport implements FileTransport {
     return at;
   }
 
+  /** The file's chunk size: one chunk for the whole of a file small enough. */
+  private _chunkBytesFor(file: SliceSource): number {
+    return file.size <= this._wholeUpTo ? Math.max(1, file.size) : this._chunkBytes;
+  }
+
   async upload(file: SliceSource, progress: ProgressListener, signal: AbortSignal): Promise<TransferResult> {
     const both = AbortSignal.any([signal, this._stop.signal]);
-    const key = uploadKey(file, this._chunkBytes);
+    const chunkBytes = this._chunkBytesFor(file);
+    const key = uploadKey(file, chunkBytes);
     const record = uploads.get(key) ?? { uploadId: randomId(), stored: new Set<number>() };
     uploads.set(key, record);
-    const chunkBytes = this._chunkBytes;
     const total = Math.max(1, Math.ceil(file.size / chunkBytes));
-    const whole = await newHasher();
     let acknowledged = 0;
     for (const index of record.stored) acknowledged += Math.min(chunkBytes, file.size - index * chunkBytes);
     progress(acknowledged, file.size);
@@ -311,6 +328,66 @@ export class TunnelTransport implements FileTransport {
     };
     const sending = new Set<Promise<void>>();
     let failure: unknown;
+    // Bytes of chunks on their way, for progress within a large chunk.
+    const going = new Map<number, number>();
+    const tell = () => {
+      let sent = acknowledged;
+      for (const bytes of going.values()) sent += bytes;
+      progress(sent, file.size);
+    };
+    const send = (index: number, body: Uint8Array | Blob, telling = false) => {
+      const length = body instanceof Blob ? body.size : body.length;
+      // The form's own lines count in what the browser says it sent.
+      const onSent = telling
+        ? (bytes: number) => {
+            going.set(index, Math.min(bytes, length));
+            tell();
+          }
+        : undefined;
+      const run = this._sendChunk(record, index, total, body, both, onSent).then(
+        () => {
+          going.delete(index);
+          record.stored.add(index);
+          acknowledged += length;
+          tell();
+        },
+        (error: unknown) => {
+          failure ??= error;
+        },
+      );
+      const tracked = run.finally(() => sending.delete(tracked));
+      sending.add(tracked);
+    };
+    const finish = async (digest: string) => {
+      const name = await this._complete(file, record, total, digest, read, both);
+      uploads.delete(key);
+      await this.list().catch(() => {});
+      return name === undefined ? { sha256: digest } : { sha256: digest, name };
+    };
+    // Straight from the file, the digest apart: the chunks need not be read here in order.
+    const digestFile = this._chunkDigests ? undefined : this._digestFile;
+    if (digestFile && file instanceof Blob) {
+      const stopDigest = new AbortController();
+      const digesting = digestFile(file, AbortSignal.any([both, stopDigest.signal]));
+      digesting.catch(() => {});
+      try {
+        for (let index = 0; index < total && failure === undefined; index += 1) {
+          if (record.stored.has(index)) continue;
+          while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
+          if (failure === undefined)
+            send(index, this._chunkBody(file, index, chunkBytes, new Uint8Array()), true);
+        }
+        await Promise.all(sending);
+        if (failure !== undefined) throw failure;
+        return await finish(await digesting);
+      } catch (error) {
+        stopDigest.abort();
+        await Promise.allSettled(sending);
+        if (error instanceof TransferError && error.kind === 'corrupt') uploads.delete(key);
+        throw this._failure(error, signal);
+      }
+    }
+    const whole = await newHasher();
     try {
       // Read in order (the whole file's digest needs it); at most a few chunks travel at once.
       // The next chunk is read while this one is hashed, and a chunk is hashed while its request
@@ -331,28 +408,12 @@ export class TunnelTransport implements FileTransport {
         if (record.stored.has(index)) continue;
         while (sending.size >= CHUNKS_IN_FLIGHT) await Promise.race(sending);
         if (failure !== undefined) break;
-        const length = bytes.length;
-        const run = this._sendChunk(record, index, total, this._chunkBody(file, index, bytes), both).then(
-          () => {
-            record.stored.add(index);
-            acknowledged += length;
-            progress(acknowledged, file.size);
-          },
-          (error: unknown) => {
-            failure ??= error;
-          },
-        );
-        const tracked = run.finally(() => sending.delete(tracked));
-        sending.add(tracked);
+        send(index, this._chunkBody(file, index, chunkBytes, bytes));
         if (!full) whole.update(bytes);
       }
       await Promise.all(sending);
       if (failure !== undefined) throw failure;
-      const digest = whole.digest('hex');
-      const name = await this._complete(file, record, total, digest, read, both);
-      uploads.delete(key);
-      await this.list().catch(() => {});
-      return name === undefined ? { sha256: digest } : { sha256: digest, name };
+      return await finish(whole.digest('hex'));
     } catch (error) {
       await Promise.allSettled(sending);
       if (error instanceof TransferError && error.kind === 'corrupt') uploads.delete(key);
@@ -364,10 +425,15 @@ export class TunnelTransport implements FileTransport {
    * What a chunk's request carries: without a digest of its own, the file's slice itself when the
    * file is a Blob (the browser sends it from the disk and the page keeps no copy), else the bytes.
    */
-  private _chunkBody(file: SliceSource, index: number, bytes: Uint8Array): Uint8Array | Blob {
+  private _chunkBody(
+    file: SliceSource,
+    index: number,
+    chunkBytes: number,
+    bytes: Uint8Array,
+  ): Uint8Array | Blob {
     if (this._chunkDigests) return bytes;
-    const start = index * this._chunkBytes;
-    const part = file.slice(start, Math.min(file.size, start + this._chunkBytes));
+    const start = index * chunkBytes;
+    const part = file.slice(start, Math.min(file.size, start + chunkBytes));
     return part instanceof Blob ? part : bytes;
   }
 
@@ -377,6 +443,7 @@ export class TunnelTransport implements FileTransport {
     total: number,
     body: Uint8Array | Blob,
     signal: AbortSignal,
+    onSent?: SentListener,
   ): Promise<void> {
     const digest = this._chunkDigests && body instanceof Uint8Array ? await sha256(body) : undefined;
     await this._retrying(signal, async () => {
@@ -387,7 +454,7 @@ export class TunnelTransport implements FileTransport {
       form.append('total', String(total));
       if (digest !== undefined) form.append('sha256', digest);
       form.append('chunk', body instanceof Blob ? body : new Blob([body as Uint8Array<ArrayBuffer>]), 'blob');
-      const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal);
+      const response = await this._fetch('/api/upload/chunk', { method: 'POST', body: form }, signal, onSent);
       const refusal = await refusalOf(response);
       // A chunk damaged on the way is refused by the phone: send it again.
       if (refusal?.phone?.code === 'digest_mismatch') throw new Retryable('trozo dañado por el camino');
@@ -454,15 +521,24 @@ export class TunnelTransport implements FileTransport {
     }
   }
 
-  private async _fetch(path: string, init: RequestInit, signal: AbortSignal): Promise<Response> {
+  private async _fetch(
+    path: string,
+    init: RequestInit,
+    signal: AbortSignal,
+    onSent?: SentListener,
+  ): Promise<Response> {
     if (this._closed) throw this._closed;
     let response: Response;
     try {
-      response = await this._request(path, {
-        ...init,
-        signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-        cache: 'no-store',
-      });
+      response = await this._request(
+        path,
+        {
+          ...init,
+          signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+          cache: 'no-store',
+        },
+        onSent,
+      );
     } catch (error) {
       if (signal.aborted) throw error;
       throw new Retryable(String(error));
@@ -493,6 +569,37 @@ export class TunnelTransport implements FileTransport {
     if (this._closed) return this._closed;
     return new TransferError(LOST_TEXT, 'lost');
   }
+}
+
+/** Told how many bytes of a request's body have gone. */
+type SentListener = (bytes: number) => void;
+
+/**
+ * A POST as fetch makes it, telling how much of its body has gone (fetch cannot): a chunk of a
+ * whole file would otherwise show no progress until it is stored.
+ */
+function postTelling(url: string, init: RequestInit, onSent: SentListener): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const signal = init.signal ?? undefined;
+    const stop = () => xhr.abort();
+    xhr.open('POST', url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of new Headers(init.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (event) => onSent(event.loaded));
+    xhr.addEventListener('loadend', () => signal?.removeEventListener('abort', stop));
+    xhr.addEventListener('load', () => {
+      const headers = new Headers();
+      const type = xhr.getResponseHeader('Content-Type');
+      if (type) headers.set('Content-Type', type);
+      resolve(new Response(xhr.response as ArrayBuffer, { status: xhr.status, headers }));
+    });
+    xhr.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
+    xhr.addEventListener('abort', () => reject(signal?.reason ?? new DOMException('aborted', 'AbortError')));
+    if (signal?.aborted) return reject(signal.reason);
+    signal?.addEventListener('abort', stop, { once: true });
+    xhr.send(init.body as XMLHttpRequestBodyInit);
+  });
 }
 
 /** A cut body: the bytes up to `at` are kept. */

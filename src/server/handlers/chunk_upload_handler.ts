@@ -7,6 +7,7 @@ import {
   DigestFormatError,
   DigestMismatch,
   expectedDigest,
+  hashFile,
   hashing,
   newSha256,
 } from '../../files/file_hash.js';
@@ -126,7 +127,7 @@ export function chunkUploadHandler(
             return sendError(reply, 400, 'missing_fields', MISSING_FIELDS);
           const folder = path.join(chunkRoot(folders.transferFolder), id);
           await fs.mkdir(folder, { recursive: true });
-          await writeChunk(folder, index, part.body, digest);
+          await writeChunk(folder, index, part.body, digest, total === 1);
           stored = true;
           continue;
         }
@@ -161,24 +162,61 @@ function failureStatus(error: unknown): number {
 /**
  * A chunk is written beside its final name and renamed when complete, so a broken transfer never
  * leaves a short chunk that a completion would join. A chunk whose digest does not match the one
- * named is dropped, and one stored earlier under its index stays.
+ * named is dropped, and one stored earlier under its index stays. The sole chunk of a file is
+ * hashed as it arrives, so its completion need not read it again.
  */
 async function writeChunk(
   folder: string,
   index: number,
   body: AsyncIterable<Buffer>,
   digest: string | undefined,
+  sole: boolean,
 ): Promise<void> {
   const target = path.join(folder, `${index}.part`);
   const temp = `${target}.${process.hrtime.bigint()}.tmp`;
-  const hash = digest === undefined ? undefined : newSha256();
+  const hash = digest === undefined && !sole ? undefined : newSha256();
   try {
     await writeChunks(hash ? hashing(body, hash) : body, temp, 'w');
-    if (hash) checkDigest(digest, hash.digest('hex'));
+    const actual = hash?.digest('hex');
+    if (digest !== undefined) checkDigest(digest, actual!);
     await fs.rename(temp, target);
+    if (sole) await noteDigest(target, actual!);
   } catch (error) {
     await fs.rm(temp, { force: true });
     throw error;
+  }
+}
+
+/**
+ * A sole chunk's digest is noted beside it with the chunk file's identity; a note that does not
+ * name the file as it is now (sent again, or the note cut short) is not used.
+ */
+const digestNote = (chunk: string) => `${chunk}.sha256`;
+
+async function fileIdentity(file: string): Promise<string> {
+  const stats = await fs.stat(file, { bigint: true });
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+}
+
+async function noteDigest(chunk: string, digest: string): Promise<void> {
+  const note = digestNote(chunk);
+  const temp = `${note}.${process.hrtime.bigint()}.tmp`;
+  try {
+    await fs.writeFile(temp, `${await fileIdentity(chunk)} ${digest}`);
+    await fs.rename(temp, note);
+  } catch {
+    // Without a note the completion reads the chunk again.
+    await fs.rm(temp, { force: true });
+  }
+}
+
+/** The noted digest of this very file, or undefined. */
+async function notedDigest(chunk: string, file: string): Promise<string | undefined> {
+  try {
+    const [identity, digest] = (await fs.readFile(digestNote(chunk), 'utf8')).split(' ');
+    return identity === (await fileIdentity(file)) ? digest : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -245,7 +283,8 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
 /**
  * Joins the chunks into the file and only then removes them: a join cut by a crash or a failure
  * leaves every chunk, so the client completes again (the half-joined temporary file is the
- * leftover sweep's). A file that fails its digest takes its chunks with it: they are what is wrong.
+ * leftover sweep's). A single chunk is the file already: it is linked, not copied, and checked
+ * as it is. A file that fails its digest takes its chunks with it: they are what is wrong.
  */
 async function joinUpload(
   files: FileStore,
@@ -256,14 +295,23 @@ async function joinUpload(
   digest: string | undefined,
 ): Promise<StoredFile> {
   const incoming = files.receive(name, mediaType);
-  const hash = digest === undefined ? undefined : newSha256();
   const removeFolder = () => fs.rm(folder, { recursive: true, force: true }).catch(() => {});
   let stored: StoredFile;
   try {
-    await incoming.write(hash ? hashing(joinChunks(chunks), hash) : joinChunks(chunks));
-    stored = await incoming.finish(async () => {
-      if (hash) checkDigest(digest, hash.digest('hex'));
-    });
+    if (chunks.length === 1) {
+      await incoming.adopt(chunks[0]!);
+      stored = await incoming.finish(async (tempPath, size) => {
+        if (digest === undefined) return;
+        // A link of the chunk is the same file its note names; a copy is read again.
+        checkDigest(digest, (await notedDigest(chunks[0]!, tempPath)) ?? (await hashFile(tempPath, size)));
+      });
+    } else {
+      const hash = digest === undefined ? undefined : newSha256();
+      await incoming.write(hash ? hashing(joinChunks(chunks), hash) : joinChunks(chunks));
+      stored = await incoming.finish(async () => {
+        if (hash) checkDigest(digest, hash.digest('hex'));
+      });
+    }
   } catch (error) {
     if (error instanceof DigestMismatch) await removeFolder();
     throw error;
