@@ -13,8 +13,7 @@ import {
   UDP_BLOCKED_TEXT,
 } from '../../src/protocol/diagnosis.js';
 import { TUNNEL_TEXT } from '../../web/pc/paths.js';
-import { launchChromium } from '../browser/browser.js';
-import { inNamespace, type Lab, type LabProcess, labSkipReason, startLab } from './lab_processes.js';
+import { type Lab, type LabProcess, labSkipReason, startEnds, startLab } from './lab_processes.js';
 
 const why = labSkipReason();
 if (why) console.log(`Connection check in the lab SKIPPED: ${why}.`);
@@ -92,30 +91,11 @@ async function runCheckIn(labCase: string, expected: Expected, browserPath: stri
   try {
     lab = await startLab(labCase, tag);
     const v = lab.vars;
-    const common = {
-      NETLAB_INET: v.INET!,
-      NETLAB_PHONE_WAN: v.PHONE_WAN!,
-      NETLAB_TURN_USER: v.TURN_USER!,
-      NETLAB_TURN_PASSWORD: v.TURN_PASSWORD!,
-      NETLAB_WORK: work,
-    };
-    const internet = inNamespace(v.NS_INET!, 'internet.ts', common);
-    started.push(internet);
-    const ready = JSON.parse(await internet.waitFor((line) => line.includes('"ready"'), 30_000));
-    const phone = inNamespace(v.NS_PHONE!, 'phone.ts', {
-      ...common,
-      NETLAB_FOLDER: phoneFolder,
-      NETLAB_TUNNEL_URL: ready.tunnelUrl,
-    });
-    started.push(phone);
-    const pin = JSON.parse(await phone.waitFor((line) => line.includes('"pin"'), 30_000)).pin as string;
-
-    const wrapper = path.join(work, 'chromium-in-pc');
-    await fs.writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${v.NS_PC} ${browserPath} "$@"\n`, {
-      mode: 0o755,
-    });
-    browser = await launchChromium(['--ignore-certificate-errors'], wrapper);
-    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
+    const ends = await startEnds(lab, work, phoneFolder, browserPath, started);
+    const { pin } = ends;
+    browser = ends.browser;
+    const pcBrowser = ends.browser;
+    const page = await (await pcBrowser.newContext({ bypassCSP: true })).newPage();
     await page.goto(`http://${v.INET}:8787/transfer/`);
     await page.getByLabel('Código de 6 dígitos').fill(pin);
     await page.getByRole('button', { name: 'Conectar' }).click();

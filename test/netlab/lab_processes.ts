@@ -1,7 +1,10 @@
 // Starting the lab and the programs inside its namespaces, and reading their JSON lines.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../browser/browser.js';
 import { canMakeNamespaces } from '../support/lan_namespace.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -132,4 +135,42 @@ export function labSkipReason(): string | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * Starts the lab's two ends for a built case — the internet side (signaling, TURN credentials,
+ * tunnel edge) and the phone — and a Chromium that runs inside the PC's namespace. Every process
+ * started goes into `started`, so the caller stops them whatever happens.
+ */
+export async function startEnds(
+  lab: Lab,
+  work: string,
+  phoneFolder: string,
+  browserPath: string,
+  started: LabProcess[],
+): Promise<{ pin: string; phone: LabProcess; browser: Browser }> {
+  const v = lab.vars;
+  const common = {
+    NETLAB_INET: v.INET!,
+    NETLAB_PHONE_WAN: v.PHONE_WAN!,
+    NETLAB_TURN_USER: v.TURN_USER!,
+    NETLAB_TURN_PASSWORD: v.TURN_PASSWORD!,
+    NETLAB_WORK: work,
+  };
+  const internet = inNamespace(v.NS_INET!, 'internet.ts', common);
+  started.push(internet);
+  const ready = JSON.parse(await internet.waitFor((line) => line.includes('"ready"'), 30_000));
+  const phone = inNamespace(v.NS_PHONE!, 'phone.ts', {
+    ...common,
+    NETLAB_FOLDER: phoneFolder,
+    NETLAB_TUNNEL_URL: ready.tunnelUrl,
+  });
+  started.push(phone);
+  const pin = JSON.parse(await phone.waitFor((line) => line.includes('"pin"'), 30_000)).pin as string;
+  const wrapper = path.join(work, 'chromium-in-pc');
+  await fs.writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${v.NS_PC} ${browserPath} "$@"\n`, {
+    mode: 0o755,
+  });
+  const browser = await launchChromium(['--ignore-certificate-errors'], wrapper);
+  return { pin, phone, browser };
 }

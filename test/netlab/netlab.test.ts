@@ -11,9 +11,8 @@ import { directText, RELAY_TEXT } from '../../src/services/webrtc/path_monitor.j
 import { PC_ON_TUNNEL_TEXT } from '../../src/services/webrtc/session_change.js';
 import { RELAY_TEXT as PAGE_RELAY_TEXT, pathText } from '../../web/pc/path_texts.js';
 import { TUNNEL_TEXT } from '../../web/pc/paths.js';
-import { launchChromium } from '../browser/browser.js';
 import { MiB, makeFile, savedFiles, sha256File, withHashingPicker } from '../browser/web_client_support.js';
-import { inNamespace, type Lab, type LabProcess, labSkipReason, startLab } from './lab_processes.js';
+import { type Lab, type LabProcess, labSkipReason, startEnds, startLab } from './lab_processes.js';
 
 const SIZE = 16 * MiB;
 /** Less across a slow path, so the whole run stays short. */
@@ -138,31 +137,11 @@ async function runCase(labCase: string, expected: Expected, browserPath: string)
   try {
     lab = await startLab(labCase, tag, delayMs);
     const v = lab.vars;
-    const common = {
-      NETLAB_INET: v.INET!,
-      NETLAB_PHONE_WAN: v.PHONE_WAN!,
-      NETLAB_TURN_USER: v.TURN_USER!,
-      NETLAB_TURN_PASSWORD: v.TURN_PASSWORD!,
-      NETLAB_WORK: work,
-    };
-    const internet = inNamespace(v.NS_INET!, 'internet.ts', common);
-    started.push(internet);
-    const ready = JSON.parse(await internet.waitFor((line) => line.includes('"ready"'), 30_000));
-    const phone = inNamespace(v.NS_PHONE!, 'phone.ts', {
-      ...common,
-      NETLAB_FOLDER: phoneFolder,
-      NETLAB_TUNNEL_URL: ready.tunnelUrl,
-    });
-    started.push(phone);
-    const pin = JSON.parse(await phone.waitFor((line) => line.includes('"pin"'), 30_000)).pin as string;
-
-    // The browser itself runs inside the PC's namespace.
-    const wrapper = path.join(work, 'chromium-in-pc');
-    await fs.writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${v.NS_PC} ${browserPath} "$@"\n`, {
-      mode: 0o755,
-    });
-    browser = await launchChromium(['--ignore-certificate-errors'], wrapper);
-    const context = await browser.newContext({ bypassCSP: true });
+    const ends = await startEnds(lab, work, phoneFolder, browserPath, started);
+    const { pin, phone } = ends;
+    browser = ends.browser;
+    const pcBrowser = ends.browser;
+    const context = await pcBrowser.newContext({ bypassCSP: true });
     await withHashingPicker(context);
     await context.addInitScript(() => {
       const Native = window.RTCPeerConnection;
