@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LISTING_MAX_AGE_MS } from '../src/files/folder_listing.js';
-import { STATS_IN_FLIGHT } from '../src/files/visible_files.js';
+import { COARSE_CLOCK_MS, STATS_IN_FLIGHT } from '../src/files/visible_files.js';
 import { FileChannel } from '../src/services/webrtc/file_channel.js';
 import { memoryChannelPair } from './support/channel_pairs.js';
 import { request } from './support/http.js';
@@ -130,6 +130,9 @@ describe('the listing after another app changes a folder', () => {
     if (folder === 'camera') await p.files.registry.addUploadedMedia('photo.jpg');
     await writeFile(path.join(p.transferFolder, 'stays.txt'), 'stays');
     if (change !== 'added') await writeFile(file, 'four');
+    // Past the coarse-clock window of every folder time so far, so no folder's check changes
+    // its form while the clock moves below (that alone would start a new walk).
+    vi.setSystemTime(performance.timeOrigin + performance.now() + COARSE_CLOCK_MS + 1);
     const before = await p.sizes(via);
     expect(before['stays.txt']).toBe(5);
 
