@@ -7,6 +7,7 @@ import { FileStore } from '../src/files/file_store.js';
 import { setHost } from '../src/platform/host.js';
 import { CORS_HEADERS } from '../src/server/cors.js';
 import { buildHttpApp, LocalHttpServer } from '../src/server/http_server.js';
+import { isoTime } from '../src/server/request_log.js';
 import { RouteTable } from '../src/server/route_table.js';
 import { createFakeHost } from './support/fake_host.js';
 import { rawExchange, request } from './support/http.js';
@@ -179,6 +180,22 @@ describe('routes', () => {
     expect(startedAt).toBeGreaterThanOrEqual(before - 1);
     expect(startedAt).toBeLessThanOrEqual(after);
     expect(Number(match![2])).toBeLessThanOrEqual(after - before + 1);
+  });
+
+  it('writes the start time as the ISO text of its millisecond, kept or not from the second before', () => {
+    const second = Date.UTC(2026, 11, 31, 23, 59, 59);
+    // In order: a new second, the same second again, fractions, the next second, the next year.
+    for (const ms of [
+      second,
+      second + 7,
+      second + 42.9,
+      second + 999.99,
+      second + 1000,
+      second + 1061,
+      5.5,
+    ]) {
+      expect(isoTime(ms)).toBe(new Date(ms).toISOString());
+    }
   });
 });
 

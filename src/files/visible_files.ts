@@ -1,4 +1,4 @@
-import type { Dirent, Stats } from 'node:fs';
+import { type Dirent, type Stats, stat as statByCallback } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -66,10 +66,11 @@ export const COARSE_CLOCK_MS = 2000;
  * error code, so it still compares.
  */
 export async function folderMark(folder: string, now = Date.now()): Promise<string> {
+  const stats = await statOrError(folder);
+  if (stats instanceof Error) return `!${stats.code ?? 'error'}`;
+  const mark = `${stats.ino}:${stats.mtimeMs}`;
+  if (now - stats.mtimeMs > COARSE_CLOCK_MS) return mark;
   try {
-    const stats = await fs.stat(folder);
-    const mark = `${stats.ino}:${stats.mtimeMs}`;
-    if (now - stats.mtimeMs > COARSE_CLOCK_MS) return mark;
     return `${mark}:${(await fs.readdir(folder)).length}`;
   } catch (error) {
     return `!${(error as NodeJS.ErrnoException | null)?.code ?? 'error'}`;
@@ -78,8 +79,13 @@ export async function folderMark(folder: string, now = Date.now()): Promise<stri
 
 /** The file's identity, time and size, or "-" when there is none. */
 export async function fileMark(file: string): Promise<string> {
-  const stats = await pathStats(file);
-  return stats ? `${stats.ino}:${stats.mtimeMs}:${stats.size}` : '-';
+  const stats = await statOrError(file);
+  return stats instanceof Error ? '-' : `${stats.ino}:${stats.mtimeMs}:${stats.size}`;
+}
+
+/** A stat by callback: the marks run on every listing request, where the promise API costs more. */
+function statOrError(file: string): Promise<Stats | NodeJS.ErrnoException> {
+  return new Promise((resolve) => statByCallback(file, (error, stats) => resolve(error ?? stats)));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, type StatsFs, statfs as statfsByCallback } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,9 +30,16 @@ export async function nearestExisting(folder: string): Promise<string> {
 }
 
 /** Free (space available to the app, not to root) and total megabytes of the folder's volume. */
+/** statfs by callback: it runs on every space request, where the promise API costs more. */
+function statfsOf(folder: string): Promise<StatsFs> {
+  return new Promise((resolve, reject) =>
+    statfsByCallback(folder, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
+}
+
 export async function statfsSpace(folder: string): Promise<DiskSpace> {
   // The folder almost always exists: one round trip, and the ancestor search only when it does not.
-  const stats = await fs.statfs(folder).catch(async () => fs.statfs(await nearestExisting(folder)));
+  const stats = await statfsOf(folder).catch(async () => statfsOf(await nearestExisting(folder)));
   return {
     freeMB: (stats.bavail * stats.bsize) / BYTES_PER_MB,
     totalMB: (stats.blocks * stats.bsize) / BYTES_PER_MB,

@@ -164,11 +164,12 @@ export function buildHttpApp(
   limitConnections(app, shedder);
   answerHooks(app, gate, mount);
 
-  const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
-    // A request no route took would otherwise wait for an answer that never comes.
-    if (!(await routes.dispatch(request, reply)) && !reply.sent) reply.code(404).send();
-    return reply;
-  };
+  const dispatch = (request: FastifyRequest, reply: FastifyReply) =>
+    routes.dispatch(request, reply).then((taken) => {
+      // A request no route took would otherwise wait for an answer that never comes.
+      if (!taken && !reply.sent) reply.code(404).send();
+      return reply;
+    });
   app.all('*', dispatch);
   app.setNotFoundHandler(dispatch);
   return app;

@@ -17,10 +17,28 @@ export function shownUrl(request: FastifyRequest): string {
   return url.includes('?') ? redactKey(redactToken(url)) : url;
 }
 
+let shownSecond = Number.NaN;
+let secondText = '';
+
+/**
+ * `new Date(ms).toISOString()`, its text up to the second made once per second: per request it
+ * was the costliest part of the line.
+ */
+export function isoTime(ms: number): string {
+  const whole = Math.floor(ms);
+  const second = Math.floor(whole / 1000);
+  if (second !== shownSecond) {
+    secondText = new Date(second * 1000).toISOString().slice(0, 20);
+    shownSecond = second;
+  }
+  const milli = whole - second * 1000;
+  return `${secondText}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
+}
+
 /** The request log's line for an answer, started `elapsedMs` ago. */
 export function logAnswer(request: FastifyRequest, statusCode: number, elapsedMs: number): void {
   debugLog(
-    `[Server] ${new Date(Date.now() - elapsedMs).toISOString()} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
+    `[Server] ${isoTime(Date.now() - elapsedMs)} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
       `[${statusCode}] ${shownUrl(request)}`,
   );
 }

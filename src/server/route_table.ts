@@ -16,6 +16,8 @@ export type RouteGuard = (context: RouteContext) => boolean;
 interface Route {
   method: string;
   pattern: RegExp;
+  /** The whole path of a pattern without parameters, compared as text instead. */
+  literal: string | undefined;
   handler: RouteHandler;
 }
 
@@ -83,22 +85,41 @@ export class RouteTable {
   }
 
   private _add(method: string, pattern: string, handler: RouteHandler): this {
-    this._routes.push({ method, pattern: compilePattern(pattern), handler });
+    const literal = pattern.includes('<') ? undefined : pattern;
+    this._routes.push({ method, pattern: compilePattern(pattern), literal, handler });
     return this;
   }
 
-  /** Runs the matching route; false when none matches. */
-  async dispatch(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const method = request.raw.method?.toUpperCase() ?? '';
-    const path = rawPath(request.raw.url ?? '/');
-    if (this._guard?.({ request, reply, params: {}, head: method === 'HEAD' })) return true;
-    for (const route of this._routes) {
-      if (route.method !== ANY_METHOD && route.method !== method) continue;
-      const match = route.pattern.exec(path);
-      if (!match) continue;
-      await route.handler({ request, reply, params: { ...match.groups }, head: route.method === 'HEAD' });
-      return true;
+  /**
+   * Runs the matching route; false when none matches. Not an async function: on every request
+   * its promise would be one more than the handler's own.
+   */
+  dispatch(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    try {
+      const method = request.raw.method?.toUpperCase() ?? '';
+      const path = rawPath(request.raw.url ?? '/');
+      if (this._guard?.({ request, reply, params: {}, head: method === 'HEAD' })) return TAKEN;
+      for (const route of this._routes) {
+        if (route.method !== ANY_METHOD && route.method !== method) continue;
+        let params: Record<string, string>;
+        if (route.literal !== undefined) {
+          if (route.literal !== path) continue;
+          params = {};
+        } else {
+          const match = route.pattern.exec(path);
+          if (!match) continue;
+          params = { ...match.groups };
+        }
+        const handled = route.handler({ request, reply, params, head: route.method === 'HEAD' });
+        return Promise.resolve(handled).then(taken);
+      }
+      return NOT_TAKEN;
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return false;
   }
 }
+
+const TAKEN = Promise.resolve(true);
+const NOT_TAKEN = Promise.resolve(false);
+const taken = () => true;

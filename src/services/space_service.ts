@@ -54,17 +54,24 @@ export class SpaceService {
     return SpaceService._query('totalMB');
   }
 
-  static async getSpaceInfo(): Promise<SpaceInfo> {
+  /** The last report made; unchanged figures give it again, so its answer text can be kept too. */
+  private static _lastInfo: Readonly<SpaceInfo> | undefined;
+
+  static async getSpaceInfo(): Promise<Readonly<SpaceInfo>> {
     // Both figures come from one query: the free and total space of the same moment.
     const space = await SpaceService._queryShared();
     const freeMB = space?.freeMB ?? 0.0;
     const totalMB = space?.totalMB ?? 0.0;
-    return {
+    const last = SpaceService._lastInfo;
+    if (last?.freeMB === freeMB && last.totalMB === totalMB) return last;
+    const info = Object.freeze({
       freeMB,
       totalMB,
       freeFormatted: SpaceService._formatSize(freeMB * MB),
       totalFormatted: SpaceService._formatSize(totalMB * MB),
-    };
+    });
+    SpaceService._lastInfo = info;
+    return info;
   }
 
   static _formatSize(bytes: number): string {

@@ -1,5 +1,5 @@
 import { type SpaceInfo, SpaceService } from '../../services/space_service.js';
-import { sendFailure, sendJsonText } from '../json_reply.js';
+import { type JsonBody, jsonBody, sendFailure, sendJsonBody } from '../json_reply.js';
 import type { RouteHandler } from '../route_table.js';
 
 /** A JSON number that keeps ".0" on whole values, as the page and older clients expect. */
@@ -16,13 +16,17 @@ export function encodeSpaceInfo(info: SpaceInfo): string {
 }
 
 export function spaceHandler(): RouteHandler {
+  // The answer to the last report, sent again while the figures stay the same.
+  let last: { info: SpaceInfo; body: JsonBody } | undefined;
   return async ({ reply }) => {
-    let body: string;
+    let body: JsonBody;
     try {
-      body = encodeSpaceInfo(await SpaceService.getSpaceInfo());
+      const info = await SpaceService.getSpaceInfo();
+      if (last?.info !== info) last = { info, body: jsonBody(encodeSpaceInfo(info)) };
+      body = last.body;
     } catch (error) {
       return sendFailure(reply, 500, error);
     }
-    return sendJsonText(reply, 200, body);
+    return sendJsonBody(reply, 200, body);
   };
 }
