@@ -57,6 +57,11 @@ interface Round {
   requests: number;
   /** What arrived wrong in this round. */
   failures?: string[];
+  /**
+   * Requests the server did not answer in time. Ours fail the task; a reference's are what the
+   * comparison shows (its rate counts only what it answered).
+   */
+  overload?: string[];
   /** CPU seconds of the load client during the round. */
   clientCpu?: number;
 }
@@ -122,7 +127,9 @@ async function compare(
   const client = servers.map(() => [] as number[]);
   const failures = new Set<string>();
   const note = (server: BenchServer, round: Round) => {
-    for (const failure of round.failures ?? []) failures.add(`${server.name}: ${failure}`);
+    const failed =
+      server === servers[0] ? [...(round.failures ?? []), ...(round.overload ?? [])] : round.failures;
+    for (const failure of failed ?? []) failures.add(`${server.name}: ${failure}`);
   };
   for (const server of servers) note(server, await work(server));
   for (const server of servers) await resetPeak(server.pid);
@@ -451,15 +458,17 @@ async function load(url: string, seconds = REQUEST_SECONDS, connections = 64): P
     seconds: number;
   };
   const failures: string[] = [];
+  const overload: string[] = [];
   if (result.non2xx > 0) failures.push(`${result.non2xx} non-2xx answers`);
-  if (result.timeouts > 0) failures.push(`${result.timeouts} requests timed out`);
+  if (result.timeouts > 0) overload.push(`${result.timeouts} requests timed out`);
   else if (result.errors > 0) failures.push(`${result.errors} request errors`);
-  if (result.requests === 0) failures.push('no request answered');
+  if (result.requests === 0) overload.push('no request answered');
   return {
     bytes: result.bytes,
     requests: result.requests,
     seconds: result.seconds || seconds,
     failures,
+    overload,
     clientCpu,
   };
 }

@@ -13,3 +13,21 @@ export function baseName(path: string): string {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+let shownSecond = Number.NaN;
+let secondText = '';
+
+/**
+ * `new Date(ms).toISOString()`, its text up to the second made once per second: per log line it
+ * was the costliest part.
+ */
+export function isoTime(ms: number): string {
+  const whole = Math.floor(ms);
+  const second = Math.floor(whole / 1000);
+  if (second !== shownSecond) {
+    secondText = new Date(second * 1000).toISOString().slice(0, 20);
+    shownSecond = second;
+  }
+  const milli = whole - second * 1000;
+  return `${secondText}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
+}

@@ -1,11 +1,11 @@
-import { mkdirSync, openSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { embeddedSignalingFor } from '../signaling/embedded.js';
 import type { AppContext } from './app_context.js';
 import { FileStore } from './files/file_store.js';
 import { DEFAULT_FOLDERS } from './files/folders.js';
-import { batchedConsole } from './platform/common.js';
+import { fileConsole } from './platform/common.js';
 import { setHost } from './platform/host.js';
 import { createPlatformHost } from './platform/index.js';
 import { installLastResortHandler } from './platform/last_resort.js';
@@ -76,15 +76,7 @@ function runApp(context: AppContext): void {
 
   if (process.stdout.isTTY && process.stdin.isTTY) {
     const logFile = path.join(supportFolder(), 'debug.log');
-    const out = openSync(logFile, 'a');
-    const batch = batchedConsole((text) => {
-      try {
-        writeSync(out, text);
-      } catch {
-        // A full disk loses log lines, never the app.
-      }
-    });
-    host.console = { log: (line) => batch.log(`${new Date().toISOString()} ${line}`) };
+    host.console = fileConsole(logFile);
     closeScreen = showTerminalScreen(state, host, quit);
   } else {
     attachPlainRenderer(state, process.stdout);

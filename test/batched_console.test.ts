@@ -1,5 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { batchedConsole } from '../src/platform/common.js';
+import { batchedConsole, fileConsole } from '../src/platform/common.js';
+import { tempDir, writeFile } from './support/temp.js';
 
 function capture() {
   const writes: string[] = [];
@@ -23,5 +26,20 @@ describe('batched console', () => {
     for (let n = 0; n < 64; n += 1) console.log(line);
     expect(writes).toHaveLength(1);
     expect(writes[0]).toBe(`${line}\n`.repeat(64));
+  });
+
+  it("the screen's file console appends each line after its time, keeping what the file held", async () => {
+    const file = path.join(await tempDir(), 'debug.log');
+    await writeFile(file, 'earlier\n');
+    const before = Date.now();
+    const console = fileConsole(file);
+    console.log('[Server] Stopped');
+    await vi.waitFor(async () => expect((await readFile(file, 'utf8')).split('\n')).toHaveLength(3));
+    const [earlier, line] = (await readFile(file, 'utf8')).split('\n');
+    expect(earlier).toBe('earlier');
+    const [time, ...rest] = line!.split(' ');
+    expect(rest.join(' ')).toBe('[Server] Stopped');
+    expect(new Date(Date.parse(time!)).toISOString()).toBe(time);
+    expect(Date.parse(time!)).toBeGreaterThanOrEqual(before);
   });
 });

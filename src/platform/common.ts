@@ -1,7 +1,14 @@
-import { constants as fsConstants, type StatsFs, statfs as statfsByCallback } from 'node:fs';
+import {
+  constants as fsConstants,
+  openSync,
+  type StatsFs,
+  statfs as statfsByCallback,
+  writeSync,
+} from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isoTime } from '../format.js';
 import { runWithTimeout } from './exec.js';
 import {
   type DebugConsole,
@@ -128,4 +135,17 @@ export async function copyWithTools(
   }
   if (!process.stdout.isTTY) throw new Error('No clipboard available');
   process.stdout.write(`\x1b]52;c;${Buffer.from(text, 'utf8').toString('base64')}\x07`);
+}
+
+/** The screen's console: each line with its time, appended to the file in batches. */
+export function fileConsole(file: string): DebugConsole {
+  const out = openSync(file, 'a');
+  const batch = batchedConsole((text) => {
+    try {
+      writeSync(out, text);
+    } catch {
+      // A full disk loses log lines, never the app.
+    }
+  });
+  return { log: (line) => batch.log(`${isoTime(Date.now())} ${line}`) };
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { isoTime } from '../format.js';
 import { debugLog } from '../platform/host.js';
 import { redactToken } from '../services/tunnel/access.js';
 import { redactKey } from './lan_gate.js';
@@ -15,24 +16,6 @@ export function shownUrl(request: FastifyRequest): string {
   const url = request.raw.url ?? '';
   // Both secrets are query members: a target without a query is shown as it is.
   return url.includes('?') ? redactKey(redactToken(url)) : url;
-}
-
-let shownSecond = Number.NaN;
-let secondText = '';
-
-/**
- * `new Date(ms).toISOString()`, its text up to the second made once per second: per request it
- * was the costliest part of the line.
- */
-export function isoTime(ms: number): string {
-  const whole = Math.floor(ms);
-  const second = Math.floor(whole / 1000);
-  if (second !== shownSecond) {
-    secondText = new Date(second * 1000).toISOString().slice(0, 20);
-    shownSecond = second;
-  }
-  const milli = whole - second * 1000;
-  return `${secondText}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
 }
 
 /** The request log's line for an answer, started `elapsedMs` ago. */
