@@ -462,7 +462,8 @@ async function load(url: string, seconds = REQUEST_SECONDS, connections = 64): P
   if (result.non2xx > 0) failures.push(`${result.non2xx} non-2xx answers`);
   if (result.timeouts > 0) overload.push(`${result.timeouts} requests timed out`);
   else if (result.errors > 0) failures.push(`${result.errors} request errors`);
-  if (result.requests === 0) overload.push('no request answered');
+  // Nothing answered and nothing timed out is a server that is not there, reference or not.
+  if (result.requests === 0) (result.timeouts > 0 ? overload : failures).push('no request answered');
   return {
     bytes: result.bytes,
     requests: result.requests,

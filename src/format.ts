@@ -22,10 +22,11 @@ let secondText = '';
  * was the costliest part.
  */
 export function isoTime(ms: number): string {
-  const whole = Math.floor(ms);
+  // A Date drops the fraction toward zero; the second below it may be before 1970.
+  const whole = Math.trunc(ms);
   const second = Math.floor(whole / 1000);
   if (second !== shownSecond) {
-    secondText = new Date(second * 1000).toISOString().slice(0, 20);
+    secondText = new Date(second * 1000).toISOString().slice(0, -4);
     shownSecond = second;
   }
   const milli = whole - second * 1000;

@@ -184,8 +184,12 @@ describe('routes', () => {
 
   it('writes the start time as the ISO text of its millisecond, kept or not from the second before', () => {
     const second = Date.UTC(2026, 11, 31, 23, 59, 59);
-    // In order: a new second, the same second again, fractions, the next second, the next year.
+    // In order: before 1970, past year 9999, a new second, the same second again, fractions, the
+    // next second, the next year.
     for (const ms of [
+      -1.5,
+      -0.5,
+      Date.UTC(10000, 0, 1) + 5,
       second,
       second + 7,
       second + 42.9,

@@ -132,7 +132,7 @@ describe('the listing after another app changes a folder', () => {
     if (change !== 'added') await writeFile(file, 'four');
     // Past the coarse-clock window of every folder time so far, so no folder's check changes
     // its form while the clock moves below (that alone would start a new walk).
-    vi.setSystemTime(performance.timeOrigin + performance.now() + COARSE_CLOCK_MS + 1);
+    vi.setSystemTime(vi.getRealSystemTime() + COARSE_CLOCK_MS + 1);
     const before = await p.sizes(via);
     expect(before['stays.txt']).toBe(5);
 

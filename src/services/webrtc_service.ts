@@ -45,7 +45,7 @@ export interface WebRTCServiceOptions {
   drawInteger?: (min: number, max: number) => number;
   /** The app's file layer, shared with the HTTP server. */
   files?: FileStore;
-  space?: () => Promise<SpaceInfo>;
+  space?: () => Promise<Readonly<SpaceInfo>>;
   scan?: (path: string) => Promise<void>;
   tunnelRunner?: TunnelRunner;
   clock?: Clock;
@@ -87,7 +87,7 @@ export class WebRTCService {
   private readonly _signaling: SignalingClient;
   private readonly _drawInteger: (min: number, max: number) => number;
   private readonly _files: FileStore;
-  private readonly _space: () => Promise<SpaceInfo>;
+  private readonly _space: () => Promise<Readonly<SpaceInfo>>;
   private readonly _scan: (path: string) => Promise<void>;
   private _lanGrant: (() => string | undefined) | undefined;
   /** One per session; aborting it ends everything the session started. */

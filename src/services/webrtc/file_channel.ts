@@ -44,7 +44,7 @@ import { thumbnailMessage } from './thumbnail_message.js';
 
 export interface FileChannelDeps {
   files: FileStore;
-  space: () => Promise<SpaceInfo>;
+  space: () => Promise<Readonly<SpaceInfo>>;
   /** The host's media scan of one absolute path. */
   scan: (path: string) => Promise<void>;
   /** A new status text for the session; the owner notifies its listeners. */
