@@ -4,6 +4,10 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Waits that follow real I/O get more than the default second: on a loaded machine it is not
+    // enough. A wait that is met returns at once, so only a failing one takes longer.
+    expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['test/support/wait_defaults.ts'],
     projects: [
       {
         extends: true,

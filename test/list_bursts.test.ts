@@ -141,6 +141,8 @@ describe('bursts of requests on the data channel', () => {
     await writeFile(path.join(session.transferFolder, 'old.txt'), 'o');
     const walks = vi.spyOn(session.files, 'listFolder');
     const first = session.channel.handleControlMessage({ type: 'get_files' });
+    // The change comes once the first request has checked the folders: its walk has begun.
+    await vi.waitFor(() => expect(walks).toHaveBeenCalled());
     await writeFile(path.join(session.transferFolder, 'new.txt'), 'n');
     const second = session.channel.handleControlMessage({ type: 'get_files' });
     const third = session.channel.handleControlMessage({ type: 'get_files' });

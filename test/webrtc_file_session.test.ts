@@ -24,6 +24,15 @@ async function connectedController() {
 const types = (received: ChannelMessage[]) =>
   received.filter((m): m is string => typeof m === 'string').map((m) => JSON.parse(m).type);
 
+/** The names in the last list the PC received, or undefined before any. */
+const listedNames = (received: ChannelMessage[]) =>
+  received
+    .filter((m): m is string => typeof m === 'string')
+    .map((m) => JSON.parse(m))
+    .filter((m) => m.type === 'files_list')
+    .at(-1)
+    ?.files.map((file: { name: string }) => file.name);
+
 describe('the file protocol inside the remote session', () => {
   it('logs the upload and the delete as the session status changes', async () => {
     const { state, webrtc, transferFolder, open } = await connectedController();
@@ -39,7 +48,9 @@ describe('the file protocol inside the remote session', () => {
     expect(webrtc._uploadSink).toBeUndefined();
     pc.pc.sendText(JSON.stringify({ type: 'delete_file', name: 'doc.pdf' }));
     await waitForLog(state, 'WebRTC: Archivo doc.pdf eliminado');
-    await expect.poll(() => types(pc.received).filter((type) => type === 'files_list').length).toBe(2);
+    const deletedAt = pc.received.length;
+    // A list follows each change; under load the upload's may come late and already show the delete.
+    await expect.poll(() => listedNames(pc.received.slice(deletedAt))).toEqual([]);
     expect(messages(state).indexOf('WebRTC: Archivo doc.pdf eliminado')).toBeGreaterThan(
       messages(state).indexOf('WebRTC: ¡Archivo doc.pdf recibido exitosamente!'),
     );

@@ -27,6 +27,8 @@ function send(channel: FakeChannel, content: Uint8Array, from: number) {
 
 describe('the page’s extensions against a phone of the base protocol', () => {
   it('says hello, gets no answer within a second and asks without an offset; a restart from 0 follows', async () => {
+    // The wait for an answer starts with the transport, so the time is taken before it.
+    const started = Date.now();
     const { channel, transport } = extended();
     expect(channel.texts[0]).toEqual({
       type: 'hello',
@@ -45,7 +47,6 @@ describe('the page’s extensions against a phone of the base protocol', () => {
     const content = bytes(3 * PIECE_SIZE + 5);
     const starts: unknown[] = [];
     const sink = new RecordingSink();
-    const started = Date.now();
     const done = transport.download('a.bin', sink, () => {}, signal(), {
       offset: 1000,
       onStart: (start) => starts.push(start),
