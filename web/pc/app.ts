@@ -8,6 +8,7 @@ import { $, guardUnload } from '../shared/dom.js';
 import { bindDropZone } from '../shared/drop_zone.js';
 import { fileNotice } from '../shared/file_table.js';
 import { bytesFromSizeText, pinDigits } from '../shared/format.js';
+import type { JobControl } from '../shared/queue.js';
 import {
   bindSelectionBar,
   FileSelection,
@@ -32,7 +33,7 @@ import {
   LanRoute,
   lanRoute,
 } from './lan_transport.js';
-import { downloadAcrossPaths, PathKeeper, uploadAcrossPaths } from './paths.js';
+import { downloadAcrossPaths, type Outcome, PathKeeper, uploadAcrossPaths } from './paths.js';
 import { type SessionState, verificationText } from './session.js';
 import {
   endedTransfer,
@@ -261,24 +262,36 @@ async function download(file: FileRecord): Promise<void> {
     announce(`${BROWSER_DOWNLOAD_TEXT}: ${file.name}`);
     return;
   }
-  let opened: Awaited<ReturnType<typeof openSink>> | undefined;
+  await queueSavedDownload(file.name, file.size, (sink, control) =>
+    downloadAcrossPaths(keeper, file.name, sink, control.progress, control.signal),
+  );
+}
+
+type SaveTarget = Awaited<ReturnType<typeof openSink>>;
+
+/** A download into a save target, opened first: while the click still counts as the user's gesture. */
+async function queueSavedDownload(
+  name: string,
+  size: number,
+  carry: (sink: SaveTarget['sink'], control: JobControl) => Promise<Outcome>,
+): Promise<void> {
+  let opened: SaveTarget | undefined;
   let refused: unknown;
   try {
-    // First, while the click still counts as the user's gesture for the save dialog.
-    opened = await openSink(file.name, file.size);
+    opened = await openSink(name, size);
   } catch (error) {
     if (error instanceof SinkCancelled) return;
     refused = new TransferError(errorMessage(error), 'refused');
   }
   queueTransfer(
     'down',
-    file.name,
-    file.size,
+    name,
+    size,
     async (control) => {
       // A retry saves into a new target: the last one was dropped with its failure.
-      const target = opened ?? (await openSink(file.name, file.size));
+      const target = opened ?? (await openSink(name, size));
       opened = undefined;
-      return downloadAcrossPaths(keeper, file.name, target.sink, control.progress, control.signal);
+      return carry(target.sink, control);
     },
     { refused, release: () => void opened?.sink.abort().catch(() => {}) },
   );
@@ -289,25 +302,8 @@ async function downloadChosen(names: string[]): Promise<void> {
   if (lan && !window.isSecureContext) return zipFromPhone(lan, names);
   const files = names.flatMap((name) => listedFiles().find((file) => file.name === name) ?? []);
   const archive = archiveFor(files);
-  let opened: Awaited<ReturnType<typeof openSink>> | undefined;
-  let refused: unknown;
-  try {
-    // First, while the click still counts as the user's gesture for the save dialog.
-    opened = await openSink(archive.name, archive.size);
-  } catch (error) {
-    if (error instanceof SinkCancelled) return;
-    refused = new TransferError(errorMessage(error), 'refused');
-  }
-  queueTransfer(
-    'down',
-    archive.name,
-    archive.size,
-    async (control) => {
-      const target = opened ?? (await openSink(archive.name, archive.size));
-      opened = undefined;
-      return downloadArchive(keeper, files, target.sink, control.progress, control.signal);
-    },
-    { refused, release: () => void opened?.sink.abort().catch(() => {}) },
+  await queueSavedDownload(archive.name, archive.size, (sink, control) =>
+    downloadArchive(keeper, files, sink, control.progress, control.signal),
   );
 }
 
