@@ -42,11 +42,8 @@ export async function statFile(file: string): Promise<Stats | null> {
 
 /** What is at the path (links followed), or null when nothing is or it cannot be told. */
 export async function pathStats(file: string): Promise<Stats | null> {
-  try {
-    return await fs.stat(file);
-  } catch {
-    return null;
-  }
+  const stats = await statOrError(file);
+  return stats instanceof Error ? null : stats;
 }
 
 export async function isRegularFile(file: string): Promise<boolean> {
@@ -79,8 +76,8 @@ export async function folderMark(folder: string, now = Date.now()): Promise<stri
 
 /** The file's identity, time and size, or "-" when there is none. */
 export async function fileMark(file: string): Promise<string> {
-  const stats = await statOrError(file);
-  return stats instanceof Error ? '-' : `${stats.ino}:${stats.mtimeMs}:${stats.size}`;
+  const stats = await pathStats(file);
+  return stats ? `${stats.ino}:${stats.mtimeMs}:${stats.size}` : '-';
 }
 
 /** A stat by callback: the marks run on every listing request, where the promise API costs more. */
