@@ -312,6 +312,28 @@ describe('a chunk join cut short', () => {
   });
 });
 
+describe('completions sent at once', () => {
+  it('share one join: the same answer, one file, announced once', async () => {
+    const server = await startTestServer();
+    for (const round of [1, 2, 3]) {
+      const id = `both${round}`;
+      for (const index of [0, 1, 2, 3]) await chunk(server, id, index, 4, `c${index}`);
+      const body = { uploadId: id, name: `${id}.txt`, total: 4 };
+      const answers = await Promise.all([complete(server, body), complete(server, body)]);
+      expect(answers.map((answer) => answer.text)).toEqual(
+        Array(2).fill(`{"status":"ok","files":["${id}.txt"],"size":8}`),
+      );
+    }
+    expect((await fs.readdir(server.transferFolder)).sort()).toEqual([
+      '.chunks',
+      'both1.txt',
+      'both2.txt',
+      'both3.txt',
+    ]);
+    expect(server.uploaded).toHaveLength(3);
+  });
+});
+
 describe('stale-upload sweep', () => {
   // One clock for every server once let the first server's sweep skip the next server's for ten minutes.
   it('each server sweeps its own chunk root at its first chunk, whatever another server swept', async () => {

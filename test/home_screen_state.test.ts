@@ -2,10 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../src/files/file_store.js';
+import type { TransferProgress } from '../src/files/transfer_progress.js';
 import { MEDIA_SCANNER_CHANNEL, SCAN_FILE_METHOD } from '../src/platform/channels.js';
 import { WebRTCService } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
-import { _HomeScreenState } from '../src/ui/home_screen.js';
+import { _HomeScreenState, transferLine } from '../src/ui/home_screen.js';
 import { attachPlainRenderer } from '../src/ui/plain_renderer.js';
 import { connectionBadge } from '../src/ui/screen_format.js';
 import { storageRefusalHelp } from '../src/ui/start_up_texts.js';
@@ -139,6 +140,18 @@ describe('activity log', () => {
     expect(state._logs).toHaveLength(50);
     expect(state._logs[0]).toBe('[21:05] entry 50');
     expect(state._logs[49]).toBe('[21:05] entry 1');
+  });
+
+  it('keeps what others chose (a file name, a status) from driving the terminal', async () => {
+    const { state } = await makeController(REFUSED);
+    state.attach();
+    await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
+    const name = 'a\u001b[2J\u001b]0;owned\u0007\u001b]52;c;cm0gLXJm\u0007\u202egpj.exe';
+    state._addLog(`WebRTC: ¡Archivo ${name} recibido exitosamente!`);
+    expect(state._logs[0]).toBe('[21:05] WebRTC: ¡Archivo agpj.exe recibido exitosamente!');
+    expect(
+      transferLine({ id: 'u1', direction: 'upload', name, bytes: 1, total: 2 } as TransferProgress, 0),
+    ).toBe('↓ Recibiendo agpj.exe · 50%');
   });
 
   it('drops messages before attach and after dispose', async () => {

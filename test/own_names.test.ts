@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileStore } from '../src/files/file_store.js';
-import { isReservedName } from '../src/files/names.js';
+import { fittingName, isReservedName } from '../src/files/names.js';
 import { type FileSession, fileSession } from './support/file_channel_harness.js';
 import { request } from './support/http.js';
 import { filePart, type PartSpec } from './support/multipart_body.js';
@@ -108,6 +108,19 @@ describe('the app own files are never served or deleted', () => {
     expect(await registryOf(server)).toBe('a.jpg\n');
   });
 
+  it.each([
+    ['/api/download/a.jpg%00', 'GET', 'File not found'],
+    ['/api/download/%00', 'GET', 'File not found'],
+    ['/api/files/a.jpg%00', 'DELETE', '{"error":"File not found: a.jpg\\u0000","code":"not_found"}'],
+  ])('%s (%s), a NUL in the name: 404 as for any name no file has', async (url, method, text) => {
+    const server = await startTestServer();
+    await upload(server, [filePart('form-data; name="file"; filename="a.jpg"', 'jpeg')]);
+    const answer = await request(server.port, method, url);
+    expect(answer.status).toBe(404);
+    expect(answer.text).toBe(text);
+    expect(await registryOf(server)).toBe('a.jpg\n');
+  });
+
   it('a file being received is not served under its temporary name', async () => {
     const server = await startTestServer();
     const temp = '.incoming-0123456789abcdef.part';
@@ -161,6 +174,7 @@ describe('names on the data channel', () => {
     ['.uploaded_media.txt', '.uploaded_media_(1).txt'],
     ['.CHUNKS', '_(1).CHUNKS'],
     ['x\ny.jpg', 'x_y.jpg'],
+    ['a\u0000b.jpg', 'a_b.jpg'],
   ])('an upload named %j is stored as %j and the registry keeps its lines', async (name, stored) => {
     const session = await withRegistry();
     session.send({ type: 'start_file_upload', name });
@@ -179,5 +193,49 @@ describe('names on the data channel', () => {
     await session.waitFor('files_list');
     expect(session.ofType('start_file_download')).toEqual([]);
     expect(await registryText(session)).toBe('a.jpg\n');
+  });
+});
+
+describe('names the file system would refuse at the end of a transfer', () => {
+  const long = `${'ñ'.repeat(200)}.jpg`;
+
+  it.each([
+    ['short enough', 'a.jpg', 'a.jpg'],
+    // 404 bytes: cut at a whole character, the extension kept, room left for "_(n)".
+    ['two-byte characters', long, `${'ñ'.repeat(121)}.jpg`],
+    [
+      'an "extension" too long to be one',
+      `${'x'.repeat(100)}.${'y'.repeat(200)}`,
+      `${'x'.repeat(100)}.${'y'.repeat(146)}`,
+    ],
+    ['four-byte characters', `${'😀'.repeat(70)}.txt`, `${'😀'.repeat(60)}.txt`],
+  ])('%s', (_case, name, fitted) => {
+    expect(fittingName(name)).toBe(fitted);
+    expect(Buffer.byteLength(fitted)).toBeLessThanOrEqual(255);
+  });
+
+  it('a name too long is stored cut, through the data channel and over HTTP', async () => {
+    const cut = `${'ñ'.repeat(121)}.jpg`;
+    const session = await fileSession();
+    session.send({ type: 'start_file_upload', name: long });
+    session.sendBytes(Buffer.from('jpeg'));
+    session.send({ type: 'end_file_upload' });
+    await session.waitFor('files_list');
+    expect(session.reports).toEqual([`¡Archivo ${cut} recibido exitosamente!`]);
+    const server = await startTestServer();
+    const answer = await upload(server, [filePart(`form-data; name="file"; filename="${long}"`, 'jpeg')]);
+    expect(JSON.parse(answer.text).files).toEqual([cut]);
+  });
+
+  it('an upload named as a folder there, which it cannot replace, takes a free name', async () => {
+    const session = await fileSession();
+    await fs.mkdir(path.join(session.transferFolder, 'Telegram', 'inside'), { recursive: true });
+    session.send({ type: 'start_file_upload', name: 'Telegram' });
+    session.sendBytes(Buffer.from('bytes'));
+    session.send({ type: 'end_file_upload' });
+    await session.waitFor('files_list');
+    expect(session.reports).toEqual(['¡Archivo Telegram_(1) recibido exitosamente!']);
+    expect(await fs.readFile(path.join(session.transferFolder, 'Telegram_(1)'), 'utf8')).toBe('bytes');
+    expect(await fs.readdir(path.join(session.transferFolder, 'Telegram'))).toEqual(['inside']);
   });
 });

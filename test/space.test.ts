@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type DiskSpace, setHost } from '../src/platform/host.js';
 import { SpaceService } from '../src/services/space_service.js';
 import { createFakeHost } from './support/fake_host.js';
-import { request } from './support/http.js';
+import { rawExchange, request } from './support/http.js';
 import { startTestServer } from './support/server.js';
 
 describe('SpaceService._formatSize', () => {
@@ -80,5 +80,34 @@ describe('space report', () => {
     const answer = await request(port, 'GET', '/api/space');
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.text)).toEqual({ error: 'Cannot encode NaN as JSON', code: 'internal' });
+  });
+
+  // A plain GET from a let-in client is answered ahead of the framework; a query sends the same
+  // request the framework's way. Both must write the same bytes, whatever the client's HTTP.
+  it.each([
+    ['figures', { freeMB: 0.5, totalMB: 512 }],
+    ['a figure JSON cannot write', { freeMB: Number.NaN, totalMB: 1 }],
+  ])('answers the same bytes ahead of the framework as through it: %s', async (_name, disk) => {
+    const { port, host } = await startTestServer({ disk });
+    const forms = [
+      (target: string) => `GET ${target} HTTP/1.0\r\n\r\n`,
+      (target: string) => `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      // Kept alive, then a second one on the same connection.
+      (target: string) =>
+        `GET ${target} HTTP/1.1\r\nHost: x\r\n\r\nGET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    ];
+    const undated = (text: string) => text.replace(/\r\nDate: [^\r]*/g, '');
+    for (const form of forms) {
+      const ahead = await rawExchange(port, form('/api/space'));
+      const through = await rawExchange(port, form('/api/space?via=framework'));
+      expect(ahead).toMatch(/^HTTP\/1\.1 (200|500) /);
+      expect(undated(ahead)).toBe(undated(through));
+    }
+    const status = Number.isNaN(disk.freeMB) ? 500 : 200;
+    await vi.waitFor(() =>
+      expect(host.consoleLines.filter((line) => line.endsWith(` GET [${status}] /api/space`))).toHaveLength(
+        4,
+      ),
+    );
   });
 });

@@ -66,8 +66,8 @@ export class FileStore {
   /** The file of that cleaned name: transfer folder first, then the camera folder. */
   async findFile(name: string): Promise<FoundFile | null> {
     // A name with a separator or ".." left would reach outside the two folders; the app's own
-    // files are neither served nor deleted.
-    if (name === '' || name !== cleanName(name) || isReservedName(name)) return null;
+    // files are neither served nor deleted; no file can have a NUL in its name.
+    if (name === '' || name !== cleanName(name) || isReservedName(name) || name.includes('\0')) return null;
     for (const folder of [this.transferFolder, this.cameraFolder]) {
       const file = `${folder}/${name}`;
       if (await isRegularFile(file)) return { path: file, inCamera: folder === this.cameraFolder };

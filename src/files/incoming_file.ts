@@ -240,8 +240,13 @@ export class IncomingFile {
       media: this.media,
     });
     if (this._onConflict === 'replace') {
-      await fs.rename(this.tempPath, path.join(folder, this.name));
-      return stored(this.name);
+      try {
+        await fs.rename(this.tempPath, path.join(folder, this.name));
+        return stored(this.name);
+      } catch (error) {
+        // A folder holds the name: there is no file to replace, so the file takes a free name.
+        if (!HELD_BY_FOLDER.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      }
     }
     if (
       !isReservedName(this.name) &&
@@ -264,6 +269,9 @@ export class IncomingFile {
     }
   }
 }
+
+/** What renaming a file over a folder fails with (an empty one, a full one, on some systems). */
+const HELD_BY_FOLDER = new Set(['EISDIR', 'ENOTEMPTY', 'EEXIST']);
 
 function totalLength(pieces: readonly Uint8Array[]): number {
   return pieces.reduce((sum, piece) => sum + piece.byteLength, 0);

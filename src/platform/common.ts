@@ -44,13 +44,14 @@ function statfsOf(folder: string): Promise<StatsFs> {
   );
 }
 
-export async function statfsSpace(folder: string): Promise<DiskSpace> {
+const spaceOf = (stats: StatsFs): DiskSpace => ({
+  freeMB: (stats.bavail * stats.bsize) / BYTES_PER_MB,
+  totalMB: (stats.blocks * stats.bsize) / BYTES_PER_MB,
+});
+
+export function statfsSpace(folder: string): Promise<DiskSpace> {
   // The folder almost always exists: one round trip, and the ancestor search only when it does not.
-  const stats = await statfsOf(folder).catch(async () => statfsOf(await nearestExisting(folder)));
-  return {
-    freeMB: (stats.bavail * stats.bsize) / BYTES_PER_MB,
-    totalMB: (stats.blocks * stats.bsize) / BYTES_PER_MB,
-  };
+  return statfsOf(folder).then(spaceOf, () => nearestExisting(folder).then(statfsOf).then(spaceOf));
 }
 
 /** Write access to the folder, or to the ancestor where it would be created. */

@@ -15,3 +15,11 @@ export const ANSWER_CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Expose-Headers':
     'Content-Range, Content-Length, Content-Disposition, ETag, Last-Modified, Accept-Ranges',
 };
+
+/**
+ * The answer headers as the framework writes them (lower-case names, in order), name and value
+ * side by side: the form a raw answer's head takes without copying or validating a set per answer.
+ */
+export const ANSWER_CORS_HEAD: readonly string[] = Object.entries(ANSWER_CORS_HEADERS).flatMap(
+  ([name, value]) => [name.toLowerCase(), value],
+);

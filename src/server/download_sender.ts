@@ -28,7 +28,7 @@ export async function sendFileRange(
   const { request } = reply;
   if (request.startedAt > 0)
     reply.raw.once('finish', () =>
-      logAnswer(request, reply.raw.statusCode, performance.now() - request.startedAt),
+      logAnswer(request.raw, reply.raw.statusCode, performance.now() - request.startedAt),
     );
   await pump(
     reply.raw,

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { FileCallback, FileStore } from '../files/file_store.js';
@@ -15,6 +15,7 @@ import {
   type StalledAnswer,
 } from './connection_limits.js';
 import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
+import { spaceLane } from './handlers/space_handler.js';
 import { LanApproval, lanGuard } from './lan_gate.js';
 import { logAnswer, shownUrl } from './request_log.js';
 import type { RouteTable } from './route_table.js';
@@ -43,6 +44,12 @@ export interface LocalHttpServerOptions {
  * what it guards it guards itself. False, untouched, for the paths it does not own.
  */
 export type RequestMount = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/**
+ * Answers a request it recognises outright, before the framework sees it; false, untouched, for
+ * every other one. Its answers must be the framework's, byte for byte, and pass the same gates.
+ */
+export type FastLane = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 /** A check before the routes; true when it has answered the request itself. */
 export type RequestGate = (request: FastifyRequest, reply: FastifyReply) => boolean;
@@ -131,10 +138,28 @@ export function buildHttpApp(
   shedder: ConnectionShedder = new ConnectionShedder(defaultConnectionLimits()),
   gate: RequestGate = () => false,
   mount?: RequestMount,
+  lane?: FastLane,
 ): FastifyInstance {
   const limits = shedder.limits;
   const app = Fastify({
     logger: false,
+    // The server the framework would make, with the lane in front of its handler.
+    serverFactory: (handler, options) => {
+      const made = options as {
+        http?: ServerOptions;
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+      };
+      const server = createServer(
+        made.http ?? {},
+        lane ? (request, response) => lane(request, response) || handler(request, response) : handler,
+      );
+      server.keepAliveTimeout = made.keepAliveTimeout;
+      server.requestTimeout = made.requestTimeout;
+      server.setTimeout(made.connectionTimeout);
+      return server;
+    },
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
     exposeHeadRoutes: false,
@@ -147,7 +172,9 @@ export function buildHttpApp(
       if (isPreflight(request)) return answerPreflight(reply);
       reply.headers(ANSWER_CORS_HEADERS);
       const started = performance.now();
-      reply.raw.once('finish', () => logAnswer(request, reply.raw.statusCode, performance.now() - started));
+      reply.raw.once('finish', () =>
+        logAnswer(request.raw, reply.raw.statusCode, performance.now() - started),
+      );
       if (gate(request, reply)) return;
       routes.dispatch(request, reply).catch((error: unknown) => {
         debugLog(`[Server] Error: ${(error as Error)?.stack ?? String(error)}`);
@@ -211,13 +238,14 @@ export function answerHooks(
   });
   app.addHook('onError', (request, _reply, error, done) => {
     debugLog(
-      `[Server] Error handling ${request.raw.method} ${shownUrl(request)}: ${error.stack ?? error.message}`,
+      `[Server] Error handling ${request.raw.method} ${shownUrl(request.raw)}: ${error.stack ?? error.message}`,
     );
     done();
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     // Preflights never set a start, so they are not logged.
-    if (request.startedAt > 0) logAnswer(request, reply.statusCode, performance.now() - request.startedAt);
+    if (request.startedAt > 0)
+      logAnswer(request.raw, reply.statusCode, performance.now() - request.startedAt);
     addAnswerHeaders(reply);
     done(null, payload);
   });
@@ -281,7 +309,14 @@ export class LocalHttpServer {
       this._texts,
     );
     const shedder = this._sharedConnections ?? new ConnectionShedder(this._connectionLimits);
-    const app = buildHttpApp(routes, shedder, lanGuard(this._lanApproval), this._mount);
+    const approval = this._lanApproval;
+    const app = buildHttpApp(
+      routes,
+      shedder,
+      lanGuard(approval),
+      this._mount,
+      spaceLane((request) => approval.admits(request.socket.remoteAddress ?? '')),
+    );
     try {
       // exclusive: false lets another listener of this process share the address and port.
       await app.listen({ host: this._bindAddress, port: this.port, exclusive: false });

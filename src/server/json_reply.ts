@@ -1,8 +1,10 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { DigestFormatError, DigestMismatch } from '../files/file_hash.js';
 import { isFullStorage } from '../files/transfer_progress.js';
 import { errorText } from '../format.js';
 import type { ApiErrorCode } from '../protocol/error_codes.js';
+import { ANSWER_CORS_HEAD } from './cors.js';
 import { MultipartError } from './multipart.js';
 
 /** JSON text as the bytes of an answer and their media type; one body may serve many answers. */
@@ -24,6 +26,25 @@ export function sendJsonBody(reply: FastifyReply, status: number, body: JsonBody
   return reply.code(status).header('Content-Type', body.contentType).send(body.bytes);
 }
 
+/**
+ * The head the framework writes for a JSON answer of this body (media type, the CORS headers, the
+ * length, in that order), for answering outside it with the same bytes.
+ */
+export function jsonAnswerHead(body: JsonBody): string[] {
+  return ['content-type', body.contentType, ...ANSWER_CORS_HEAD, 'content-length', String(body.bytes.length)];
+}
+
+/** A JSON answer written straight to the response, head as `jsonAnswerHead` gives it. */
+export function writeJsonAnswer(
+  response: ServerResponse,
+  status: number,
+  body: JsonBody,
+  head = jsonAnswerHead(body),
+): void {
+  response.writeHead(status, head);
+  response.end(body.bytes);
+}
+
 export function sendJsonText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return sendJsonBody(reply, status, jsonBody(text));
 }
@@ -41,6 +62,11 @@ export function sendError(
   detail: { index?: number } = {},
 ): FastifyReply {
   return sendJson(reply, status, { error: text, code, ...detail });
+}
+
+/** The body of `sendFailure`'s answer. */
+export function failureBody(error: unknown, prefix = ''): JsonBody {
+  return jsonBody(JSON.stringify({ error: `${prefix}${errorText(error)}`, code: failureCode(error) }));
 }
 
 // Node's codes for input a client sent that cannot be read.
@@ -61,5 +87,5 @@ export function failureCode(error: unknown): ApiErrorCode {
 
 /** The answer to a failure: its text, and the code of its cause. */
 export function sendFailure(reply: FastifyReply, status: number, error: unknown, prefix = ''): FastifyReply {
-  return sendError(reply, status, failureCode(error), `${prefix}${errorText(error)}`);
+  return sendJsonBody(reply, status, failureBody(error, prefix));
 }

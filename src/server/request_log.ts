@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { isoTime } from '../format.js';
 import { debugLog } from '../platform/host.js';
 import { redactToken } from '../services/tunnel/access.js';
@@ -12,16 +12,16 @@ declare module 'fastify' {
 }
 
 /** The request target as log lines show it: no token, no access key. */
-export function shownUrl(request: FastifyRequest): string {
-  const url = request.raw.url ?? '';
+export function shownUrl(request: IncomingMessage): string {
+  const url = request.url ?? '';
   // Both secrets are query members: a target without a query is shown as it is.
   return url.includes('?') ? redactKey(redactToken(url)) : url;
 }
 
 /** The request log's line for an answer, started `elapsedMs` ago. */
-export function logAnswer(request: FastifyRequest, statusCode: number, elapsedMs: number): void {
+export function logAnswer(request: IncomingMessage, statusCode: number, elapsedMs: number): void {
   debugLog(
-    `[Server] ${isoTime(Date.now() - elapsedMs)} ${elapsedMs.toFixed(1)}ms ${request.raw.method} ` +
+    `[Server] ${isoTime(Date.now() - elapsedMs)} ${elapsedMs.toFixed(1)}ms ${request.method} ` +
       `[${statusCode}] ${shownUrl(request)}`,
   );
 }

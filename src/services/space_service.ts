@@ -27,13 +27,16 @@ export class SpaceService {
     const disk = SpaceService._diskSpace;
     const running = SpaceService._inFlight;
     if (running && running.disk === disk) return running.answer;
-    const answer = (async () => {
-      try {
-        return (await disk.query()) ?? null;
-      } catch {
-        return null;
-      }
-    })();
+    // Chained, not awaited: this runs for every space request, and each await is one more turn.
+    let answer: Promise<DiskSpace | null>;
+    try {
+      answer = Promise.resolve(disk.query()).then(
+        (space) => space ?? null,
+        () => null,
+      );
+    } catch {
+      answer = Promise.resolve(null);
+    }
     const entry = { disk, answer };
     answer.then(() => {
       if (SpaceService._inFlight === entry) SpaceService._inFlight = undefined;
@@ -57,21 +60,22 @@ export class SpaceService {
   /** The last report made; unchanged figures give it again, so its answer text can be kept too. */
   private static _lastInfo: Readonly<SpaceInfo> | undefined;
 
-  static async getSpaceInfo(): Promise<Readonly<SpaceInfo>> {
+  static getSpaceInfo(): Promise<Readonly<SpaceInfo>> {
     // Both figures come from one query: the free and total space of the same moment.
-    const space = await SpaceService._queryShared();
-    const freeMB = space?.freeMB ?? 0.0;
-    const totalMB = space?.totalMB ?? 0.0;
-    const last = SpaceService._lastInfo;
-    if (last?.freeMB === freeMB && last.totalMB === totalMB) return last;
-    const info = Object.freeze({
-      freeMB,
-      totalMB,
-      freeFormatted: SpaceService._formatSize(freeMB * MB),
-      totalFormatted: SpaceService._formatSize(totalMB * MB),
+    return SpaceService._queryShared().then((space) => {
+      const freeMB = space?.freeMB ?? 0.0;
+      const totalMB = space?.totalMB ?? 0.0;
+      const last = SpaceService._lastInfo;
+      if (last?.freeMB === freeMB && last.totalMB === totalMB) return last;
+      const info = Object.freeze({
+        freeMB,
+        totalMB,
+        freeFormatted: SpaceService._formatSize(freeMB * MB),
+        totalFormatted: SpaceService._formatSize(totalMB * MB),
+      });
+      SpaceService._lastInfo = info;
+      return info;
     });
-    SpaceService._lastInfo = info;
-    return info;
   }
 
   static _formatSize(bytes: number): string {

@@ -4,7 +4,7 @@ import type { AppContext } from '../app_context.js';
 import { FileStore } from '../files/file_store.js';
 import { DEFAULT_FOLDERS } from '../files/folders.js';
 import type { TransferProgress } from '../files/transfer_progress.js';
-import { baseName, errorText, sizeText } from '../format.js';
+import { baseName, errorText, sizeText, stripControls } from '../format.js';
 import { Listeners } from '../listeners.js';
 import { debugLog, getHost, type Host, MissingPluginException } from '../platform/host.js';
 import type { ConnectionShedder } from '../server/connection_limits.js';
@@ -39,7 +39,7 @@ interface LiveTransfer {
 /** "↓ Recibiendo foto.jpg · 45% · 3.2 MB/s"; the speed once there is a second to measure it by. */
 export function transferLine(progress: TransferProgress, elapsedMs: number): string {
   const verb = progress.direction === 'upload' ? '↓ Recibiendo' : '↑ Enviando';
-  const parts = [`${verb} ${progress.name}`];
+  const parts = [`${verb} ${stripControls(progress.name)}`];
   if (progress.total !== null && progress.total > 0) {
     parts.push(`${Math.min(100, Math.floor((progress.bytes / progress.total) * 100))}%`);
   } else {
@@ -442,7 +442,8 @@ export class _HomeScreenState {
     if (!this.mounted) return;
     const time = formatTimeOfDay(this._now(), this._host.display.use24HourFormat());
     this.setState(() => {
-      this._logs.unshift(`[${time}] ${message}`);
+      // Entries carry names and texts others chose: no escape may reach the terminal or the copy.
+      this._logs.unshift(`[${time}] ${stripControls(message)}`);
       if (this._logs.length > MAX_LOG_ENTRIES) this._logs.pop();
       this._logSequence += 1;
     });

@@ -1,3 +1,4 @@
+import { stripControls } from '../format.js';
 import type { ApprovalEvent } from '../server/lan_gate.js';
 
 /**
@@ -57,9 +58,11 @@ export function connectionBadge(session: SessionView): TextStyle | null {
 export const TUNNEL_BADGE = '🌐 PC CONECTADO POR EL TÚNEL';
 
 export function statusLine(session: SessionView): TextStyle {
-  if (session.pcOnTunnel) return { text: session.statusMessage, color: COLORS.teal };
+  // The status names received files: nothing in a name may drive the terminal.
+  const text = stripControls(session.statusMessage);
+  if (session.pcOnTunnel) return { text, color: COLORS.teal };
   const color = !session.isConnected ? COLORS.violet : session.isRelayThrottled ? COLORS.orange : COLORS.teal;
-  return { text: session.statusMessage, color, bold: session.isRelayThrottled };
+  return { text, color, bold: session.isRelayThrottled };
 }
 
 /** The code to compare with the PC's, only while a connection is up and its code known. */

@@ -19,6 +19,7 @@ import { cleanName } from '../../files/names.js';
 import { isRegularFile, pathStats } from '../../files/visible_files.js';
 import { errorText } from '../../format.js';
 import { debugLog } from '../../platform/host.js';
+import type { ApiErrorCode } from '../../protocol/error_codes.js';
 import { sendError, sendFailure, sendJson } from '../json_reply.js';
 import {
   MultipartError,
@@ -237,7 +238,7 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
   const folders = files.folders;
   // Joins in flight by upload folder: a completion sent again while the first still joins (a
   // client that gave up waiting) shares its file instead of joining the same chunks twice.
-  const joins = new Map<string, Promise<StoredFile>>();
+  const joins = new Map<string, Promise<StoredFile | { refusal: Refusal }>>();
   return async ({ request, reply }) => {
     try {
       const body = await readJsonBody(request);
@@ -254,20 +255,16 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       let join = joins.get(folder);
       const shared = join !== undefined;
       if (!join) {
-        if (!(await pathStats(folder))?.isDirectory())
-          return sendError(reply, 404, 'unknown_upload', 'Sesión de trozos no encontrada');
-        // Stops at the first gap: a huge "total" costs no more than the chunks really there.
-        const chunks: string[] = [];
-        for (let index = 0; index < total; index += 1) {
-          const chunk = path.join(folder, `${index}.part`);
-          if (!(await isRegularFile(chunk)))
-            return sendError(reply, 400, 'missing_chunk', `Falta el trozo ${index} de ${total}`, { index });
-          chunks.push(chunk);
-        }
-        join = joinUpload(files, folder, chunks, name, mediaType, digest).finally(() => joins.delete(folder));
+        // Taken before the first await: a completion sent twice at once must find this one.
+        join = checkedJoin(files, folder, total, name, mediaType, digest).finally(() => joins.delete(folder));
         joins.set(folder, join);
       }
-      const stored = await join;
+      const outcome = await join;
+      if ('refusal' in outcome) {
+        const { status, code, text, detail } = outcome.refusal;
+        return sendError(reply, status, code, text, detail);
+      }
+      const stored = outcome;
       if (!shared) {
         debugLog(`[ChunkUpload] Unido: ${stored.name} (${uploadSizeText(stored.size)}) en ${stored.path}`);
         announce(onFileUploaded, stored.path, 'ChunkUpload');
@@ -278,6 +275,42 @@ export function chunkCompleteHandler(onFileUploaded: FileCallback, files: FileSt
       return sendFailure(reply, failureStatus(error), error);
     }
   };
+}
+
+interface Refusal {
+  status: number;
+  code: ApiErrorCode;
+  text: string;
+  detail?: { index: number };
+}
+
+/** The upload's chunks, all there, joined; or why not. */
+async function checkedJoin(
+  files: FileStore,
+  folder: string,
+  total: number,
+  name: string,
+  mediaType: string | null,
+  digest: string | undefined,
+): Promise<StoredFile | { refusal: Refusal }> {
+  if (!(await pathStats(folder))?.isDirectory())
+    return { refusal: { status: 404, code: 'unknown_upload', text: 'Sesión de trozos no encontrada' } };
+  // Stops at the first gap: a huge "total" costs no more than the chunks really there.
+  const chunks: string[] = [];
+  for (let index = 0; index < total; index += 1) {
+    const chunk = path.join(folder, `${index}.part`);
+    if (!(await isRegularFile(chunk)))
+      return {
+        refusal: {
+          status: 400,
+          code: 'missing_chunk',
+          text: `Falta el trozo ${index} de ${total}`,
+          detail: { index },
+        },
+      };
+    chunks.push(chunk);
+  }
+  return joinUpload(files, folder, chunks, name, mediaType, digest);
 }
 
 /**

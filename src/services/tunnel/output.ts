@@ -1,4 +1,5 @@
 import { StringDecoder } from 'node:string_decoder';
+import { stripControls } from '../../format.js';
 
 /** Output lines of one process kept for the failure text. */
 export const RECENT_LINES = 30;
@@ -103,28 +104,6 @@ export class LineSplitter {
   }
 }
 
-// Terminal escape sequences, whole: a CSI (ESC "[" or U+009B) with its parameters and final byte;
-// a string (OSC, DCS, SOS, PM, APC) up to its terminator or the line's end; any other ESC with
-// its intermediates and final byte.
-const ESCAPE_SEQUENCE = new RegExp(
-  [
-    '(?:\\u001b\\[|\\u009b)[0-?]*[ -/]*[@-~]?',
-    '(?:\\u001b[\\]PX^_]|[\\u0090\\u0098\\u009d\\u009e\\u009f])[^\\u0007\\u001b\\u009c]*(?:\\u0007|\\u001b\\\\|\\u009c)?',
-    '\\u001b[ -/]*[0-~]?',
-  ].join('|'),
-  'g',
-);
-// Every C0 and C1 control and DEL, and the marks, embeddings, overrides and isolates that reorder
-// text on a screen.
-const CONTROLS = String.raw`\u0000-\u001f\u007f-\u009f`;
-const DIRECTION_MARKS = String.raw`\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069`;
-const CONTROL_OR_BIDI = new RegExp(`[${CONTROLS}${DIRECTION_MARKS}]`, 'g');
-
-/** The text without terminal escapes, control characters or direction overrides. */
-export function stripControls(text: string): string {
-  return text.replace(ESCAPE_SEQUENCE, '').replace(CONTROL_OR_BIDI, '');
-}
-
 // A query member whose name ends in "token" (token=, Token=, ;token=, access_token=): a secret.
 const TOKEN_MEMBER = /(?<![\w.-])([\w.-]*token(?:=|%3d))[^\s&;#"'<>]*/gi;
 
@@ -132,6 +111,8 @@ const TOKEN_MEMBER = /(?<![\w.-])([\w.-]*token(?:=|%3d))[^\s&;#"'<>]*/gi;
 export function redactTokens(text: string): string {
   return text.replace(TOKEN_MEMBER, '$1…');
 }
+
+export { stripControls };
 
 /** A client's output line as it may be logged, shown and copied. */
 export function safeLine(line: string): string {

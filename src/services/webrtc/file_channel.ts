@@ -6,6 +6,7 @@ import { readBlocks } from '../../files/file_reader.js';
 import type { FileStore } from '../../files/file_store.js';
 import type { ListedFile, Listing } from '../../files/folder_listing.js';
 import type { IncomingFile } from '../../files/incoming_file.js';
+import { NAME_MAX_BYTES } from '../../files/names.js';
 import {
   isFullStorage,
   type ProgressCallback,
@@ -83,8 +84,6 @@ export const MAX_PENDING_DELETES = 1024;
 export const MAX_PENDING_THUMBNAILS = 256;
 /** Follow-up lists that wait their delay each; more share the last one. */
 const MAX_FOLLOW_UPS_WAITING = 4;
-/** Longest name a file can have (bytes); a longer one is found nowhere. */
-const NAME_MAX = 255;
 /**
  * Bytes an upload may have queued for the disk before it is refused: a page that keeps to the
  * window never gets near it, one that ignores the window would fill the phone's memory.
@@ -578,7 +577,7 @@ export class FileChannel {
     let size = 0;
     let name = upload.name;
     // Checked before the new file takes the name, so that the log can say what it replaced.
-    const replacing = !upload.keepBoth && (await isRegularFile(upload.path));
+    const replacing = !upload.keepBoth && (await isRegularFile(upload.path).catch(() => false));
     try {
       ({ size, name } = await upload.file.finish(check));
     } catch (error) {
@@ -604,7 +603,7 @@ export class FileChannel {
     if (requested === undefined) return;
     const name = cleanName(requested);
     // A name waiting already is deleted once; a longer one than any file can have is no file.
-    if (Buffer.byteLength(name) <= NAME_MAX && !this._pendingDeletes.has(name)) {
+    if (Buffer.byteLength(name) <= NAME_MAX_BYTES && !this._pendingDeletes.has(name)) {
       if (this._pendingDeletes.size >= MAX_PENDING_DELETES) {
         this._deps.log(`Delete dropped: ${MAX_PENDING_DELETES} deletes wait already`);
       } else {
