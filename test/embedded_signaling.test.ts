@@ -157,4 +157,25 @@ describe('the embedded signaling service', () => {
     expect(messages(state)).toContain('✗ Error: Puerto 8787 ocupado: EADDRINUSE');
     expect(state._webClientAddress).toBeUndefined();
   });
+
+  it('after a storage refusal nothing starts, and the refresh key still starts a session through it', async () => {
+    const refused: FakeHostOptions = {
+      wifi: '127.0.0.1',
+      permissions: {
+        'status:manageExternalStorage': 'denied',
+        'request:manageExternalStorage': 'permanentlyDenied',
+        'request:storage': 'limited',
+      },
+    };
+    const { state, webrtc } = await makeController(refused, { embeddedSignaling: embedded() });
+    state.attach();
+    await waitForLog(state, '⚠ Permisos de almacenamiento denegados');
+    await state.startUp;
+    expect(state._webClientAddress).toBeUndefined();
+    expect(webrtc.pin).toBe('');
+    await state._refreshSession();
+    expect(webrtc.pin).toMatch(/^\d{6}$/);
+    expect(webrtc.statusMessage).toBe(`Esperando conexión desde ${state._webClientAddress}...`);
+    expect(state._isServerRunning).toBe(false);
+  });
 });

@@ -75,6 +75,28 @@ describe('start-up sequence', () => {
 });
 
 describe('server start and stop', () => {
+  it('key presses faster than the server binds run in turn: what the screen says is what listens', async () => {
+    const { state } = await makeController();
+    state.attach();
+    await waitForLog(state, WAITING_LINE);
+    await state._toggleServer();
+    expect(state._isServerRunning).toBe(false);
+    // Start, stop, start, stop, start, pressed at once.
+    const ports: number[] = [];
+    await Promise.all(
+      Array.from({ length: 5 }, () =>
+        state._toggleServer().then(() => {
+          if (state._server?.boundPort) ports.push(state._server.boundPort);
+        }),
+      ),
+    );
+    expect(state._isServerRunning).toBe(true);
+    expect(serverMessages(state).filter((line) => line.startsWith('✗'))).toEqual([]);
+    await state._toggleServer();
+    expect(state._isServerRunning).toBe(false);
+    for (const port of new Set(ports)) await expect(request(port, 'GET', '/api/space')).rejects.toThrow();
+  });
+
   it('a start while running does nothing; a stop while stopped logs again', async () => {
     const { state } = await makeController();
     state.attach();

@@ -191,16 +191,10 @@ describe('home screen frames', () => {
   it('the s key flips the status row between running and stopped', async () => {
     const { view, state } = screen();
     let calls = '';
-    state._startServer = async () => {
-      calls += 'start ';
+    state._toggleServer = async () => {
+      calls += state._isServerRunning ? 'stop ' : 'start ';
       state.setState(() => {
-        state._isServerRunning = true;
-      });
-    };
-    state._stopServer = async () => {
-      calls += 'stop ';
-      state.setState(() => {
-        state._isServerRunning = false;
+        state._isServerRunning = !state._isServerRunning;
       });
     };
     await press(view, 's');

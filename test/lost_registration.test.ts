@@ -1,10 +1,11 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSignalingServer } from '../signaling/server.js';
 import { MemoryStore } from '../signaling/store.js';
 import { setHost } from '../src/platform/host.js';
 import { fetchText, type HttpClient } from '../src/services/http_client.js';
+import { httpSignalingClient } from '../src/services/webrtc/signaling_client.js';
 import { WebRTCService } from '../src/services/webrtc_service.js';
 import { DEFAULT_SETTINGS } from '../src/settings.js';
 import { createFakeHost } from './support/fake_host.js';
@@ -91,5 +92,24 @@ describe('a lost registration', () => {
     expect(
       texts.some((text) => text.includes(`código ${pin}`) && text.includes(`nuevo código ${service.pin}`)),
     ).toBe(true);
+  });
+});
+
+describe('a signaling service that takes the connection and never answers', () => {
+  it('fails each call within its limit instead of holding the session', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const client = httpSignalingClient(fetchText, () => `http://127.0.0.1:${port}/signal.php`, 300);
+      for (const call of [
+        () => client.register('123456'),
+        () => client.poll('123456'),
+        () => client.post('123456', { type: 'answer' }),
+      ])
+        await expect(call()).rejects.toThrow(/timeout|aborted/i);
+    } finally {
+      silent.close();
+    }
   });
 });

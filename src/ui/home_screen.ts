@@ -265,8 +265,25 @@ export class _HomeScreenState {
     await this._webrtcService.startRemoteSession();
   }
 
+  /**
+   * The `r` key: a new PIN and a new session. After a storage refusal nothing else started, so the
+   * PC page's service starts first: the refresh can still start a session.
+   */
+  async _refreshSession(): Promise<void> {
+    this._webrtcService.generatePin();
+    if (!this._embeddedTried && !this._disposed) {
+      if (this._localIp === '...') this._localIp = await NetworkService.getLocalIp();
+      await this._startEmbeddedSignaling();
+      this.setState();
+    }
+    await this._webrtcService.startRemoteSession();
+  }
+
+  private _embeddedTried = false;
+
   async _startEmbeddedSignaling(): Promise<void> {
-    if (!this._embeddedSignaling) return;
+    if (!this._embeddedSignaling || this._embeddedTried) return;
+    this._embeddedTried = true;
     try {
       const started = await this._embeddedSignaling.start(this._localIp);
       this._webClientAddress = started.address;
@@ -293,7 +310,30 @@ export class _HomeScreenState {
     this._webrtcService.setWebClientAddress(address);
   }
 
-  async _startServer(): Promise<void> {
+  // Starts and stops run one after another: a second key press while the server is still
+  // binding must not start a second listener the screen then loses track of.
+  private _serverWork: Promise<void> = Promise.resolve();
+
+  private _queueServerWork(work: () => Promise<void>): Promise<void> {
+    const run = this._serverWork.then(work);
+    this._serverWork = run.catch(() => {});
+    return run;
+  }
+
+  /** The `s` key: stops a running server, starts a stopped one, as it is when the turn comes. */
+  _toggleServer(): Promise<void> {
+    return this._queueServerWork(() => (this._isServerRunning ? this._stopNow() : this._startNow()));
+  }
+
+  _startServer(): Promise<void> {
+    return this._queueServerWork(() => this._startNow());
+  }
+
+  _stopServer(): Promise<void> {
+    return this._queueServerWork(() => this._stopNow());
+  }
+
+  private async _startNow(): Promise<void> {
     if (this._isServerRunning) return;
     try {
       this._server = new LocalHttpServer(
@@ -330,7 +370,7 @@ export class _HomeScreenState {
     }
   }
 
-  async _stopServer(): Promise<void> {
+  private async _stopNow(): Promise<void> {
     if (this._server) await this._server.stop();
     await this._mdnsService.stop();
     this.setState(() => {

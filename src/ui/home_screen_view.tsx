@@ -367,10 +367,9 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
     }
     if (question !== undefined && (input === 'a' || input === 'n')) return state._answerAccess(input === 'a');
     if (input === 's') {
-      void (state._isServerRunning ? state._stopServer() : state._startServer());
+      void state._toggleServer();
     } else if (input === 'r') {
-      service.generatePin();
-      void service.startRemoteSession();
+      void state._refreshSession();
     } else if (input === 'c') {
       const current = state._logs;
       if (current.length === 0) return;

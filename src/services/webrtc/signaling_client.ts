@@ -2,6 +2,11 @@ import { signalErrorCode } from '../../protocol/error_codes.js';
 import type { HttpClient } from '../http_client.js';
 
 const PUBLISH_TIMEOUT_MS = 15_000;
+/**
+ * Every other call's limit: a service that takes the connection and never answers (another
+ * program on its port) would otherwise hold the session at "Registrando código…" for minutes.
+ */
+const SIGNALING_TIMEOUT_MS = 10_000;
 
 /** The service no longer holds the code for this phone: it expired, was forgotten, or is another's. */
 export class RegistrationLost extends Error {
@@ -33,19 +38,23 @@ export interface SignalingClient {
 }
 
 /** The client over HTTP; the address is read at each call. */
-export function httpSignalingClient(http: HttpClient, signalingUrl: () => string): SignalingClient {
+export function httpSignalingClient(
+  http: HttpClient,
+  signalingUrl: () => string,
+  timeoutMs = SIGNALING_TIMEOUT_MS,
+): SignalingClient {
   const action = (name: string, code: string) => `${signalingUrl()}?action=${name}&code=${code}`;
-  const postJson = (url: string, body: object, timeoutMs?: number) =>
+  const postJson = (url: string, body: object, limitMs = timeoutMs) =>
     http(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      timeoutMs,
+      timeoutMs: limitMs,
     });
   return {
     async register(code) {
       // The status code is not looked at: the body says whether the code was taken.
-      const answer = JSON.parse((await http(action('register', code))).text) as {
+      const answer = JSON.parse((await http(action('register', code), { timeoutMs })).text) as {
         status?: unknown;
         message?: unknown;
       };
@@ -54,7 +63,7 @@ export function httpSignalingClient(http: HttpClient, signalingUrl: () => string
       }
     },
     async poll(code) {
-      const answer = await http(`${action('poll_signal', code)}&for=phone&pop=1`);
+      const answer = await http(`${action('poll_signal', code)}&for=phone&pop=1`, { timeoutMs });
       if (
         answer.status === 404 ||
         (answer.status === 403 && signalErrorCode(parsed(answer.text)) === 'not_owner')
