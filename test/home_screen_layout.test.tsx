@@ -142,6 +142,32 @@ describe('the screen fits its terminal', () => {
     ).toContain('https://abc-def-123.trycloudflare.com/transfer/#482913');
   });
 
+  it('50×30: a long status that switches the layout to compact and back leaves nothing of the other', async () => {
+    const state = await shownState((shown) => {
+      vi.spyOn(shown, '_accessKey', 'get').mockReturnValue('bTCbCuta-fTUIVit3oYw');
+    });
+    const { frame } = draw(state, 50, 30);
+    await vi.waitFor(() => expect(frame()).toContain('entrada 50'));
+    const service = state._webrtcService;
+    const short = service.statusMessage;
+    const long = `⚠️ Túnel Cloudflare no disponible: Cloudflared: ${'INF Thank you for trying Cloudflare Tunnel. '.repeat(6)}`;
+    for (const status of [long, short, long]) {
+      service.statusMessage = status;
+      state.setState();
+      await vi.waitFor(() =>
+        expect(frame().replace(/[\s│┃]/g, '')).toContain(status.slice(-20).replace(/\s/g, '')),
+      );
+      const lines = plain(frame());
+      expect(lines.length).toBeLessThanOrEqual(30);
+      expect(lines.filter((line) => /^\s*┃\s*$/.test(line))).toEqual([]);
+      expect(
+        frame()
+          .replace(ESCAPES, '')
+          .replace(/[\s│┃]/g, ''),
+      ).toContain('http://192.168.1.20:8080/?key=bTCbCuta-fTUIVit3oYw');
+    }
+  });
+
   it('a tall terminal gives the log the rows that are left', async () => {
     const state = await shownState();
     const { frame } = draw(state, 80, 50);

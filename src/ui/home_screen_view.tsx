@@ -457,7 +457,9 @@ export function HomeScreen({ state, service, webClientAddress, copyToClipboard, 
   );
 
   return (
-    <Box flexDirection="column" paddingX={1}>
+    // A layout drawn afresh when it changes: boxes reused across the switch kept the borders and
+    // padding of the other layout's boxes, adding rows past the terminal's.
+    <Box key={compact ? 'compact' : 'full'} flexDirection="column" paddingX={1}>
       <Box justifyContent="space-between">
         <Text>
           <Text color={label.color}>● </Text>
