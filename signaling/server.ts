@@ -96,14 +96,21 @@ function send(
   res.end(text);
 }
 
+/**
+ * Bytes past the limit read and dropped before the answer: a client still sending when the
+ * answer came would otherwise see its connection reset instead of the 413.
+ */
+const OVERSIZE_DRAIN_BYTES = 1 << 20;
+
 async function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) throw new Answer(413, 'too_large', `Body larger than ${limit} bytes`);
-    chunks.push(chunk);
+    if (size > limit + OVERSIZE_DRAIN_BYTES) break;
+    if (size <= limit) chunks.push(chunk);
   }
+  if (size > limit) throw new Answer(413, 'too_large', `Body larger than ${limit} bytes`);
   return Buffer.concat(chunks).toString('utf8');
 }
 

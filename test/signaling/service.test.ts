@@ -88,6 +88,16 @@ describe('signaling service', () => {
     expect(answer.body.code).toBe(code);
   });
 
+  it.each([200_000, 1_000_000])('a body of %i bytes gets its 413, not a reset connection', async (bytes) => {
+    const { call } = await startService();
+    await call('action=register&code=123456');
+    const body = { sdp: 'x'.repeat(bytes) };
+    for (let round = 0; round < 5; round += 1) {
+      const answer = await call('action=post_signal&code=123456&from=pc', body);
+      expect([answer.status, answer.body.code]).toEqual([413, 'too_large']);
+    }
+  });
+
   const deep = `{"type":"offer","sdp":"v=0","x":${'['.repeat(10_000)}${']'.repeat(10_000)}}`;
   it.each([
     ['a body that is not JSON', 'not json', 400],
