@@ -48,6 +48,32 @@ describe('chunk digests', () => {
     expect(await fs.readFile(path.join(chunkFolder(server), '0.part'), 'utf8')).toBe('first');
   });
 
+  it.each([
+    // total 1 is a sole chunk, hashed as it arrives and noted; total 2 is not
+    [1, 'first', 200, ['0.part', '0.part.sha256']],
+    [1, 'fir5t', 422, []],
+    [2, 'first', 200, ['0.part']],
+    [2, 'fir5t', 422, []],
+  ])(
+    'a digest sent after the file part (total %i, %s) is checked against the stored chunk',
+    async (total, bytes, status, left) => {
+      const server = await startTestServer();
+      const answer = await request(server.port, 'POST', '/api/upload/chunk', {
+        headers: MULTIPART_HEADERS,
+        body: multipartBody([
+          fieldPart('uploadId', 'up'),
+          fieldPart('index', '0'),
+          fieldPart('total', String(total)),
+          filePart('form-data; name="chunk"; filename="blob"', bytes),
+          fieldPart('sha256', sha256('first')),
+        ]),
+      });
+      expect(answer.status).toBe(status);
+      if (status === 422) expect(JSON.parse(answer.text).code).toBe('digest_mismatch');
+      expect(await entries(chunkFolder(server))).toEqual(left);
+    },
+  );
+
   it('a digest that is no SHA-256 is answered 400 and nothing is stored', async () => {
     const server = await startTestServer();
     const answer = await chunk(server, 0, 2, 'first', 'not-a-digest');

@@ -119,7 +119,9 @@ export function chunkUploadHandler(
       let index = -1;
       let total = -1;
       let digest: string | undefined;
-      let stored = false;
+      // A digest sent after the file part: the chunk is stored already, so it is checked as it is.
+      let lateDigest: string | undefined;
+      let stored: string | undefined;
       for await (const part of readMultipart(requestChunks(request.raw), boundary)) {
         const disposition = part.headers.get('content-disposition') ?? '';
         if (disposition.includes('filename=')) {
@@ -129,18 +131,20 @@ export function chunkUploadHandler(
           const folder = path.join(chunkRoot(folders.transferFolder), id);
           await fs.mkdir(folder, { recursive: true });
           await writeChunk(folder, index, part.body, digest, total === 1);
-          stored = true;
+          stored = path.join(folder, `${index}.part`);
           continue;
         }
         const field = FIELD_NAME.exec(disposition)?.[1];
         if (field !== 'uploadId' && field !== 'index' && field !== 'total' && field !== 'sha256') continue;
         const value = utf8.decode(await readSmallBody(part.body, SMALL_BODY_LIMIT)).trim();
         if (field === 'uploadId') id = value;
+        else if (field === 'sha256' && stored !== undefined) lateDigest = expectedDigest(value);
         else if (field === 'sha256') digest = expectedDigest(value);
         else if (field === 'index') index = parseIndex(value);
         else total = parseIndex(value);
       }
-      if (!stored) return sendError(reply, 400, 'missing_fields', 'No se recibió el archivo');
+      if (stored === undefined) return sendError(reply, 400, 'missing_fields', 'No se recibió el archivo');
+      if (lateDigest !== undefined) await checkStoredChunk(stored, lateDigest);
       void sweep.run();
       id = _sanitizeUploadId(id);
       debugLog(`[ChunkUpload] uploadId=${id} chunk ${index}/${total} recibido`);
@@ -184,6 +188,17 @@ async function writeChunk(
     if (sole) await noteDigest(target, actual!);
   } catch (error) {
     await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** A stored chunk checked against a digest that came after it; one that differs is dropped. */
+async function checkStoredChunk(chunk: string, digest: string): Promise<void> {
+  try {
+    checkDigest(digest, await hashFile(chunk, (await fs.stat(chunk)).size));
+  } catch (error) {
+    if (error instanceof DigestMismatch)
+      await Promise.all([chunk, digestNote(chunk)].map((file) => fs.rm(file, { force: true })));
     throw error;
   }
 }
