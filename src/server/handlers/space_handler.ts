@@ -58,7 +58,7 @@ export function spaceHandler(): RouteHandler {
 
 /**
  * GET /api/space from a client every gate lets through untouched, answered before the framework
- * with the framework's bytes: the answer pages poll most, at about two thirds of the work. Any
+ * with the framework's bytes: the answer pages poll most, for about 85 % of the work. Any
  * other request (a query, a body, the tunnel's headers, an address the LAN gate would stop) goes
  * the framework's way, where the gates answer it.
  */
