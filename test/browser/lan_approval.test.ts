@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,7 +36,11 @@ describe.skipIf(!available)('the LAN page on a device not yet approved', () => {
   async function serve() {
     const approval = new LanApproval();
     const server = await startTestServer({}, { bindAddress: lan.phoneAddress, lanApproval: approval });
-    return { approval, base: `http://${lan.phoneAddress}:${server.port}` };
+    return {
+      approval,
+      base: `http://${lan.phoneAddress}:${server.port}`,
+      transferFolder: server.transferFolder,
+    };
   }
 
   it('says it waits for the phone, and goes on by itself once the phone allows it', async () => {
@@ -49,6 +53,27 @@ describe.skipIf(!available)('the LAN page on a device not yet approved', () => {
     await page.locator('#filesBody', { hasText: 'No hay archivos en el celular' }).waitFor();
     await page.locator('#statusText', { hasText: 'Conectado' }).waitFor();
     expect(await page.locator('#freeSpace').textContent()).not.toBe('—');
+    await page.close();
+  });
+
+  it('a file chosen while it waits is sent once the phone allows it', async () => {
+    const { approval, base, transferFolder } = await serve();
+    const page = await browser.newPage();
+    await page.goto(`${base}/`);
+    await page.locator('#statusText', { hasText: 'Esperando aprobación en el teléfono…' }).waitFor();
+    // The upload is tried, and refused, before the phone answers.
+    const refused = page.waitForResponse(
+      (answer) => answer.url().endsWith('/api/upload') && answer.status() === 403,
+    );
+    await page
+      .locator('#fileInput')
+      .setInputFiles({ name: 'esperando.txt', mimeType: 'text/plain', buffer: Buffer.from('sent later') });
+    await refused;
+    approval.answer(true);
+    await expect
+      .poll(() => page.locator('.upload-item .upload-status').innerText(), { timeout: 15_000 })
+      .toBe('✓ Completado');
+    expect(await readFile(path.join(transferFolder, 'esperando.txt'), 'utf8')).toBe('sent later');
     await page.close();
   });
 

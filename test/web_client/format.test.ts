@@ -62,6 +62,9 @@ describe('page texts', () => {
     expect(progressText(0, 0)).toBe('100% — 0 B / 0 B');
     // 99.9 % is not yet done; the LAN page gives its own rounded figure.
     expect(percentDone(999, 1000)).toBe(99);
+    expect(percentDone(887, 1000)).toBe(89);
+    expect(percentDone(884, 1000)).toBe(88);
+    expect(percentDone(1000, 1000)).toBe(100);
     expect(progressText(999, 1000, 100)).toBe('100% — 999 B / 1000 B');
     expect(timeLeft(50, 150, 10)).toBe('10 s');
     expect(timeLeft(50, 150, 0)).toBe('—');
@@ -78,6 +81,11 @@ describe('page texts', () => {
     meter.add(1_000_000);
     now = 11_000;
     expect(meter.add(3_000_000)).toBe(2_000_000);
+    // Resumed from less than was sent: no negative rate, the window starts again.
+    now = 12_000;
+    expect(meter.add(500_000)).toBe(0);
+    now = 13_000;
+    expect(meter.add(1_500_000)).toBe(1_000_000);
   });
 
   it.each([

@@ -4,6 +4,23 @@ import { $ } from '../shared/dom.js';
 const APPROVAL_RETRY_MS = 2000;
 const WAITING_TEXT = 'Esperando aprobación en el teléfono…';
 
+/** The phone's answer to a device it has not let in yet. */
+export function notApproved(status: number, bodyText: string): boolean {
+  if (status !== 403) return false;
+  try {
+    return (JSON.parse(bodyText) as { code?: unknown } | null)?.code === 'not_approved';
+  } catch {
+    return false;
+  }
+}
+
+/** Says that the page waits for the phone's answer, and waits a while before asking again. */
+export function approvalPause(): Promise<void> {
+  $('connStatus').classList.add('offline');
+  $('statusText').textContent = WAITING_TEXT;
+  return new Promise((resolve) => setTimeout(resolve, APPROVAL_RETRY_MS));
+}
+
 export function waitForApproval(): void {
   // The one-time key has done its work once the page is served; keep it out of history.
   if (new URLSearchParams(location.search).has('key')) history.replaceState(null, '', location.pathname);
@@ -11,15 +28,8 @@ export function waitForApproval(): void {
   window.fetch = async (input, init) => {
     for (;;) {
       const response = await plainFetch(input, init);
-      if (response.status !== 403) return response;
-      const body: unknown = await response
-        .clone()
-        .json()
-        .catch(() => null);
-      if ((body as { code?: unknown } | null)?.code !== 'not_approved') return response;
-      $('connStatus').classList.add('offline');
-      $('statusText').textContent = WAITING_TEXT;
-      await new Promise((resolve) => setTimeout(resolve, APPROVAL_RETRY_MS));
+      if (response.status !== 403 || !notApproved(403, await response.clone().text())) return response;
+      await approvalPause();
     }
   };
 }

@@ -3,6 +3,7 @@ import { $ } from '../shared/dom.js';
 import { type JobControl, LinkLost, type QueueJob } from '../shared/queue.js';
 import type { TransferCard } from '../shared/transfer_card.js';
 import { roomFor, TransferList } from '../shared/transfer_list.js';
+import { approvalPause, notApproved } from './approval.js';
 import { announce, FOLD_AFTER_MS, freeBytes, loadSpace, onOnline, parseJson, setOnline } from './base.js';
 import { loadFiles } from './file_table.js';
 
@@ -87,10 +88,31 @@ async function checkRoom(size: number): Promise<void> {
 }
 
 /**
+ * One request with upload progress; resolves with any answer but the phone's "not yet let in",
+ * which is asked again once the phone has had a moment (uploads use XMLHttpRequest for progress,
+ * so the page's wait for approval around fetch does not cover them).
+ */
+async function post(
+  url: string,
+  body: XMLHttpRequestBodyInit,
+  signal: AbortSignal,
+  progress: (loaded: number) => void,
+  type?: string,
+): Promise<XMLHttpRequest> {
+  for (;;) {
+    const xhr = await postOnce(url, body, signal, progress, type);
+    if (!notApproved(xhr.status, xhr.responseText)) return xhr;
+    progress(0);
+    await approvalPause();
+    if (signal.aborted) throw new Error('cancelled');
+  }
+}
+
+/**
  * One request with upload progress; resolves with any answer. No answer at all is the link
  * going away when the phone does not answer either (the job then waits), else this request's own.
  */
-function post(
+function postOnce(
   url: string,
   body: XMLHttpRequestBodyInit,
   signal: AbortSignal,

@@ -43,9 +43,13 @@ export class RateMeter {
     private readonly _now: () => number = () => performance.now(),
   ) {}
 
-  /** Bytes per second after `bytes` are done in total; 0 until two samples exist. */
+  /**
+   * Bytes per second after `bytes` are done in total; 0 until two samples exist. A total below
+   * the last one (a transfer resumed from what the other end kept) starts the window again.
+   */
   add(bytes: number): number {
     const now = this._now();
+    if (bytes < (this._samples.at(-1)?.bytes ?? 0)) this._samples.length = 0;
     this._samples.push({ time: now, bytes });
     while (this._samples.length > 2 && now - this._samples[0]!.time > this._windowMs) this._samples.shift();
     const first = this._samples[0]!;
@@ -54,9 +58,10 @@ export class RateMeter {
   }
 }
 
-/** Whole percent done, rounded down so 100 is only ever shown when all is there. */
+/** Whole percent done, to the nearest, but 100 only ever shown when all is there. */
 export function percentDone(done: number, total: number): number {
-  return total > 0 ? Math.floor((done / total) * 100) : 100;
+  if (total <= 0) return 100;
+  return Math.min(Math.round((done / total) * 100), done < total ? 99 : 100);
 }
 
 /** "42% — 10.5 MB / 25.0 MB". */
