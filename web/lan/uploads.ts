@@ -92,15 +92,10 @@ async function checkRoom(size: number): Promise<void> {
  * which is asked again once the phone has had a moment (uploads use XMLHttpRequest for progress,
  * so the page's wait for approval around fetch does not cover them).
  */
-async function post(
-  url: string,
-  body: XMLHttpRequestBodyInit,
-  signal: AbortSignal,
-  progress: (loaded: number) => void,
-  type?: string,
-): Promise<XMLHttpRequest> {
+async function post(...args: Parameters<typeof postOnce>): Promise<XMLHttpRequest> {
+  const [, , signal, progress] = args;
   for (;;) {
-    const xhr = await postOnce(url, body, signal, progress, type);
+    const xhr = await postOnce(...args);
     if (!notApproved(xhr.status, xhr.responseText)) return xhr;
     progress(0);
     await approvalPause();
