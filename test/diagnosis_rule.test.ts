@@ -19,6 +19,7 @@ import {
   UDP_BLOCKED_NO_TUNNEL_TEXT,
   UDP_BLOCKED_TEXT,
   WAITING_TEXT,
+  WRONG_PIN_TEXT,
 } from '../src/protocol/diagnosis.js';
 import { UNKNOWN_TYPE } from '../src/protocol/path_type.js';
 
@@ -103,6 +104,11 @@ const CASES: [string, DiagnosisFacts, string][] = [
     "the phone's own view with no PC connected",
     { signaling: 'ok', peer: home, direct: 'not-tried', tunnel: 'ok', path: 'none' },
     WAITING_TEXT,
+  ],
+  [
+    'a PC checking with a code no phone waits under',
+    { signaling: 'unknown_pin', stun: 'public', direct: 'not-tried', tunnel: 'unreachable', path: 'none' },
+    WRONG_PIN_TEXT,
   ],
   [
     'no signaling and no tunnel',

@@ -51,6 +51,21 @@ describe('a page that speaks only the base messages', () => {
   });
 });
 
+describe('the phone ending its session', () => {
+  it.each([
+    ['a page whose hello named the heartbeat', ['heartbeat'], 1],
+    ['a page that did not', ['offset', 'sha256'], 0],
+  ])('says goodbye to %s', async (_case, features, goodbyes) => {
+    const session = await fileSession();
+    session.send({ type: 'hello', features });
+    await session.waitFor('hello');
+    session.channel.dispose();
+    session.channel.dispose();
+    await expect.poll(() => session.ofType('goodbye').length).toBe(goodbyes);
+    expect(session.ofType('goodbye')).toHaveLength(goodbyes);
+  });
+});
+
 describe('the hello handshake', () => {
   it('is answered at once with the features the phone speaks', async () => {
     const session = await fileSession();

@@ -5,7 +5,8 @@ import { UNKNOWN_TYPE } from './path_type.js';
 /** What the check found; a step that could not be run is left out. */
 export interface DiagnosisFacts {
   /** The signaling service answered. */
-  signaling?: 'ok' | 'unreachable';
+  /** `unknown_pin`: the service answers, but no phone waits under the code asked with. */
+  signaling?: 'ok' | 'unreachable' | 'unknown_pin';
   /** This end's public address through STUN; "none" when no STUN server is configured. */
   stun?: 'public' | 'blocked' | 'none';
   /** The public address STUN showed this end, when it showed one. */
@@ -48,6 +49,8 @@ export const TUNNEL_ONLY_TEXT =
   'Se usa el túnel: la velocidad la marcan el túnel y la conexión a internet del teléfono';
 export const WAITING_TEXT = 'Ningún PC conectado ahora: el PC entra por conexión directa o por el túnel';
 export const STILL_TRYING_TEXT = 'Aún se busca una conexión directa: espera unos segundos y prueba de nuevo';
+export const WRONG_PIN_TEXT =
+  'Ningún teléfono espera con este código: escribe el código que muestra el teléfono ahora (caduca si la app se cierra o se pulsa «Actualizar Código»)';
 
 /** The two ends share one public address: they sit behind the same router. */
 function sameNetwork(facts: DiagnosisFacts): boolean {
@@ -61,6 +64,7 @@ export function diagnosisSentence(facts: DiagnosisFacts): string {
   if (facts.path === 'lan') return LAN_DIRECT_TEXT;
   if (facts.path === 'internet') return INTERNET_DIRECT_TEXT;
   const tunnelUp = facts.path === 'tunnel' || facts.tunnel === 'ok';
+  if (facts.signaling === 'unknown_pin') return WRONG_PIN_TEXT;
   if (facts.signaling === 'unreachable' && !tunnelUp) return NO_SIGNALING_TEXT;
   if (facts.direct === 'not-tried' && facts.path === 'none' && facts.signaling === 'ok') return WAITING_TEXT;
   if (facts.direct === 'trying' && !tunnelUp) return STILL_TRYING_TEXT;

@@ -97,6 +97,7 @@ export type PhoneMessage =
   | UploadRefusedMessage
   | LanGrantMessage
   | HeartbeatMessage
+  | GoodbyeMessage
   | PathMessage
   | ThumbnailMessage
   | TextMessage;

@@ -2,7 +2,7 @@
 // to speak it (its hello named "heartbeat", or it sent a heartbeat), each end sends a heartbeat
 // every `HEARTBEAT_SEND_MS`; an end that has heard one heartbeat and then nothing at all for
 // `PEER_SILENT_MS` takes the other end for gone. Any message counts as a sign of life, so a
-// heartbeat stuck behind a queue of download pieces does not count against the sender. A page
+// heartbeat stuck behind a queue of download pieces does not count against the sender. An end
 // that leaves says "goodbye" first. Ends of the base protocol ignore both types.
 
 export interface HeartbeatMessage {

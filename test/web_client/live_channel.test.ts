@@ -57,6 +57,16 @@ describe('the page’s watched channel', () => {
     expect(w.silent()).toBe(goneAtEnd);
   });
 
+  it('a phone that says goodbye is gone at once, and only once', async () => {
+    const w = watched();
+    w.inner.phone({ type: 'heartbeat' });
+    w.inner.phone({ type: 'goodbye' });
+    expect(w.silent()).toBe(1);
+    expect(w.texts.map((text) => JSON.parse(text).type)).toEqual(['heartbeat']);
+    await vi.advanceTimersByTimeAsync(3 * PEER_SILENT_MS);
+    expect(w.silent()).toBe(1);
+  });
+
   it('a closed channel stops the watch and is passed on; a goodbye goes out only while open', async () => {
     const w = watched();
     w.inner.phone({ type: 'heartbeat' });

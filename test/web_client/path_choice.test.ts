@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord } from '../../src/protocol/file_record.js';
 import type { ChannelTransport } from '../../web/pc/channel_transport.js';
-import { Connection } from '../../web/pc/connection.js';
+import { Connection, RETRYING_TEXT, reconnectingText } from '../../web/pc/connection.js';
 import {
   type DirectProgress,
   DirectWatch,
@@ -285,6 +285,17 @@ describe('whether a channel takes over from the tunnel', () => {
       made.close();
     },
   );
+
+  it('after a loss the countdown shows only while it runs, and an attempt in progress says so', async () => {
+    const { made, states } = connection(new PathKeeper(), { files: [], freeSpace: '' });
+    const inner = made as unknown as { _attempt(): Promise<string>; _reconnect(): Promise<void> };
+    // Each attempt takes its whole limit, as one to a phone that is gone does.
+    inner._attempt = () => new Promise((resolve) => setTimeout(() => resolve('failed'), 20_000));
+    void inner._reconnect();
+    await vi.advanceTimersByTimeAsync(1000 + 20_000 + 2000 + 100);
+    expect(states).toEqual([reconnectingText(1), RETRYING_TEXT, reconnectingText(2), RETRYING_TEXT]);
+    made.close();
+  });
 
   it('a channel kept aside becomes the way in when the tunnel breaks', async () => {
     const keeper = new PathKeeper();

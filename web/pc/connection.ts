@@ -38,6 +38,9 @@ export function reconnectingText(seconds: number): string {
   return `Sin conexión con el teléfono: se reintenta en ${seconds} s (sigue intentándolo)…`;
 }
 
+/** While an attempt runs (it can take its whole time limit): no countdown stuck at its end. */
+export const RETRYING_TEXT = 'Sin conexión con el teléfono: reintentando ahora…';
+
 export interface ConnectionOptions {
   pin: string;
   iceServers: RTCIceServer[];
@@ -231,6 +234,7 @@ export class Connection {
         }
         await sleep(pause);
         if (done()) return;
+        if (this._options.keeper.kind === undefined) this._options.onState('connecting', RETRYING_TEXT);
         const result = await this._attempt();
         if (result === 'taken' || result === 'ended') return;
         if (result instanceof SignalError) return this._refuse(result);

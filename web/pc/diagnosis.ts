@@ -160,7 +160,11 @@ export async function runCheck(
       facts.signaling = 'ok';
       return { result: 'responde', ok: true };
     } catch (error) {
-      // A refusal is an answer too: the service is there.
+      // A refusal is an answer too: the service is there; an unknown code is this check's failure.
+      if (error instanceof SignalError && error.code === 'unknown_pin') {
+        facts.signaling = 'unknown_pin';
+        return { result: `responde, pero no conoce este código: ${error.message}`, ok: false };
+      }
       if (error instanceof SignalError && error.status > 0) {
         facts.signaling = 'ok';
         return { result: `responde: ${error.message}`, ok: true };

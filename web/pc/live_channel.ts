@@ -1,6 +1,6 @@
 // A data channel watched for signs of life: the heartbeat goes out once the phone is known to
 // speak it, every message from the phone counts as life, and a phone that goes quiet after its
-// first heartbeat is reported as gone.
+// first heartbeat, or says goodbye, is reported as gone.
 import { encodeMessage } from '../../src/protocol/file_messages.js';
 import { GOODBYE_MESSAGE, HEARTBEAT_MESSAGE, Heartbeat } from '../../src/protocol/heartbeat.js';
 import type { ChannelLike } from './channel_like.js';
@@ -8,12 +8,13 @@ import type { ChannelLike } from './channel_like.js';
 /** Longest text that can be a heartbeat; longer ones are not even looked at. */
 const SHORT_TEXT = 64;
 
-function isHeartbeat(text: string): boolean {
-  if (text.length > SHORT_TEXT) return false;
+/** The type of a short message: a heartbeat or a goodbye; longer ones are not even looked at. */
+function shortType(text: string): unknown {
+  if (text.length > SHORT_TEXT) return undefined;
   try {
-    return (JSON.parse(text) as { type?: unknown }).type === HEARTBEAT_MESSAGE.type;
+    return (JSON.parse(text) as { type?: unknown }).type;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -62,7 +63,13 @@ export function liveChannel(inner: ChannelLike, onSilent: () => void): LiveChann
     },
   };
   inner.onText = (text) => {
-    heartbeat.heard(isHeartbeat(text));
+    const type = shortType(text);
+    // The phone is going (its session ended): gone now, as after its silence.
+    if (type === GOODBYE_MESSAGE.type) {
+      heartbeat.stop();
+      return onSilent();
+    }
+    heartbeat.heard(type === HEARTBEAT_MESSAGE.type);
     outer.onText?.(text);
   };
   inner.onBinary = (data) => {

@@ -35,7 +35,12 @@ import {
   UPLOAD_WINDOW,
 } from '../../protocol/file_messages.js';
 import { fileRecord, newestFirst } from '../../protocol/file_record.js';
-import { HEARTBEAT_FEATURE, HEARTBEAT_MESSAGE, Heartbeat } from '../../protocol/heartbeat.js';
+import {
+  GOODBYE_MESSAGE,
+  HEARTBEAT_FEATURE,
+  HEARTBEAT_MESSAGE,
+  Heartbeat,
+} from '../../protocol/heartbeat.js';
 import { type PcMessageIn, parsePcMessage } from '../../protocol/message_parsers.js';
 import { cleanName } from '../../protocol/names.js';
 import type { SpaceInfo } from '../space_service.js';
@@ -190,6 +195,14 @@ export class FileChannel {
   /** Stops everything: no further send, the open upload's temporary file removed. */
   dispose(): void {
     if (this._disposed) return;
+    // A page that speaks the heartbeat hears at once that the phone is going, not after its silence.
+    if (this._live && this._peerFeatures?.has(HEARTBEAT_FEATURE)) {
+      try {
+        this._send(GOODBYE_MESSAGE);
+      } catch {
+        // the page's heartbeat notices the silence instead
+      }
+    }
     this._disposed = true;
     this._heartbeat.stop();
     this._stop.abort();
