@@ -100,6 +100,19 @@ describe('the PC page', () => {
     await browserContext.close();
   }, 60_000);
 
+  it('a phone that ends its session says goodbye: the page knows before any silence could tell it', async () => {
+    const browserContext = await context();
+    const page = await browserContext.newPage();
+    await connectPage(page, rig.base, await rig.newSession());
+    await expect.poll(() => page.locator(row('notas.txt')).count()).toBe(1);
+    rig.service.stopSession();
+    // Well inside the heartbeat's 6 s of silence: only the goodbye can be this quick.
+    await expect
+      .poll(() => page.locator('#sessionState').textContent(), { timeout: 3000 })
+      .toMatch(/^Sin conexión con el teléfono/);
+    await browserContext.close();
+  }, 60_000);
+
   it('a registered PIN whose phone never answers says so', async () => {
     await fetch(`${rig.base}/signal.php?action=register&code=654321`);
     const browserContext = await context();
