@@ -59,8 +59,9 @@ describe('the phone ending its session', () => {
     const session = await fileSession();
     session.send({ type: 'hello', features });
     await session.waitFor('hello');
+    session.channel.sayGoodbye();
     session.channel.dispose();
-    session.channel.dispose();
+    session.channel.sayGoodbye();
     await expect.poll(() => session.ofType('goodbye').length).toBe(goodbyes);
     expect(session.ofType('goodbye')).toHaveLength(goodbyes);
   });

@@ -383,6 +383,7 @@ export class WebRTCService {
   /** Ends the running session: its timers, connection, channel and supervision. */
   private _endSession(): void {
     // First, while its channel is still open: a page that speaks the heartbeat is told goodbye.
+    this._fileChannel?.sayGoodbye();
     this._fileChannel?.dispose();
     this._session?.abort();
     this._session = undefined;

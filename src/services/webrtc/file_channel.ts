@@ -193,16 +193,22 @@ export class FileChannel {
   }
 
   /** Stops everything: no further send, the open upload's temporary file removed. */
+  /**
+   * The phone ends the session: a page that speaks the heartbeat hears it at once, not after its
+   * silence. Only for the phone's own end, from its own code: never from inside the channel's
+   * callbacks, where a send racing the channel's close takes the process down.
+   */
+  sayGoodbye(): void {
+    if (!this._live || this._peerFeatures?.has(HEARTBEAT_FEATURE) !== true) return;
+    try {
+      this._send(GOODBYE_MESSAGE);
+    } catch {
+      // the page's heartbeat notices the silence instead
+    }
+  }
+
   dispose(): void {
     if (this._disposed) return;
-    // A page that speaks the heartbeat hears at once that the phone is going, not after its silence.
-    if (this._live && this._peerFeatures?.has(HEARTBEAT_FEATURE)) {
-      try {
-        this._send(GOODBYE_MESSAGE);
-      } catch {
-        // the page's heartbeat notices the silence instead
-      }
-    }
     this._disposed = true;
     this._heartbeat.stop();
     this._stop.abort();
