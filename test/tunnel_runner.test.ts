@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { stripControls } from '../src/format.js';
 import { TUNNEL_ARGS } from '../src/services/embedded_tunnel_service.js';
 import { CLIENT_ASSET } from '../src/services/tunnel/client_lookup.js';
 import {
@@ -13,7 +14,6 @@ import {
   MAX_LINE_CHARS,
   redactTokens,
   safeLine,
-  stripControls,
   tunnelUrlPattern,
 } from '../src/services/tunnel/output.js';
 import { createFakeHost } from './support/fake_host.js';

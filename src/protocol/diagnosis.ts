@@ -4,8 +4,7 @@ import { UNKNOWN_TYPE } from './path_type.js';
 
 /** What the check found; a step that could not be run is left out. */
 export interface DiagnosisFacts {
-  /** The signaling service answered. */
-  /** `unknown_pin`: the service answers, but no phone waits under the code asked with. */
+  /** The signaling service answered; `unknown_pin`: it answers, but no phone waits under the code. */
   signaling?: 'ok' | 'unreachable' | 'unknown_pin';
   /** This end's public address through STUN; "none" when no STUN server is configured. */
   stun?: 'public' | 'blocked' | 'none';

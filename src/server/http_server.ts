@@ -14,7 +14,7 @@ import {
   defaultConnectionLimits,
   type StalledAnswer,
 } from './connection_limits.js';
-import { ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
+import { ANSWER_CORS_HEAD, ANSWER_CORS_HEADERS, CORS_HEADERS } from './cors.js';
 import { spaceLane } from './handlers/space_handler.js';
 import { LanApproval, lanGuard } from './lan_gate.js';
 import { logAnswer, shownUrl } from './request_log.js';
@@ -202,16 +202,11 @@ export function buildHttpApp(
   return app;
 }
 
-// The answer headers as the framework stores them (lower case), so that setting them per answer
-// neither allocates a key nor copies the set.
-const ANSWER_HEADER_ENTRIES: readonly (readonly [string, string])[] = Object.entries(ANSWER_CORS_HEADERS).map(
-  ([name, value]) => [name.toLowerCase(), value] as const,
-);
-
+// Names as the framework stores them (lower case), so that setting them per answer neither
+// allocates a key nor copies the set.
 function addAnswerHeaders(reply: FastifyReply): void {
-  for (let index = 0; index < ANSWER_HEADER_ENTRIES.length; index += 1) {
-    const entry = ANSWER_HEADER_ENTRIES[index]!;
-    reply.header(entry[0], entry[1]);
+  for (let index = 0; index < ANSWER_CORS_HEAD.length; index += 2) {
+    reply.header(ANSWER_CORS_HEAD[index]!, ANSWER_CORS_HEAD[index + 1]!);
   }
 }
 

@@ -28,7 +28,9 @@ export function waitForApproval(): void {
   window.fetch = async (input, init) => {
     for (;;) {
       const response = await plainFetch(input, init);
-      if (response.status !== 403 || !notApproved(403, await response.clone().text())) return response;
+      // Only a refusal's body is read.
+      if (response.status !== 403 || !notApproved(response.status, await response.clone().text()))
+        return response;
       await approvalPause();
     }
   };

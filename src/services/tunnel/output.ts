@@ -112,8 +112,6 @@ export function redactTokens(text: string): string {
   return text.replace(TOKEN_MEMBER, '$1…');
 }
 
-export { stripControls };
-
 /** A client's output line as it may be logged, shown and copied. */
 export function safeLine(line: string): string {
   return redactTokens(stripControls(line));

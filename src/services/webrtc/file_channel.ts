@@ -192,7 +192,6 @@ export class FileChannel {
     this._channel.onClosed = () => this.dispose();
   }
 
-  /** Stops everything: no further send, the open upload's temporary file removed. */
   /**
    * The phone ends the session: a page that speaks the heartbeat hears it at once, not after its
    * silence. Only for the phone's own end, from its own code: never from inside the channel's
@@ -207,6 +206,7 @@ export class FileChannel {
     }
   }
 
+  /** Stops everything: no further send, the open upload's temporary file removed. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
